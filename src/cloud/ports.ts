@@ -1,0 +1,159 @@
+/**
+ * The platform ports: the only way the app reaches the cloud. Shaped like the
+ * Firebase modular API, trimmed to what the app uses. Adapters: ./local, ./firebase.
+ */
+export { Timestamp } from './timestamp';
+
+export type Unsubscribe = () => void;
+
+/** A failure of a cloud call, with a Firebase-style code ("permission-denied", "user-not-found", ...). */
+export class CloudError extends Error {
+  constructor(
+    readonly code: string,
+    message: string = code,
+  ) {
+    super(message);
+    this.name = 'CloudError';
+  }
+}
+
+// ---- Authentication ------------------------------------------------------
+
+export interface CloudUser {
+  readonly uid: string;
+  readonly email: string | null;
+  readonly emailVerified: boolean;
+}
+
+export interface CloudAuth {
+  /** Resolves once the sign-in kept from an earlier launch is known. */
+  ready(): Promise<void>;
+  /** The account signed in on this device, as last reported by the service. */
+  readonly currentUser: CloudUser | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }>;
+  sendEmailVerification(user: CloudUser): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  /** Fetches the account's current state (the verified flag) from the service. */
+  reload(user: CloudUser): Promise<void>;
+  signOut(): Promise<void>;
+  /** A proof of the signed-in session for our own relay endpoints, or null when signed out. */
+  sessionToken(): Promise<string | null>;
+  onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
+}
+
+// ---- Documents -----------------------------------------------------------
+
+export type DocumentData = { [key: string]: unknown };
+export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=';
+export type WhereClause = readonly [field: string, op: WhereOp, value: unknown];
+export type OrderClause = readonly [field: string, direction: 'asc' | 'desc'];
+
+export interface QuerySpec {
+  readonly collection: string;
+  readonly where?: readonly WhereClause[];
+  readonly orderBy?: readonly OrderClause[];
+  readonly limit?: number;
+}
+
+export interface ReadOptions {
+  /** 'server': never answered from a local copy. */
+  readonly source?: 'default' | 'server';
+}
+
+export interface DocumentSnapshot {
+  readonly id: string;
+  readonly exists: boolean;
+  /** The document's fields, or undefined when it does not exist. */
+  data(): DocumentData | undefined;
+}
+
+export interface QueryDocumentSnapshot {
+  readonly id: string;
+  data(): DocumentData;
+}
+
+export interface DocumentChange {
+  readonly type: 'added' | 'modified' | 'removed';
+  readonly doc: QueryDocumentSnapshot;
+  readonly oldIndex: number;
+  readonly newIndex: number;
+}
+
+export interface QuerySnapshot {
+  readonly docs: readonly QueryDocumentSnapshot[];
+  readonly size: number;
+  readonly empty: boolean;
+  /** The changes since the previous snapshot of the same live query (all 'added' for the first). */
+  docChanges(): readonly DocumentChange[];
+}
+
+export interface Transaction {
+  get(path: string): Promise<DocumentSnapshot>;
+  set(path: string, data: DocumentData): Transaction;
+  /** Keys may be dotted paths into nested maps. */
+  update(path: string, data: DocumentData): Transaction;
+  delete(path: string): Transaction;
+}
+
+/** Paths are "collection/id". */
+export interface CloudDocuments {
+  getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot>;
+  setDoc(path: string, data: DocumentData): Promise<void>;
+  /** Replaces the given keys only (dotted keys reach into nested maps); the document must exist. */
+  updateDoc(path: string, data: DocumentData): Promise<void>;
+  /** Adds a document with a generated 20-character id. */
+  addDoc(collection: string, data: DocumentData): Promise<{ id: string }>;
+  deleteDoc(path: string): Promise<void>;
+  getDocs(query: QuerySpec, options?: ReadOptions): Promise<QuerySnapshot>;
+  /** The first snapshot arrives at once, then one per committed change, in commit order. */
+  onSnapshot(query: QuerySpec, onNext: (snapshot: QuerySnapshot) => void, onError: (error: Error) => void): Unsubscribe;
+  /** Optimistic: reads carry versions, the commit checks them; retried up to 5 times on conflict. */
+  runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T>;
+  /** The marker that makes the database write its own time. */
+  serverTimestamp(): unknown;
+  /** Switches the device's offline copy of documents on or off. */
+  setPersistenceEnabled(enabled: boolean): void;
+}
+
+// ---- Storage -------------------------------------------------------------
+
+export type UploadState = 'running' | 'paused' | 'success' | 'canceled' | 'error';
+
+export interface UploadTask {
+  readonly state: UploadState;
+  /** Settles when the upload ends: resolves on success, rejects on error or cancel. */
+  readonly done: Promise<void>;
+  cancel(): boolean;
+}
+
+/** Paths are object names such as "user_images/<name>". */
+export interface CloudStorage {
+  uploadBytes(path: string, bytes: Uint8Array): UploadTask;
+  getDownloadURL(path: string): Promise<string>;
+}
+
+// ---- Messaging -----------------------------------------------------------
+
+export interface PushMessage {
+  readonly notification?: { readonly title?: string; readonly body?: string };
+  /** Every data value arrives as text, as with the hosted push service. */
+  readonly data: Readonly<Record<string, string>>;
+}
+
+export interface CloudMessaging {
+  /** This installation's device token (stable across launches), or null when push is unavailable. */
+  getToken(): Promise<string | null>;
+  /** A push arrived while the app is open. */
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The person tapped a notification, which opened the app. */
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+}
+
+export interface Cloud {
+  readonly kind: 'local' | 'firebase';
+  readonly auth: CloudAuth;
+  readonly documents: CloudDocuments;
+  readonly storage: CloudStorage;
+  readonly messaging: CloudMessaging;
+}

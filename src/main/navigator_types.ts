@@ -1,0 +1,41 @@
+import type { ReactNode } from 'react';
+
+/**
+ * One entry of the page stack. Pages and modal routes (dialogs) share the stack, so
+ * closing a dialog is popping the topmost route.
+ */
+export interface RouteSpec {
+  readonly kind: 'page' | 'modal';
+  /** For logs and tests only; a page does not otherwise know its route name. */
+  readonly debugName?: string;
+  /** Renders the route's content; called while the route is on the stack. */
+  readonly build: () => ReactNode;
+  /** A back request: return false to refuse it (onboarding, welcome, progress dialog ...). */
+  readonly onBackRequest?: () => boolean;
+  /** Modal only: a tap on the dimmed barrier around the dialog closes it. */
+  readonly barrierDismissible?: boolean;
+  /** Runs once when the route leaves the stack (its holder scope closes here). */
+  readonly onRemoved?: () => void;
+}
+
+export interface AppNavigator {
+  /** Resolves with the value given to `pop` when this route is popped, or undefined when removed otherwise. */
+  push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  pushReplacement<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  pushAndRemoveAll<T = unknown>(route: RouteSpec): Promise<T | undefined>;
+  /** Route table shortcuts: resolve `name` through `AppRouter.onGenerateRoute`. */
+  pushNamed(name: string, argument?: unknown): Promise<unknown>;
+  pushReplacementNamed(name: string, argument?: unknown): Promise<unknown>;
+  pushNamedAndRemoveAll(name: string, argument?: unknown): Promise<unknown>;
+  /** Removes the topmost route unconditionally. */
+  pop(result?: unknown): void;
+  /** A back request (browser back, hardware key): asks the topmost route, which may refuse. Returns whether it popped. */
+  maybePop(): boolean;
+  canPop(): boolean;
+}
+
+/** What a screen hands to the dialog and snackbar helpers: its navigator and the screen size. */
+export interface ScreenContext {
+  readonly navigator: AppNavigator;
+  readonly size: () => { readonly width: number; readonly height: number };
+}

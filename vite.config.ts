@@ -1,0 +1,21 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+
+// The local cloud serves the build; `npm run dev` proxies its APIs here.
+const cloud = process.env.VEMORA_DEV_CLOUD ?? 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  plugins: [react()],
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
+  server: {
+    proxy: {
+      '/api': cloud,
+      '/ws': { target: cloud, ws: true },
+      '/mail': cloud,
+      '/fcm': cloud,
+      '/files': cloud,
+      '/auth': cloud,
+      '/healthz': cloud,
+    },
+  },
+});
