@@ -1,0 +1,89 @@
+import type { ScreenContext } from '../main/navigator_types';
+import { AppColors } from '../main/theme';
+import type { SnackbarMessage } from '../model/snackbar_message';
+
+/** Every strip stays this long, whatever the message's `isLongDuration` says. */
+export const SNACKBAR_DURATION_MS = 3000;
+
+const KEYFRAMES = '@keyframes vemora-snackbar-in { from { transform: translateY(100%); } to { transform: none; } }';
+
+/**
+ * Shows one message strip at the bottom of the screen. The strip is a plain element in the
+ * document body, outside React, so it can be shown from anywhere (an effect, a timer, an
+ * awaited call) and is there as soon as the call returns; routes come and go under it.
+ */
+export class SnackbarHelper {
+  static #instance: SnackbarHelper | undefined;
+
+  static get instance(): SnackbarHelper {
+    return (SnackbarHelper.#instance ??= new SnackbarHelper());
+  }
+
+  #context: ScreenContext | null = null;
+  #strip: HTMLElement | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+
+  injectContext(context: ScreenContext): SnackbarHelper {
+    this.#context = context;
+    return this;
+  }
+
+  showSnackbar(message: SnackbarMessage): void {
+    if (!this.#context) return;
+    // The shown strip goes at once; messages are never queued.
+    this.#remove();
+    const strip = createStrip(message);
+    document.body.append(strip);
+    this.#strip = strip;
+    this.#timer = setTimeout(() => this.#remove(), SNACKBAR_DURATION_MS);
+  }
+
+  /** Removes the shown strip (tests and a closing app). */
+  dispose(): void {
+    this.#remove();
+  }
+
+  #remove(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#strip?.remove();
+    this.#strip = null;
+  }
+}
+
+function ensureKeyframes(): void {
+  if (document.getElementById('vemora-snackbar-keyframes')) return;
+  const style = document.createElement('style');
+  style.id = 'vemora-snackbar-keyframes';
+  style.textContent = `${KEYFRAMES}\n@media (prefers-reduced-motion: reduce) { [data-snackbar] { animation: none !important; } }`;
+  document.head.append(style);
+}
+
+function createStrip(message: SnackbarMessage): HTMLElement {
+  ensureKeyframes();
+  const success = message.isForSuccess;
+  const strip = document.createElement('div');
+  strip.setAttribute('role', success ? 'status' : 'alert');
+  strip.dataset.snackbar = success ? 'success' : 'failure';
+  strip.textContent = message.message;
+  Object.assign(strip.style, {
+    position: 'fixed',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    zIndex: '1400',
+    boxSizing: 'border-box',
+    padding: '14px 16px',
+    background: success ? AppColors.blue : AppColors.red,
+    color: '#fff',
+    fontSize: '15px',
+    lineHeight: '1.35',
+    textAlign: 'center',
+    borderRadius: '10px 10px 0 0',
+    boxShadow: '0 -1px 6px rgba(0, 0, 0, 0.2)',
+    animation: 'vemora-snackbar-in 180ms ease-out',
+    fontFamily: 'Roboto, "Helvetica Neue", Arial, sans-serif',
+    overflowWrap: 'anywhere',
+  } satisfies Partial<CSSStyleDeclaration>);
+  return strip;
+}

@@ -1,0 +1,110 @@
+import Box from '@mui/material/Box';
+import TextField from '@mui/material/TextField';
+import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { AppColors } from '../../main/theme';
+import type { TextValue } from '../../state/text_value';
+import { useTextValue } from '../../state/use_state_holder';
+import { focusNextField, useFormField, type FieldValidator } from './app_form';
+import { keyboardAttributes, type KeyboardType } from './keyboard_type';
+import { useScreenSize } from './use_screen_size';
+
+export interface CustumTextFieldProps {
+  readonly controller: TextValue;
+  /** Shown above the field; also its accessible name. */
+  readonly label: string;
+  readonly hint: string;
+  readonly keyboardType?: KeyboardType;
+  readonly onChanged?: (text: string) => void;
+  readonly onSaved?: (text: string) => void;
+  readonly validator?: FieldValidator;
+  readonly maxLength?: number;
+  readonly name?: string;
+  /** Ask for the keyboard focus when first shown (on unless turned off). */
+  readonly autoFocus?: boolean;
+}
+
+function editableHasFocus(): boolean {
+  const active = document.activeElement;
+  return active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+}
+
+export function CustumTextField({
+  controller,
+  label,
+  hint,
+  keyboardType = 'text',
+  onChanged,
+  onSaved,
+  validator,
+  maxLength,
+  name,
+  autoFocus = true,
+}: CustumTextFieldProps) {
+  const { width, height } = useScreenSize();
+  const text = useTextValue(controller);
+  const id = useId();
+  const input = useRef<HTMLInputElement>(null);
+  const error = useFormField({ read: () => controller.text, validator, onSaved });
+  const { type, inputMode } = keyboardAttributes(keyboardType);
+  const fontSize = width / 30;
+
+  useEffect(() => {
+    // Every field asks once; the first one shown keeps the focus.
+    if (autoFocus && !editableHasFocus()) input.current?.focus({ preventScroll: true });
+  }, [autoFocus]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    focusNextField(event.currentTarget);
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      <Box component="label" htmlFor={id} sx={{ color: AppColors.pink, fontSize: 16, lineHeight: 1.3 }}>
+        {label}
+      </Box>
+      <Box sx={{ height: height * 0.003 }} />
+      <TextField
+        id={id}
+        inputRef={input}
+        name={name}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          onChanged?.(event.target.value);
+        }}
+        placeholder={hint}
+        type={type}
+        error={error !== null}
+        helperText={error ?? undefined}
+        variant="filled"
+        hiddenLabel
+        size="small"
+        fullWidth
+        sx={{
+          '& .MuiFilledInput-root': {
+            bgcolor: AppColors.lightPink,
+            borderRadius: '8px',
+            '&:hover, &.Mui-focused': { bgcolor: AppColors.lightPink },
+          },
+          '& .MuiFilledInput-input': {
+            padding: `${height * 0.015}px ${width * 0.02}px`,
+            fontSize,
+            '&::placeholder': { color: AppColors.hintGrey, opacity: 1, fontSize },
+          },
+        }}
+        slotProps={{
+          input: { disableUnderline: true },
+          htmlInput: {
+            inputMode,
+            maxLength,
+            enterKeyHint: 'next',
+            autoCapitalize: 'words',
+            onKeyDown,
+          },
+        }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,133 @@
+import Box from '@mui/material/Box';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useId, type KeyboardEvent, type ReactNode } from 'react';
+import { AppColors } from '../../main/theme';
+import type { TextValue } from '../../state/text_value';
+import { useTextValue } from '../../state/use_state_holder';
+import { focusNextField, useFormField, type FieldValidator } from './app_form';
+import { keyboardAttributes, type KeyboardType } from './keyboard_type';
+
+export interface FormInputFiledWithIconProps {
+  /** The text the field shows and edits. */
+  readonly controller: TextValue;
+  /** Drawn in white on the pink block at the left. */
+  readonly icon: ReactNode;
+  readonly hint: string;
+  readonly keyboardType?: KeyboardType;
+  readonly onChanged?: (text: string) => void;
+  readonly onSaved?: (text: string) => void;
+  readonly validator?: FieldValidator;
+  readonly obscureText?: boolean;
+  /** Drawn at the right end inside the field (the password's eye button). */
+  readonly suffix?: ReactNode;
+  readonly maxLength?: number;
+  readonly enterKeyHint?: 'next' | 'done';
+  readonly autoComplete?: string;
+  readonly name?: string;
+  /** The accessible name; the hint when not given. */
+  readonly label?: string;
+}
+
+const BLOCK_HEIGHT = 48;
+
+export function FormInputFiledWithIcon({
+  controller,
+  icon,
+  hint,
+  keyboardType = 'text',
+  onChanged,
+  onSaved,
+  validator,
+  obscureText = false,
+  suffix,
+  maxLength,
+  enterKeyHint = 'next',
+  autoComplete,
+  name,
+  label,
+}: FormInputFiledWithIconProps) {
+  const text = useTextValue(controller);
+  const id = useId();
+  const error = useFormField({ read: () => controller.text, validator, onSaved });
+  const { type, inputMode } = keyboardAttributes(keyboardType, obscureText);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (enterKeyHint === 'next') focusNextField(event.currentTarget);
+    else event.currentTarget.blur();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-start', width: '100%' }}>
+      <Box
+        aria-hidden
+        sx={{
+          flex: '1 1 0',
+          minWidth: 0,
+          height: BLOCK_HEIGHT,
+          bgcolor: AppColors.pink,
+          color: '#fff',
+          borderRadius: '5px 0 0 5px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          '& svg': { fontSize: 24 },
+        }}
+      >
+        {icon}
+      </Box>
+      <TextField
+        id={id}
+        name={name}
+        value={text}
+        onChange={(event) => {
+          controller.text = event.target.value;
+          onChanged?.(event.target.value);
+        }}
+        placeholder={hint}
+        type={type}
+        autoComplete={autoComplete}
+        error={error !== null}
+        helperText={error ?? undefined}
+        variant="filled"
+        hiddenLabel
+        fullWidth
+        sx={{
+          flex: '6 1 0',
+          minWidth: 0,
+          '& .MuiFilledInput-root': {
+            bgcolor: AppColors.lightGrey,
+            borderRadius: '0 5px 5px 0',
+            color: AppColors.blue,
+            paddingRight: suffix ? '4px' : 0,
+            '&:hover, &.Mui-focused': { bgcolor: AppColors.lightGrey },
+          },
+          '& .MuiFilledInput-input': {
+            padding: '14px 10px',
+            height: 20,
+            lineHeight: '20px',
+            fontSize: 16,
+            caretColor: AppColors.blue,
+            '&::placeholder': { color: AppColors.hintGrey, opacity: 1 },
+          },
+        }}
+        slotProps={{
+          input: {
+            disableUnderline: true,
+            endAdornment: suffix ? <InputAdornment position="end">{suffix}</InputAdornment> : undefined,
+          },
+          htmlInput: {
+            'aria-label': label ?? hint,
+            inputMode,
+            maxLength,
+            enterKeyHint,
+            onKeyDown,
+            spellCheck: keyboardType === 'text',
+          },
+        }}
+      />
+    </Box>
+  );
+}

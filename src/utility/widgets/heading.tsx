@@ -1,0 +1,16 @@
+import { AppColors } from '../../main/theme';
+import { useScreenSize } from './use_screen_size';
+
+export interface HeadingProps {
+  readonly text: string;
+}
+
+/** A section heading in pink. */
+export function Heading({ text }: HeadingProps) {
+  const { width } = useScreenSize();
+  return (
+    <h2 style={{ margin: 0, color: AppColors.pink, fontWeight: 600, fontSize: width / 18, lineHeight: 1.3 }}>
+      {text}
+    </h2>
+  );
+}

@@ -1,0 +1,56 @@
+import Button from '@mui/material/Button';
+import { AppColors } from '../../main/theme';
+import { useScreenSize } from './use_screen_size';
+
+export interface SignInButtonProps {
+  readonly label: string;
+  readonly onPressed: () => void;
+  /** The screen size the button is measured from; the current window when not given. */
+  readonly screenWidth?: number;
+  readonly screenHeight?: number;
+  readonly fillColor?: string;
+  readonly labelColor?: string;
+  readonly type?: 'button' | 'submit';
+}
+
+/** The wide action button of the account screens: width / 1.5 by height / 15. */
+export function SignInButton({
+  label,
+  onPressed,
+  screenWidth,
+  screenHeight,
+  fillColor = AppColors.blue,
+  labelColor = '#fff',
+  type = 'button',
+}: SignInButtonProps) {
+  const size = useScreenSize();
+  const width = screenWidth ?? size.width;
+  const height = screenHeight ?? size.height;
+  return (
+    <Button
+      type={type}
+      variant="contained"
+      onClick={onPressed}
+      sx={(theme) => ({
+        width: width / 1.5,
+        height: height / 15,
+        minWidth: 0,
+        padding: 0,
+        boxSizing: 'border-box',
+        border: '1px solid transparent',
+        borderRadius: '8px',
+        bgcolor: fillColor,
+        color: labelColor,
+        fontWeight: 500,
+        fontSize: width / 20,
+        lineHeight: 1.2,
+        textTransform: 'none',
+        boxShadow: theme.shadows[2],
+        '&:hover, &.Mui-focusVisible': { bgcolor: fillColor, boxShadow: theme.shadows[4] },
+        '&:active': { boxShadow: theme.shadows[8] },
+      })}
+    >
+      {label}
+    </Button>
+  );
+}
