@@ -6,7 +6,7 @@ const cloud = process.env.VEMORA_DEV_CLOUD ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800 },
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 800, manifest: true },
   server: {
     proxy: {
       '/api': cloud,

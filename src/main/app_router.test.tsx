@@ -1,0 +1,191 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SharedPreferenceHelper } from '../helper/shared_preference_helper';
+import { FriendIdsModel } from '../model/friend_ids_model';
+import { MatchMakerModel } from '../model/match_maker_model';
+import { UserModel } from '../model/user_model';
+import { MainScreenBloc } from '../view/main/main_screen_bloc';
+import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
+import { UserFormBloc } from '../view/userForm/user_form_bloc';
+import { App } from './app';
+import { AppRouter, type PageRoute } from './app_router';
+import { Navigator, NavigatorView } from './navigator';
+
+const user = UserModel.initial({ email: '', id: 'u1', matchMakerId: '' });
+const maker = new MatchMakerModel({
+  id: 'm1',
+  name: 'Consultant',
+  email: 'm@example.com',
+  code: '+92',
+  resetToken: '',
+  friendIdModel: new FriendIdsModel(),
+  countryName: 'PK',
+  companyName: '',
+  companyAddress: '',
+  mobileNumber: '',
+  image: '',
+});
+const newProfile = [true, false, '', -1, user, -1];
+
+function resolve(router: AppRouter, name: string, argument?: unknown): PageRoute {
+  const route = router.onGenerateRoute(argument === undefined ? { name } : { name, arguments: argument });
+  if (!route) throw new Error(`no route ${name}`);
+  return route;
+}
+
+describe('AppRouter route table', () => {
+  interface Valid {
+    readonly name: string;
+    readonly argument?: unknown;
+    readonly refusesBack?: true;
+  }
+
+  it.each([
+    { name: '/' },
+    { name: 'onboarding_screen_route', refusesBack: true },
+    { name: 'signin_screen_route', argument: true },
+    { name: 'matchmaker_profile_screen_route', argument: [user, 3] },
+    { name: 'signup_screen_route', argument: false },
+    { name: 'welcome_route', refusesBack: true },
+    { name: 'term_and_condition_screen_route' },
+    { name: 'about_screen_route' },
+    { name: 'report_screen_route' },
+    { name: 'main_screen_route', argument: true, refusesBack: true },
+    { name: 'user_form_screen_route', argument: newProfile },
+    { name: 'message_detail_screen_route', argument: user },
+    { name: 'message_detail_maker_screen_route', argument: maker },
+    { name: 'user_detail_screen_route', argument: user },
+    { name: 'forgot_password_screen_route', argument: false },
+  ] satisfies Valid[])('builds a page for "$name"', async ({ name, argument, refusesBack }) => {
+    const route = resolve(new AppRouter(), name, argument);
+    expect(route.kind).toBe('page');
+    expect(route.onBackRequest?.() ?? true).toBe(!refusesBack);
+    await expect(route.ready).resolves.toBeUndefined();
+  });
+
+  interface Wrong {
+    readonly name: string;
+    readonly argument: unknown;
+  }
+
+  it.each([
+    { name: 'signin_screen_route', argument: undefined },
+    { name: 'signin_screen_route', argument: 'true' },
+    { name: 'signup_screen_route', argument: 1 },
+    { name: 'forgot_password_screen_route', argument: null },
+    { name: 'main_screen_route', argument: [true] },
+    { name: 'matchmaker_profile_screen_route', argument: [user] },
+    { name: 'matchmaker_profile_screen_route', argument: [3, user] },
+    { name: 'matchmaker_profile_screen_route', argument: [user, 1.5] },
+    { name: 'user_form_screen_route', argument: undefined },
+    { name: 'user_form_screen_route', argument: newProfile.slice(0, 5) },
+    { name: 'user_form_screen_route', argument: ['true', false, '', -1, user, -1] },
+    { name: 'user_form_screen_route', argument: [true, 0, '', -1, user, -1] },
+    { name: 'user_form_screen_route', argument: [true, false, null, -1, user, -1] },
+    { name: 'user_form_screen_route', argument: [true, false, '', '-1', user, -1] },
+    { name: 'user_form_screen_route', argument: [true, false, '', -1, { ...user }, -1] },
+    { name: 'user_form_screen_route', argument: [true, false, '', -1, user, undefined] },
+    { name: 'message_detail_screen_route', argument: maker },
+    { name: 'message_detail_maker_screen_route', argument: user },
+    { name: 'user_detail_screen_route', argument: undefined },
+  ] satisfies Wrong[])('refuses "$name" with $argument as a programming error', ({ name, argument }) => {
+    const router = new AppRouter();
+    expect(() => router.onGenerateRoute({ name, arguments: argument })).toThrow(TypeError);
+    // A refused request leaves no shared holder behind.
+    expect(router.sharedHome).toBeNull();
+  });
+
+  it.each(['Main_screen_route', 'WELCOME_ROUTE', 'about_screen_route ', '', 'unknown_route'])(
+    'knows no route named "%s"',
+    (name) => {
+      expect(new AppRouter().onGenerateRoute({ name, arguments: true })).toBeNull();
+    },
+  );
+});
+
+describe('AppRouter holders', () => {
+  it('makes a new home holder for every main screen and keeps the newest', async () => {
+    const router = new AppRouter();
+    const first = resolve(router, 'main_screen_route', true);
+    const kept = router.sharedHome;
+    const second = resolve(router, 'main_screen_route', false);
+    expect(router.sharedHome).not.toBe(kept);
+    expect(router.sharedHome?.isUser).toBe(false);
+
+    await Promise.all([first.ready, second.ready]);
+    expect(first.scope.get(HomeNavigationScreenBloc)).toBe(kept);
+    expect(second.scope.get(HomeNavigationScreenBloc)).toBe(router.sharedHome);
+    // A main page closes the home holder it took up; the router does not close a replaced one.
+    first.onRemoved?.();
+    expect(kept?.isClosed).toBe(true);
+    expect(router.sharedHome?.isClosed).toBe(false);
+  });
+
+  it('creates the shared holder from position 0 for a profile form opened before any main screen', async () => {
+    const router = new AppRouter();
+    const form = resolve(router, 'user_form_screen_route', [false, true, 'Family', 2, user, 4]);
+    const shared = router.sharedHome;
+    expect(shared).toBeInstanceOf(HomeNavigationScreenBloc);
+    expect(shared?.isUser).toBe(false);
+
+    await form.ready;
+    expect(form.scope.get(HomeNavigationScreenBloc)).toBe(shared);
+    const formBloc = form.scope.get(UserFormBloc);
+    expect([formBloc.isUser, formBloc.isEdit, formBloc.title, formBloc.section, formBloc.model, formBloc.position]).toEqual([
+      false, true, 'Family', 2, user, 4,
+    ]);
+
+    // A second form borrows the same one; a main screen replaces it.
+    resolve(router, 'user_form_screen_route', newProfile);
+    expect(router.sharedHome).toBe(shared);
+    resolve(router, 'main_screen_route', true);
+    expect(router.sharedHome).not.toBe(shared);
+  });
+
+  it('closes the form\'s own holder with the form but not the borrowed home holder', async () => {
+    const router = new AppRouter();
+    resolve(router, 'main_screen_route', false);
+    const shared = router.sharedHome!;
+    const form = resolve(router, 'user_form_screen_route', [false, false, '', -1, user, -1]);
+    await form.ready;
+    const formBloc = form.scope.get(UserFormBloc);
+    form.scope.get(HomeNavigationScreenBloc);
+
+    form.onRemoved?.();
+    expect(formBloc.isClosed).toBe(true);
+    expect(shared.isClosed).toBe(false);
+
+    router.dispose();
+    expect(shared.isClosed).toBe(true);
+  });
+
+  it('gives the main screen holder the page\'s own context', async () => {
+    const router = new AppRouter();
+    const navigator = new Navigator(router.onGenerateRoute);
+    const main = resolve(router, 'main_screen_route', true);
+    void navigator.push(main);
+    render(<NavigatorView navigator={navigator} browserBack={false} />);
+    await screen.findByText('main_screen_route');
+    const bloc = main.scope.get(MainScreenBloc);
+    expect(bloc.context.navigator).toBe(navigator);
+    expect(bloc.isUser).toBe(true);
+
+    // Leaving the stack closes what the page owns, the shared home holder it took up included.
+    act(() => void navigator.pushNamedAndRemoveAll('welcome_route'));
+    expect(bloc.isClosed).toBe(true);
+    expect(router.sharedHome?.isClosed).toBe(true);
+  });
+});
+
+describe('App', () => {
+  afterEach(() => SharedPreferenceHelper.reset());
+
+  it('shows "/" as its first page and starts opening the preference store', async () => {
+    render(<App browserBack={false} />);
+    await waitFor(() => expect(document.querySelector('[data-route="/"]')).not.toBeNull());
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
+    expect(document.title).toBe('Vemora App');
+    expect(document.documentElement.lang).toBe('en-US');
+    await SharedPreferenceHelper.whenOpen();
+  });
+});

@@ -1,0 +1,321 @@
+import { Component, lazy, Suspense, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import { MatchMakerModel } from '../model/match_maker_model';
+import { UserModel } from '../model/user_model';
+import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
+import { HolderScope, HolderScopeProvider } from './holder_scope';
+import { screenContextOf, useNavigator, type RouteSettings } from './navigator';
+import type { RouteSpec, ScreenContext } from './navigator_types';
+
+/** Handed to sign-in and password reset for their e-mail field. */
+export const EMAIL_PATTERN = '^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\\.[a-zA-Z]+';
+
+/** A page made by the route table, with the scope of the holders it owns or borrows. */
+export interface PageRoute extends RouteSpec {
+  readonly kind: 'page';
+  readonly scope: HolderScope;
+  /** Settles once the page's code has loaded and its holders are registered. */
+  readonly ready: Promise<void>;
+}
+
+/** The page's own context, known once the page is drawn; a holder built on first use may need it. */
+class PageContextCell {
+  current: ScreenContext | null = null;
+
+  require(): ScreenContext {
+    if (!this.current) throw new Error('AppRouter: the page context is read before the page is drawn');
+    return this.current;
+  }
+}
+
+type PageLoader = (scope: HolderScope, context: PageContextCell) => Promise<ComponentType>;
+
+/** These pages never leave on a back request: onboarding, welcome and the main screen. */
+const REFUSE_BACK = { refuseBack: true } as const;
+
+function expected(name: string, what: string, value: unknown): TypeError {
+  const got = value === null ? 'null' : Array.isArray(value) ? `a list of ${value.length}` : typeof value;
+  return new TypeError(`AppRouter: "${name}" expects ${what}, got ${got} (programming error)`);
+}
+
+function truthValue(name: string, value: unknown, what = 'a truth value'): boolean {
+  if (typeof value !== 'boolean') throw expected(name, what, value);
+  return value;
+}
+
+function integer(name: string, value: unknown, what: string): number {
+  if (typeof value !== 'number' || !Number.isInteger(value)) throw expected(name, what, value);
+  return value;
+}
+
+function text(name: string, value: unknown, what: string): string {
+  if (typeof value !== 'string') throw expected(name, what, value);
+  return value;
+}
+
+function instance<T>(name: string, type: abstract new (...args: never[]) => T, value: unknown, what: string): T {
+  if (!(value instanceof type)) throw expected(name, what, value);
+  return value;
+}
+
+function list(name: string, value: unknown, length: number): readonly unknown[] {
+  if (!Array.isArray(value) || value.length < length) throw expected(name, `a list of ${length}`, value);
+  return value;
+}
+
+function LoadingPage() {
+  return <div style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
+}
+
+class PageErrorBoundary extends Component<{ readonly children: ReactNode }, { readonly failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.error('router: a page failed to draw', error, info.componentStack);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    // Most often a page's code could not be fetched (offline after an update).
+    return (
+      <div style={{ position: 'absolute', inset: 0, background: '#fff', padding: 24, fontFamily: 'Roboto, sans-serif' }}>
+        <p>This page could not be opened.</p>
+        <button type="button" onClick={() => window.location.reload()}>
+          Reload
+        </button>
+      </div>
+    );
+  }
+}
+
+function PageHost({ cell, scope, Screen }: { cell: PageContextCell; scope: HolderScope; Screen: ComponentType }) {
+  // Not useScreenContext: the page itself decides whether it redraws on resize.
+  cell.current = screenContextOf(useNavigator());
+  return (
+    <HolderScopeProvider scope={scope}>
+      <PageErrorBoundary>
+        <Suspense fallback={<LoadingPage />}>
+          <Screen />
+        </Suspense>
+      </PageErrorBoundary>
+    </HolderScopeProvider>
+  );
+}
+
+/**
+ * The one route table. Each page's code is loaded on its own, so a screen fetches only
+ * what it needs; its holders are registered in the page's scope, created on first use and
+ * closed when the page leaves the stack.
+ */
+export class AppRouter {
+  #home: HomeNavigationScreenBloc | null = null;
+
+  /** The shared home-tab holder, lent to the profile form. */
+  get sharedHome(): HomeNavigationScreenBloc | null {
+    return this.#home;
+  }
+
+  readonly onGenerateRoute = (settings: RouteSettings): PageRoute | null => {
+    const { name, arguments: argument } = settings;
+    switch (name) {
+      case '/':
+        return this.#page(name, {}, async () => {
+          const { SplashScreen } = await import('../view/splashScreen/splash_screen');
+          return SplashScreen;
+        });
+
+      case 'onboarding_screen_route':
+        return this.#page(name, REFUSE_BACK, async (scope) => {
+          const [{ OnboardingScreen }, { OnboardingScreenBloc }] = await Promise.all([
+            import('../view/onboarding/onboarding_screen'),
+            import('../view/onboarding/onboarding_screen_bloc'),
+          ]);
+          scope.own(OnboardingScreenBloc, () => new OnboardingScreenBloc(0));
+          return OnboardingScreen;
+        });
+
+      case 'signin_screen_route': {
+        const isUser = truthValue(name, argument);
+        return this.#page(name, {}, async (scope) => {
+          const [{ SigninScreen }, { SigninScreenBloc }] = await Promise.all([
+            import('../view/signin/signin_screen'),
+            import('../view/signin/signin_screen_bloc'),
+          ]);
+          scope.own(SigninScreenBloc, () => new SigninScreenBloc(isUser));
+          return () => <SigninScreen emailPattern={EMAIL_PATTERN} />;
+        });
+      }
+
+      case 'matchmaker_profile_screen_route': {
+        const values = list(name, argument, 2);
+        const profile = instance(name, UserModel, values[0], 'a UserModel at position 0');
+        const position = integer(name, values[1], 'an integer at position 1');
+        return this.#page(name, {}, async (scope) => {
+          const [{ MatchMakerUserProfileScreen }, { MatchMakerUserProfileBloc }] = await Promise.all([
+            import('../view/matchmaker_user_profile/match_maker_user_profile_screen'),
+            import('../view/matchmaker_user_profile/match_maker_user_profile_bloc'),
+          ]);
+          scope.own(MatchMakerUserProfileBloc, () => new MatchMakerUserProfileBloc(position, profile));
+          return MatchMakerUserProfileScreen;
+        });
+      }
+
+      case 'signup_screen_route': {
+        const isUser = truthValue(name, argument);
+        return this.#page(name, {}, async (scope) => {
+          const [{ SignupScreen }, { SignupScreenBloc }] = await Promise.all([
+            import('../view/signup/signup_screen'),
+            import('../view/signup/signup_screen_bloc'),
+          ]);
+          scope.own(SignupScreenBloc, () => new SignupScreenBloc(isUser));
+          return SignupScreen;
+        });
+      }
+
+      case 'welcome_route':
+        return this.#page(name, REFUSE_BACK, async () => {
+          const { WelcomeScreen } = await import('../view/welcomeScreen/welcome_screen');
+          return WelcomeScreen;
+        });
+
+      case 'term_and_condition_screen_route':
+        return this.#page(
+          name,
+          {},
+          async () => (await import('../view/settings/terms_and_conditions_screen')).TermsAndConditionsScreen,
+        );
+
+      case 'about_screen_route':
+        return this.#page(name, {}, async () => (await import('../view/settings/about_screen')).AboutScreen);
+
+      case 'report_screen_route':
+        return this.#page(name, {}, async () => (await import('../view/report_screen/report_screen')).ReportScreen);
+
+      case 'main_screen_route': {
+        const isUser = truthValue(name, argument);
+        // Made at once: its creation starts loading the home lists while the page loads.
+        const home = new HomeNavigationScreenBloc(isUser);
+        this.#home = home;
+        return this.#page(name, REFUSE_BACK, async (scope, context) => {
+          const [{ MainScreen }, { MainScreenBloc }, { ProfileNavigationBloc }, { MessageNavigationScreenBloc }, { MatchMakerProfileBloc }] =
+            await Promise.all([
+              import('../view/main/main_screen'),
+              import('../view/main/main_screen_bloc'),
+              import('../view/main/navItem/profile/profile_navigation_bloc'),
+              import('../view/main/navItem/chat/message_navigation_screen_bloc'),
+              import('../view/main/navItem/match_maker_profile/match_maker_profile_bloc'),
+            ]);
+          scope
+            .own(MainScreenBloc, () => new MainScreenBloc(context.require(), isUser))
+            .own(ProfileNavigationBloc, () => new ProfileNavigationBloc())
+            // Owned once taken up: the home tab always takes it, so it closes with this page.
+            .own(HomeNavigationScreenBloc, () => home)
+            .own(MessageNavigationScreenBloc, () => new MessageNavigationScreenBloc(isUser))
+            .own(MatchMakerProfileBloc, () => new MatchMakerProfileBloc());
+          return MainScreen;
+        });
+      }
+
+      case 'user_form_screen_route': {
+        const values = list(name, argument, 6);
+        const isUser = truthValue(name, values[0], 'a truth value at position 0');
+        const isEdit = truthValue(name, values[1], 'a truth value at position 1');
+        const title = text(name, values[2], 'a text at position 2');
+        const section = integer(name, values[3], 'an integer at position 3');
+        const model = instance(name, UserModel, values[4], 'a UserModel at position 4');
+        const position = integer(name, values[5], 'an integer at position 5');
+        const home = this.#home ?? new HomeNavigationScreenBloc(isUser);
+        this.#home = home;
+        return this.#page(name, {}, async (scope) => {
+          const [{ UserFormScreen }, { UserFormBloc }] = await Promise.all([
+            import('../view/userForm/user_form_screen'),
+            import('../view/userForm/user_form_bloc'),
+          ]);
+          scope
+            .lend(HomeNavigationScreenBloc, home)
+            .own(UserFormBloc, () => new UserFormBloc(isUser, isEdit, title, section, model, position));
+          return UserFormScreen;
+        });
+      }
+
+      case 'message_detail_screen_route': {
+        const profile = instance(name, UserModel, argument, 'a UserModel');
+        return this.#page(name, {}, async (scope) => {
+          const [{ MessageDetailScreen }, { MessageDetailScreenBloc }] = await Promise.all([
+            import('../view/chat-detail/message_detail_screen'),
+            import('../view/chat-detail/message_detail_screen_bloc'),
+          ]);
+          scope.own(MessageDetailScreenBloc, () => new MessageDetailScreenBloc(profile));
+          return MessageDetailScreen;
+        });
+      }
+
+      case 'message_detail_maker_screen_route': {
+        const profile = instance(name, MatchMakerModel, argument, 'a MatchMakerModel');
+        return this.#page(name, {}, async (scope) => {
+          const [{ MessageDetailMakerScreen }, { MessageDetailMakerScreenBloc }] = await Promise.all([
+            import('../view/chat_detail_maker/message_detail_maker_screen'),
+            import('../view/chat_detail_maker/message_detail_maker_screen_bloc'),
+          ]);
+          scope.own(MessageDetailMakerScreenBloc, () => new MessageDetailMakerScreenBloc(profile));
+          return MessageDetailMakerScreen;
+        });
+      }
+
+      case 'user_detail_screen_route': {
+        const profile = instance(name, UserModel, argument, 'a UserModel');
+        return this.#page(name, {}, async (scope) => {
+          const [{ UserDetail }, { UserDetailBloc }] = await Promise.all([
+            import('../view/userDetail/user_detail'),
+            import('../view/userDetail/user_detail_bloc'),
+          ]);
+          scope.own(UserDetailBloc, () => new UserDetailBloc(profile));
+          return UserDetail;
+        });
+      }
+
+      case 'forgot_password_screen_route': {
+        const isUser = truthValue(name, argument);
+        return this.#page(name, {}, async (scope) => {
+          const [{ ForgotPasswordScreen }, { ForgotPasswordBloc }] = await Promise.all([
+            import('../view/forgotPassword/forgot_password_screen'),
+            import('../view/forgotPassword/forgot_password_bloc'),
+          ]);
+          scope.own(ForgotPasswordBloc, () => new ForgotPasswordBloc(isUser));
+          return () => <ForgotPasswordScreen emailPattern={EMAIL_PATTERN} />;
+        });
+      }
+
+      default:
+        return null;
+    }
+  };
+
+  /** Closes the shared home-tab holder, if one is held. */
+  dispose(): void {
+    const home = this.#home;
+    if (home && !home.isClosed) void home.close();
+  }
+
+  #page(name: string, options: { readonly refuseBack?: boolean }, load: PageLoader): PageRoute {
+    const scope = new HolderScope(name);
+    const context = new PageContextCell();
+    // Loading starts with the request, not with the first draw.
+    const loading = load(scope, context);
+    const Screen = lazy(async () => ({ default: await loading }));
+    const ready = loading.then(() => undefined);
+    ready.catch(() => undefined);
+    return {
+      kind: 'page',
+      debugName: name,
+      scope,
+      ready,
+      build: () => <PageHost cell={context} scope={scope} Screen={Screen} />,
+      onRemoved: () => scope.close(),
+      ...(options.refuseBack ? { onBackRequest: () => false } : {}),
+    };
+  }
+}

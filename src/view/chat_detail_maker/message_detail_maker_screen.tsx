@@ -1,0 +1,8 @@
+import { useHolder } from '../../main/holder_scope';
+import { MessageDetailMakerScreenBloc } from './message_detail_maker_screen_bloc';
+import { RoutePlaceholder } from '../../main/route_placeholder';
+
+export function MessageDetailMakerScreen() {
+  useHolder(MessageDetailMakerScreenBloc);
+  return <RoutePlaceholder title="message_detail_maker_screen_route" />;
+}

@@ -1,0 +1,8 @@
+import { useHolder } from '../../main/holder_scope';
+import { MatchMakerUserProfileBloc } from './match_maker_user_profile_bloc';
+import { RoutePlaceholder } from '../../main/route_placeholder';
+
+export function MatchMakerUserProfileScreen() {
+  useHolder(MatchMakerUserProfileBloc);
+  return <RoutePlaceholder title="matchmaker_profile_screen_route" />;
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../../main/route_placeholder';
+
+export function TermsAndConditionsScreen() {
+  return <RoutePlaceholder title="term_and_condition_screen_route" />;
+}

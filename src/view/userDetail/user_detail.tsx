@@ -1,0 +1,8 @@
+import { useHolder } from '../../main/holder_scope';
+import { UserDetailBloc } from './user_detail_bloc';
+import { RoutePlaceholder } from '../../main/route_placeholder';
+
+export function UserDetail() {
+  useHolder(UserDetailBloc);
+  return <RoutePlaceholder title="user_detail_screen_route" />;
+}

@@ -1,0 +1,8 @@
+import { useHolder } from '../../main/holder_scope';
+import { UserFormBloc } from './user_form_bloc';
+import { RoutePlaceholder } from '../../main/route_placeholder';
+
+export function UserFormScreen() {
+  useHolder(UserFormBloc);
+  return <RoutePlaceholder title="user_form_screen_route" />;
+}
