@@ -376,8 +376,7 @@ const RouteLayer = memo(function RouteLayer({ entry, visible, active, animate, n
     <div
       ref={element}
       data-route={route.debugName ?? ''}
-      role={modal ? 'dialog' : undefined}
-      aria-modal={modal ? true : undefined}
+      // A modal route's own content names itself as the dialog; the layer is only its barrier.
       aria-hidden={active ? undefined : true}
       inert={!active}
       tabIndex={-1}

@@ -1,0 +1,48 @@
+import { act, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { installCloud, type Cloud, type CloudAuth } from '../../cloud';
+import { MemoryPreferenceStore } from '../../device/preference_store';
+import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
+import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
+import { Navigator, NavigatorView, type RouteSettings } from '../../main/navigator';
+import type { RouteSpec } from '../../main/navigator_types';
+import { waitFor } from './launch_decision';
+import { SplashScreen } from './splash_screen';
+
+beforeEach(() => {
+  SharedPreferenceHelper.reset();
+  SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
+  FirebaseAuthHelper.reset();
+  const auth = { currentUser: null, ready: async () => {} } as unknown as CloudAuth;
+  installCloud({ kind: 'local', auth } as Cloud);
+});
+
+afterEach(() => {
+  SharedPreferenceHelper.reset();
+  FirebaseAuthHelper.reset();
+  installCloud(null);
+});
+
+it('under StrictMode makes exactly one move, replacing the whole stack', async () => {
+  const requested: string[] = [];
+  const factory = ({ name }: RouteSettings): RouteSpec | null => {
+    requested.push(name);
+    if (name === '/') return { kind: 'page', debugName: name, build: () => <SplashScreen wait={(_ms, signal) => waitFor(20, signal)} /> };
+    if (name === 'onboarding_screen_route') return { kind: 'page', debugName: name, build: () => <p>onboarding page</p> };
+    return null;
+  };
+  const navigator = new Navigator(factory);
+  render(
+    <StrictMode>
+      <NavigatorView navigator={navigator} initialRoute="/" browserBack={false} />
+    </StrictMode>,
+  );
+  expect(screen.getByRole('img', { name: 'Vemora' })).toHaveAttribute('src', '/assets/logo/vemora_logo.png');
+
+  await act(() => new Promise((r) => setTimeout(r, 150)));
+
+  expect(requested).toEqual(['/', 'onboarding_screen_route']);
+  expect(navigator.stack.map((route) => route.debugName)).toEqual(['onboarding_screen_route']);
+  expect(screen.getByText('onboarding page')).toBeVisible();
+});
