@@ -79,8 +79,8 @@ export interface Mail {
 export async function mailsFor(address: string): Promise<Mail[]> {
   const response = await fetch(`${baseUrl()}/mail?format=json`);
   if (!response.ok) throw new Error(`e2e: mailbox answered ${response.status}`);
-  const body = (await response.json()) as { mails?: Mail[] } | Mail[];
-  const mails = Array.isArray(body) ? body : (body.mails ?? []);
+  const body = (await response.json()) as { mails?: Mail[]; messages?: Mail[] } | Mail[];
+  const mails = Array.isArray(body) ? body : (body.messages ?? body.mails ?? []);
   return mails.filter((mail) => mail.to.toLowerCase() === address.toLowerCase());
 }
 

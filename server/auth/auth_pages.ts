@@ -1,0 +1,44 @@
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { font-family: system-ui, sans-serif; max-width: 28rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
+  h1 { color: #ED2891; font-size: 1.4rem; }
+  input { width: 100%; padding: .6rem; margin: .3rem 0 1rem; box-sizing: border-box; font-size: 1rem; }
+  button { background: #ED2891; color: #fff; border: 0; padding: .7rem 1.4rem; font-size: 1rem; border-radius: 4px; }
+  .error { color: #DC1F2B; }
+</style>
+</head>
+<body>
+<h1>${escapeHtml(title)}</h1>
+${body}
+</body>
+</html>
+`;
+}
+
+export function messagePage(title: string, message: string, isError = false): string {
+  return page(title, `<p${isError ? ' class="error"' : ''}>${escapeHtml(message)}</p>`);
+}
+
+export function resetFormPage(token: string, error?: string): string {
+  return page(
+    'Choose a new password',
+    `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
+<form method="post" action="/auth/reset">
+  <input type="hidden" name="token" value="${escapeHtml(token)}">
+  <label for="password">New password (at least 8 characters)</label>
+  <input id="password" name="password" type="password" minlength="8" autocomplete="new-password" required>
+  <button type="submit">Save password</button>
+</form>`,
+  );
+}

@@ -1,0 +1,162 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { apiError } from '../http/errors';
+import type { Account, SessionVerifier } from './account';
+import { messagePage, resetFormPage } from './auth_pages';
+import { AuthFailure, authServiceOf } from './auth_service';
+
+export const SESSION_HEADER = 'x-vemora-session';
+
+export interface AuthRouteDeps {
+  readonly sessions: SessionVerifier;
+}
+
+const credentialsBody = {
+  type: 'object',
+  properties: {
+    email: { type: 'string', maxLength: 320 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+  required: ['email', 'password'],
+  additionalProperties: false,
+} as const;
+
+const emailBody = {
+  type: 'object',
+  properties: { email: { type: 'string', maxLength: 320 } },
+  required: ['email'],
+  additionalProperties: false,
+} as const;
+
+const emptyBody = { type: 'object', additionalProperties: false } as const;
+
+const linkQuery = {
+  type: 'object',
+  properties: { token: { type: 'string', maxLength: 200 } },
+  additionalProperties: false,
+} as const;
+
+const resetForm = {
+  type: 'object',
+  properties: {
+    token: { type: 'string', maxLength: 200 },
+    password: { type: 'string', maxLength: 1024 },
+  },
+  required: ['token', 'password'],
+} as const;
+
+type Credentials = FromSchema<typeof credentialsBody>;
+type EmailBody = FromSchema<typeof emailBody>;
+type LinkQuery = FromSchema<typeof linkQuery>;
+type ResetForm = FromSchema<typeof resetForm>;
+
+function asApiError(error: unknown): unknown {
+  return error instanceof AuthFailure ? apiError(error.code, error.message) : error;
+}
+
+/** The account behind the request's session header, or a 401. */
+export function requireAccount(sessions: SessionVerifier, request: FastifyRequest): Account {
+  const header = request.headers[SESSION_HEADER];
+  const account = sessions.verify(typeof header === 'string' ? header : null);
+  if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
+  return account;
+}
+
+function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('x-frame-options', 'DENY')
+    .send(html);
+}
+
+export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
+  const sessions = authServiceOf(deps.sessions);
+
+  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
+    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+  }
+
+  app.post<{ Body: Credentials }>('/auth/sign-up', { schema: { body: credentialsBody } }, async (request) => {
+    try {
+      const { token, account } = await sessions.signUp(request.body.email, request.body.password, request.ip);
+      return { token, user: account };
+    } catch (error) {
+      throw asApiError(error);
+    }
+  });
+
+  app.post<{ Body: Credentials }>('/auth/sign-in', { schema: { body: credentialsBody } }, async (request) => {
+    try {
+      const { token, account } = await sessions.signIn(request.body.email, request.body.password, request.ip);
+      return { token, user: account };
+    } catch (error) {
+      throw asApiError(error);
+    }
+  });
+
+  app.post('/auth/sign-out', { schema: { body: emptyBody } }, async (request) => {
+    requireAccount(sessions, request);
+    sessions.signOut(request.headers[SESSION_HEADER] as string);
+    return {};
+  });
+
+  app.get('/auth/account', async (request) => {
+    const account = requireAccount(sessions, request);
+    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+  });
+
+  app.post('/auth/send-verification', { schema: { body: emptyBody } }, async (request) => {
+    const account = requireAccount(sessions, request);
+    try {
+      await sessions.sendVerification(account, request.ip);
+    } catch (error) {
+      throw asApiError(error);
+    }
+    return {};
+  });
+
+  app.post<{ Body: EmailBody }>('/auth/send-reset', { schema: { body: emailBody } }, async (request) => {
+    try {
+      await sessions.sendReset(request.body.email, request.ip);
+    } catch (error) {
+      throw asApiError(error);
+    }
+    return {};
+  });
+
+  app.get<{ Querystring: LinkQuery }>('/auth/verify', { schema: { querystring: linkQuery } }, async (request, reply) => {
+    if (sessions.useVerifyLink(request.query.token ?? '')) {
+      return sendPage(reply, 200, messagePage('E-mail verified', 'Your e-mail address is verified. You can go back to the app and sign in.'));
+    }
+    return sendPage(reply, 400, messagePage('Link not valid', 'This verification link is invalid, was used already or has expired.', true));
+  });
+
+  app.get<{ Querystring: LinkQuery }>('/auth/reset', { schema: { querystring: linkQuery } }, async (request, reply) => {
+    const token = request.query.token ?? '';
+    if (!sessions.checkResetLink(token)) {
+      return sendPage(reply, 400, messagePage('Link not valid', 'This password reset link is invalid, was used already or has expired.', true));
+    }
+    return sendPage(reply, 200, resetFormPage(token));
+  });
+
+  app.post<{ Body: ResetForm }>('/auth/reset', { schema: { body: resetForm } }, async (request, reply) => {
+    const { token, password } = request.body;
+    try {
+      await sessions.useResetLink(token, password);
+    } catch (error) {
+      if (error instanceof AuthFailure && error.code === 'weak-password') {
+        return sendPage(reply, 400, resetFormPage(token, 'The password must have at least 8 characters.'));
+      }
+      if (error instanceof AuthFailure) {
+        return sendPage(reply, 400, messagePage('Link not valid', 'This password reset link is invalid, was used already or has expired.', true));
+      }
+      throw error;
+    }
+    return sendPage(reply, 200, messagePage('Password changed', 'Your new password is saved. You can go back to the app and sign in.'));
+  });
+}

@@ -1,0 +1,314 @@
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { MailboxMailer } from '../mail/mailbox';
+import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
+import { SmtpMailer } from '../mail/smtp_mailer';
+import type { Account, SessionVerifier } from './account';
+import { hashPassword, verifyPassword } from './password_hash';
+import { RateLimiter, type RateLimit } from './rate_limiter';
+
+export interface AuthLimits {
+  /** Per e-mail address: failed sign-ins, and apart from them sign-ups with mails. */
+  readonly perAddress: RateLimit;
+  /** Every sign-in, sign-up and mail request per client address. */
+  readonly perClient: RateLimit;
+}
+
+/** The settings this service reads; the server's configuration object carries them. */
+export interface AuthConfig {
+  readonly scryptN: number;
+  readonly publicUrl: string;
+  readonly smtpUrl?: string | null;
+  readonly authLimits?: Partial<AuthLimits>;
+  /** Milliseconds since the epoch; tests move it to let links expire. */
+  readonly clock?: () => number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  perAddress: { max: 10, windowMs: 15 * 60_000 },
+  perClient: { max: 300, windowMs: 15 * 60_000 },
+};
+
+export const VERIFY_LINK_MS = 3 * 24 * 3600_000;
+export const RESET_LINK_MS = 3600_000;
+export const MIN_PASSWORD_LENGTH = 8;
+
+export type AuthErrorCode =
+  | 'invalid-email'
+  | 'email-already-in-use'
+  | 'user-not-found'
+  | 'wrong-password'
+  | 'weak-password'
+  | 'too-many-requests'
+  | 'unauthenticated'
+  | 'invalid-link';
+
+/** A refused account operation; the routes turn it into the server's error answer. */
+export class AuthFailure extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AuthFailure';
+  }
+}
+
+export interface SignedIn {
+  readonly token: string;
+  readonly account: Account;
+}
+
+export type LinkKind = 'verify' | 'reset';
+
+export interface AuthService extends SessionVerifier {
+  readonly mailer: Mailer;
+  signUp(email: string, password: string, client: string): Promise<SignedIn>;
+  signIn(email: string, password: string, client: string): Promise<SignedIn>;
+  signOut(token: string): void;
+  sendVerification(account: Account, client: string): Promise<void>;
+  sendReset(email: string, client: string): Promise<void>;
+  /** Marks the account verified; false when the link is unknown, used or expired. */
+  useVerifyLink(token: string): boolean;
+  /** Whether a reset link can still be used (the form is shown only then). */
+  checkResetLink(token: string): boolean;
+  /** Sets the new password; the link is spent only when the password is accepted. */
+  useResetLink(token: string, password: string): Promise<void>;
+}
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  password_hash: string;
+  email_verified: number;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// Deliberately loose, like the hosted service: one "@", no spaces, a dot in the domain.
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export function createAuthTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS auth_accounts (
+      uid TEXT PRIMARY KEY,
+      email TEXT NOT NULL,
+      email_key TEXT NOT NULL UNIQUE,
+      password_hash TEXT NOT NULL,
+      email_verified INTEGER NOT NULL DEFAULT 0,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS auth_sessions (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+    CREATE TABLE IF NOT EXISTS auth_links (
+      token_hash TEXT PRIMARY KEY,
+      uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+      kind TEXT NOT NULL,
+      expires_at INTEGER NOT NULL
+    );
+  `);
+}
+
+export function newUid(): string {
+  let uid = '';
+  for (let i = 0; i < 28; i++) uid += UID_ALPHABET[randomInt(UID_ALPHABET.length)];
+  return uid;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function emailKey(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+function checkEmail(email: string): void {
+  if (email.length > 254 || !EMAIL_PATTERN.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address is badly formatted.');
+}
+
+function checkPassword(password: string): void {
+  if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+}
+
+function tooMany(): AuthFailure {
+  return new AuthFailure('too-many-requests', 'Too many attempts. Try again later.');
+}
+
+function defaultMailer(db: Database.Database, config: AuthConfig, now: () => number): Mailer {
+  if (config.smtpUrl) {
+    let host = 'localhost';
+    try {
+      host = new URL(config.publicUrl).hostname;
+    } catch {
+      // keep localhost
+    }
+    return new SmtpMailer(config.smtpUrl, `Vemora <no-reply@${host}>`);
+  }
+  return new MailboxMailer(db, now);
+}
+
+export function createAuthService(db: Database.Database, config: AuthConfig, mailer?: Mailer): AuthService {
+  createAuthTables(db);
+  const now = config.clock ?? Date.now;
+  const mail = mailer ?? defaultMailer(db, config, now);
+  const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
+  const perAddress = new RateLimiter(limits.perAddress, now);
+  const perClient = new RateLimiter(limits.perClient, now);
+
+  const q = {
+    byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, email_verified FROM auth_accounts WHERE email_key = ?'),
+    insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
+    setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
+    setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
+    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
+    session: db.prepare<[string], AccountRow>(
+      'SELECT a.uid, a.email, a.password_hash, a.email_verified FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    ),
+    deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    insertLink: db.prepare('INSERT INTO auth_links (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)'),
+    link: db.prepare<[string, string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM auth_links WHERE token_hash = ? AND kind = ?'),
+    deleteLink: db.prepare('DELETE FROM auth_links WHERE token_hash = ?'),
+    deleteLinksOf: db.prepare('DELETE FROM auth_links WHERE uid = ? AND kind = ?'),
+    purgeLinks: db.prepare('DELETE FROM auth_links WHERE expires_at <= ?'),
+  };
+
+  const toAccount = (row: AccountRow): Account => ({ uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 });
+
+  function openSession(uid: string): string {
+    const token = randomBytes(32).toString('base64url');
+    q.insertSession.run(hashToken(token), uid, now());
+    return token;
+  }
+
+  function newLink(uid: string, kind: LinkKind): string {
+    q.purgeLinks.run(now());
+    const token = randomBytes(32).toString('base64url');
+    q.insertLink.run(hashToken(token), uid, kind, now() + (kind === 'verify' ? VERIFY_LINK_MS : RESET_LINK_MS));
+    // Read at use: the address is known only once the server listens.
+    return `${config.publicUrl.replace(/\/+$/, '')}/auth/${kind}?token=${token}`;
+  }
+
+  /** The link's account when it is known, unused and not expired. */
+  function liveLink(token: string, kind: LinkKind): string | null {
+    if (!token) return null;
+    const row = q.link.get(hashToken(token), kind);
+    if (!row) return null;
+    if (row.expires_at <= now()) {
+      q.deleteLink.run(hashToken(token));
+      return null;
+    }
+    return row.uid;
+  }
+
+  function admit(client: string): void {
+    if (!perClient.take(client)) throw tooMany();
+  }
+
+  return {
+    mailer: mail,
+
+    verify(token) {
+      if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+      const row = q.session.get(hashToken(token));
+      return row ? toAccount(row) : null;
+    },
+
+    async signUp(email, password, client) {
+      admit(client);
+      checkEmail(email);
+      const key = emailKey(email);
+      if (!perAddress.take(`mail:${key}`)) throw tooMany();
+      checkPassword(password);
+      if (q.byEmail.get(key)) throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
+      const hash = await hashPassword(password, config.scryptN);
+      const uid = newUid();
+      try {
+        q.insertAccount.run(uid, email, key, hash, now());
+      } catch (error) {
+        // Two sign-ups of one address raced past the check above.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
+        }
+        throw error;
+      }
+      return { token: openSession(uid), account: { uid, email, emailVerified: false } };
+    },
+
+    async signIn(email, password, client) {
+      admit(client);
+      checkEmail(email);
+      const key = emailKey(email);
+      if (perAddress.isLimited(`signin:${key}`)) throw tooMany();
+      const row = q.byEmail.get(key);
+      if (!row) {
+        perAddress.hit(`signin:${key}`);
+        throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
+      }
+      if (!(await verifyPassword(password, row.password_hash))) {
+        perAddress.hit(`signin:${key}`);
+        throw new AuthFailure('wrong-password', 'The password is invalid.');
+      }
+      return { token: openSession(row.uid), account: toAccount(row) };
+    },
+
+    signOut(token) {
+      q.deleteSession.run(hashToken(token));
+    },
+
+    async sendVerification(account, client) {
+      admit(client);
+      if (!perAddress.take(`mail:${emailKey(account.email)}`)) throw tooMany();
+      await mail.send(verificationMail(account.email, newLink(account.uid, 'verify')));
+    },
+
+    async sendReset(email, client) {
+      admit(client);
+      checkEmail(email);
+      const key = emailKey(email);
+      if (!perAddress.take(`mail:${key}`)) throw tooMany();
+      const row = q.byEmail.get(key);
+      if (!row) throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
+      await mail.send(resetMail(row.email, newLink(row.uid, 'reset')));
+    },
+
+    useVerifyLink(token) {
+      const uid = liveLink(token, 'verify');
+      if (!uid) return false;
+      db.transaction(() => {
+        q.deleteLink.run(hashToken(token));
+        q.setVerified.run(uid);
+      })();
+      return true;
+    },
+
+    checkResetLink(token) {
+      return liveLink(token, 'reset') !== null;
+    },
+
+    async useResetLink(token, password) {
+      if (!liveLink(token, 'reset')) throw new AuthFailure('invalid-link', 'This link is invalid, used or expired.');
+      checkPassword(password);
+      const hash = await hashPassword(password, config.scryptN);
+      // Checked again after the slow hash: two submissions of one link must not both win.
+      const uid = liveLink(token, 'reset');
+      if (!uid) throw new AuthFailure('invalid-link', 'This link is invalid, used or expired.');
+      db.transaction(() => {
+        q.setPassword.run(hash, uid);
+        q.deleteLinksOf.run(uid, 'reset');
+        // A new password ends the sign-ins made with the old one, as the hosted service does.
+        q.deleteSessionsOf.run(uid);
+      })();
+    },
+  };
+}
+
+/** The server's `sessions` dependency is typed as the verifier; the account routes need the whole service behind it. */
+export function authServiceOf(sessions: SessionVerifier): AuthService {
+  if (!('signUp' in sessions) || !('mailer' in sessions)) throw new Error('auth: the sessions dependency must come from createAuthService');
+  return sessions as AuthService;
+}

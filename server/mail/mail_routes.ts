@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { escapeHtml } from '../auth/auth_pages';
+import { apiError } from '../http/errors';
+import { MailboxMailer, type StoredMail } from './mailbox';
+import type { SessionVerifier } from '../auth/account';
+import { authServiceOf } from '../auth/auth_service';
+
+export interface MailRouteDeps {
+  readonly sessions: SessionVerifier;
+}
+
+const mailQuery = {
+  type: 'object',
+  properties: { format: { type: 'string', enum: ['html', 'json'] } },
+  additionalProperties: false,
+} as const;
+
+type MailQuery = FromSchema<typeof mailQuery>;
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+function linkify(text: string, links: readonly string[]): string {
+  let html = escapeHtml(text);
+  for (const link of links) {
+    const escaped = escapeHtml(link);
+    html = html.split(escaped).join(`<a href="${escaped}">${escaped}</a>`);
+  }
+  return html;
+}
+
+function mailboxPage(messages: readonly StoredMail[]): string {
+  const byAddress = new Map<string, StoredMail[]>();
+  for (const mail of messages) {
+    const key = mail.to.toLowerCase();
+    byAddress.set(key, [...(byAddress.get(key) ?? []), mail]);
+  }
+  const sections = [...byAddress.values()].map(
+    (mails) => `<section>
+<h2>${escapeHtml(mails[0]?.to ?? '')}</h2>
+${mails
+  .map(
+    (mail) => `<article>
+<h3>${escapeHtml(mail.subject)} <small>${escapeHtml(new Date(mail.createdAt).toISOString())}</small></h3>
+<pre>${linkify(mail.text, mail.links)}</pre>
+</article>`,
+  )
+  .join('\n')}
+</section>`,
+  );
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Vemora mailbox</title>
+<style>body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:48rem;padding:0 1rem}h2{color:#ED2891;border-bottom:1px solid #ddd}pre{white-space:pre-wrap;background:#f6f6f6;padding:.6rem}small{color:#777;font-weight:normal}</style>
+</head>
+<body>
+<h1>Vemora mailbox</h1>
+${sections.length > 0 ? sections.join('\n') : '<p>No mail yet.</p>'}
+</body>
+</html>
+`;
+}
+
+/** The local mailbox. Its links sign people in, so only this machine may read it. */
+export function registerMailRoutes(app: FastifyInstance, deps: MailRouteDeps): void {
+  const mailer = authServiceOf(deps.sessions).mailer;
+  app.get<{ Querystring: MailQuery }>('/mail', { schema: { querystring: mailQuery } }, async (request, reply) => {
+    if (!(mailer instanceof MailboxMailer)) throw apiError('not-found', 'Mail is sent through SMTP; there is no local mailbox.');
+    if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw apiError('permission-denied', 'The mailbox can be read only on the server machine.');
+    const messages = mailer.messages();
+    reply.header('cache-control', 'no-store');
+    if (request.query.format === 'json') return { messages };
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(mailboxPage(messages));
+  });
+}

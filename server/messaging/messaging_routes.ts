@@ -1,0 +1,89 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type Database from 'better-sqlite3';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { Account, SessionVerifier } from '../auth/account';
+import { requireAccount } from '../auth/auth_routes';
+import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
+import { apiError } from '../http/errors';
+import { dataAsText, PushRelay } from './push_relay';
+
+export interface MessagingDeps {
+  readonly config: { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly clock?: () => number };
+  readonly db: Database.Database;
+  readonly sessions: SessionVerifier;
+}
+
+export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
+
+const relays = new WeakMap<Database.Database, PushRelay>();
+
+/** One relay per database, shared by the HTTP routes and the socket handlers. */
+export function pushRelayFor(db: Database.Database, now?: () => number): PushRelay {
+  let relay = relays.get(db);
+  if (!relay) relays.set(db, (relay = new PushRelay(db, now)));
+  return relay;
+}
+
+const emptyBody = { type: 'object', additionalProperties: false } as const;
+
+const sendBody = {
+  type: 'object',
+  properties: {
+    notification: {
+      type: 'object',
+      properties: { title: { type: 'string' }, body: { type: 'string' } },
+    },
+    priority: { type: 'string' },
+    data: { type: 'object' },
+    to: { type: 'string', maxLength: 4096 },
+  },
+} as const;
+
+type SendBody = FromSchema<typeof sendBody>;
+
+function keyMatches(header: unknown, pushKey: string): boolean {
+  if (typeof header !== 'string' || !header.startsWith('key=') || pushKey.length === 0) return false;
+  const given = Buffer.from(header.slice(4));
+  const expected = Buffer.from(pushKey);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDeps): void {
+  const relay = pushRelayFor(deps.db, deps.config.clock);
+  const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
+
+  app.post('/api/messaging/devices', { schema: { body: emptyBody } }, async () => relay.registerDevice());
+
+  app.post<{ Body: SendBody }>(
+    '/fcm/send',
+    {
+      schema: { body: sendBody },
+      bodyLimit: 64 * 1024,
+      // The key ships inside the app, so it alone proves nothing: the sender's session is required too.
+      onRequest: async (request) => {
+        if (!keyMatches(request.headers.authorization, deps.config.pushKey)) throw apiError('unauthenticated', 'The push key is missing or wrong.');
+        const account: Account = requireAccount(deps.sessions, request);
+        if (!perSender.take(account.uid)) throw apiError('too-many-requests', 'Too many push messages; try again in a minute.');
+      },
+    },
+    async (request) => {
+      const { to, notification, data } = request.body;
+      const multicast_id = PushRelay.multicastId();
+      const answer = (result: { message_id: string } | { error: string }) => ({
+        multicast_id,
+        success: 'message_id' in result ? 1 : 0,
+        failure: 'error' in result ? 1 : 0,
+        canonical_ids: 0,
+        results: [result],
+      });
+      if (!to || to.trim() === '') return answer({ error: 'InvalidRegistration' });
+      const message = {
+        ...(notification ? { notification: { title: notification.title, body: notification.body } } : {}),
+        data: dataAsText(data),
+      };
+      const id = relay.send(to, message);
+      return answer(id ? { message_id: id } : { error: 'NotRegistered' });
+    },
+  );
+}

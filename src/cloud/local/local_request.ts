@@ -1,0 +1,65 @@
+import { CloudError } from '../ports';
+
+export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** localStorage in the browser; a Map-backed stand-in in node tests. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The parts of the shared socket client these adapters use. */
+export interface CloudSocket {
+  connect(): void;
+  send(message: object): void;
+  on(type: string, handler: (message: Record<string, unknown>) => void): () => void;
+  onOpen(hook: () => void): () => void;
+  setSessionToken(token: string | null): void;
+}
+
+export const SESSION_HEADER = 'x-vemora-session';
+export const KEY_PREFIX = 'vemora.cloud.';
+
+export function joinUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, '') + path;
+}
+
+/** Turns the server's `{ error: { code, message } }` answer into a CloudError. */
+export async function errorOf(response: Response): Promise<CloudError> {
+  try {
+    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
+    const code = body.error?.code;
+    if (typeof code === 'string') return new CloudError(code, typeof body.error?.message === 'string' ? body.error.message : code);
+  } catch {
+    // not our JSON: fall through
+  }
+  return new CloudError(response.status === 404 ? 'not-found' : 'internal', `HTTP ${response.status}`);
+}
+
+export interface JsonRequest {
+  readonly method?: 'GET' | 'POST';
+  readonly body?: unknown;
+  readonly session?: string | null;
+  readonly signal?: AbortSignal;
+}
+
+export async function requestJson<T>(fetchFn: FetchFunction, url: string, request: JsonRequest = {}): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (request.body !== undefined) headers['content-type'] = 'application/json';
+  if (request.session) headers[SESSION_HEADER] = request.session;
+  let response: Response;
+  try {
+    response = await fetchFn(url, {
+      method: request.method ?? (request.body === undefined ? 'GET' : 'POST'),
+      headers,
+      body: request.body === undefined ? undefined : JSON.stringify(request.body),
+      signal: request.signal,
+    });
+  } catch (error) {
+    if ((error as { name?: string }).name === 'AbortError') throw new CloudError('canceled', 'The request was canceled.');
+    throw new CloudError('network-request-failed', 'The cloud could not be reached.');
+  }
+  if (!response.ok) throw await errorOf(response);
+  return (await response.json()) as T;
+}

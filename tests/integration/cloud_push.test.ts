@@ -1,0 +1,305 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LocalMessaging, type NotificationPresenter } from '../../src/cloud/local/local_messaging';
+import { SocketClient, socketUrl, type WebSocketConstructor } from '../../src/cloud/local/socket_client';
+import type { PushMessage } from '../../src/cloud/ports';
+import { MemoryKeyValue, signedUp, startTestServer, type TestServer } from './account_fixtures';
+
+const PUSH_KEY = 'push-test-key';
+
+/** The body and headers the app's push sender posts. */
+function legacyBody(to: string, text: string) {
+  return {
+    notification: { body: text, title: 'Sana Khan' },
+    priority: 'high',
+    data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'chat', friendModel: { name: 'Sana Khan', id: 'abc' } },
+    to,
+  };
+}
+
+async function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${url}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+function until<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const tick = () => {
+      const value = probe();
+      if (value !== undefined) resolve(value);
+      else if (Date.now() - started > timeoutMs) reject(new Error('timed out'));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+class TapPresenter implements NotificationPresenter {
+  readonly shown: { message: PushMessage; tap: () => void }[] = [];
+  show(message: PushMessage, onTap: () => void): void {
+    this.shown.push({ message, tap: onTap });
+  }
+}
+
+/** One installation of the app: its own store, socket and messaging adapter. */
+class Installation {
+  readonly socket: SocketClient;
+  readonly messaging: LocalMessaging;
+  readonly received: PushMessage[] = [];
+  readonly opened: PushMessage[] = [];
+  readonly presenter = new TapPresenter();
+
+  constructor(url: string, readonly keyValue = new MemoryKeyValue()) {
+    this.socket = new SocketClient({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, minDelayMs: 20, maxDelayMs: 100 });
+    this.messaging = new LocalMessaging({ baseUrl: url, fetch, keyValue, socket: this.socket, presenter: this.presenter });
+    this.messaging.onMessage((message) => this.received.push(message));
+    this.messaging.onMessageOpenedApp((message) => this.opened.push(message));
+  }
+
+  /** Resolves once the server has tied this socket to the device token. */
+  async start(): Promise<string> {
+    const ready = new Promise<void>((resolve) => {
+      const off = this.socket.on('device_ok', () => {
+        off();
+        resolve();
+      });
+    });
+    const token = (await this.messaging.getToken()) as string;
+    await ready;
+    return token;
+  }
+
+  stop(): void {
+    this.messaging.close();
+    this.socket.close();
+  }
+}
+
+/** A raw socket speaking the device protocol, for what the adapter would never do. */
+async function rawDevice(url: string): Promise<{ ws: WebSocket; frames: Record<string, unknown>[] }> {
+  const ws = new WebSocket(socketUrl(url));
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return { ws, frames };
+}
+
+describe('push relay on the local cloud', () => {
+  let server: TestServer;
+  let headers: Record<string, string>;
+  const installations: Installation[] = [];
+  const install = (kv?: MemoryKeyValue) => {
+    const made = new Installation(server.url, kv);
+    installations.push(made);
+    return made;
+  };
+
+  beforeAll(async () => {
+    server = await startTestServer({ pushKey: PUSH_KEY, pushLimit: { max: 1000, windowMs: 60_000 } });
+    headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(server.url)).token };
+  });
+  afterEach(() => {
+    for (const made of installations.splice(0)) made.stop();
+  });
+  afterAll(() => server.close());
+
+  it('delivers to the installation online, data as text, and its tap opens the app', async () => {
+    const phone = install();
+    const token = await phone.start();
+
+    const answer = await post(server.url, legacyBody(token, 'Assalam o alaikum'), headers);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ multicast_id: expect.any(Number), success: 1, failure: 0, canonical_ids: 0, results: [{ message_id: expect.any(String) }] });
+
+    const message = await until(() => phone.received[0]);
+    expect(message).toEqual({
+      notification: { title: 'Sana Khan', body: 'Assalam o alaikum' },
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'chat', friendModel: '{"name":"Sana Khan","id":"abc"}' },
+    });
+    expect(phone.opened).toEqual([]);
+    phone.presenter.shown[0]?.tap();
+    expect(phone.opened).toEqual([message]);
+    phone.messaging.reportOpened(message);
+    expect(phone.opened).toHaveLength(2);
+  });
+
+  it('keeps the token across a relaunch and delivers what came while offline, in order, once', async () => {
+    const keyValue = new MemoryKeyValue();
+    const first = install(keyValue);
+    const token = await first.start();
+    first.stop();
+
+    for (const text of ['one', 'two', 'three']) expect((await post(server.url, legacyBody(token, text), headers)).body.success).toBe(1);
+
+    const relaunched = install(keyValue);
+    expect(await relaunched.start()).toBe(token);
+    await until(() => (relaunched.received.length === 3 ? true : undefined));
+    expect(relaunched.received.map((m) => m.notification?.body)).toEqual(['one', 'two', 'three']);
+    await settle();
+    relaunched.stop();
+
+    const again = install(keyValue);
+    await again.start();
+    await settle();
+    expect(again.received).toEqual([]);
+  });
+
+  it('hands an unacknowledged push over again on the next connection, and never after its acknowledgement', async () => {
+    const { token, secret } = (await (await fetch(`${server.url}/api/messaging/devices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).json()) as {
+      token: string;
+      secret: string;
+    };
+    const first = await rawDevice(server.url);
+    first.ws.send(JSON.stringify({ type: 'device', token, secret }));
+    await until(() => first.frames.find((f) => f.type === 'device_ok'));
+    await post(server.url, legacyBody(token, 'not acknowledged'), headers);
+    const push = await until(() => first.frames.find((f) => f.type === 'push'));
+    first.ws.terminate();
+
+    const second = await rawDevice(server.url);
+    second.ws.send(JSON.stringify({ type: 'device', token, secret }));
+    const redelivered = await until(() => second.frames.find((f) => f.type === 'push'));
+    expect(redelivered.id).toBe(push.id);
+    second.ws.send(JSON.stringify({ type: 'push_ack', id: push.id }));
+    await settle();
+    second.ws.close();
+
+    const third = await rawDevice(server.url);
+    third.ws.send(JSON.stringify({ type: 'device', token, secret }));
+    await until(() => third.frames.find((f) => f.type === 'device_ok'));
+    await settle();
+    expect(third.frames.filter((f) => f.type === 'push')).toEqual([]);
+    third.ws.close();
+  });
+
+  it('gives nothing to another installation that knows the token but not the secret', async () => {
+    const owner = install();
+    const token = await owner.start();
+    const thief = await rawDevice(server.url);
+    thief.ws.send(JSON.stringify({ type: 'device', token, secret: 'a-guessed-secret' }));
+    expect(await until(() => thief.frames.find((f) => String(f.type).startsWith('device')))).toEqual({ type: 'device_refused', reason: 'permission-denied' });
+
+    await post(server.url, legacyBody(token, 'private'), headers);
+    await until(() => owner.received[0]);
+    await settle();
+    expect(thief.frames.filter((f) => f.type === 'push')).toEqual([]);
+    thief.ws.close();
+  });
+
+  interface Case {
+    name: string;
+    to: string | undefined;
+    error: string;
+  }
+  it.each([
+    { name: 'an unknown token', to: 'a-token-nobody-registered', error: 'NotRegistered' },
+    { name: 'a blank token', to: '  ', error: 'InvalidRegistration' },
+    { name: 'no token at all', to: undefined, error: 'InvalidRegistration' },
+  ] satisfies Case[])('answers $error for $name in the legacy form', async ({ to, error }) => {
+    const answer = await post(server.url, { ...legacyBody('', 'x'), to }, headers);
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ multicast_id: expect.any(Number), success: 0, failure: 1, canonical_ids: 0, results: [{ error }] });
+  });
+
+  it.each([
+    { name: 'a wrong key', headers: (h: Record<string, string>) => ({ ...h, authorization: 'key=copied-wrongly' }) },
+    { name: 'no key', headers: (h: Record<string, string>) => ({ 'x-vemora-session': h['x-vemora-session']! }) },
+    { name: 'the key without a session', headers: (h: Record<string, string>) => ({ authorization: h.authorization! }) },
+    { name: 'the key with a forged session', headers: (h: Record<string, string>) => ({ ...h, 'x-vemora-session': 'forged' }) },
+  ])('refuses $name with 401 and delivers nothing', async ({ headers: make }) => {
+    const phone = install();
+    const token = await phone.start();
+    const answer = await post(server.url, legacyBody(token, 'x'), make(headers));
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ error: { code: 'unauthenticated', message: expect.any(String) } });
+    await settle();
+    expect(phone.received).toEqual([]);
+  });
+});
+
+describe('push rate limit', () => {
+  it('limits each sender on its own', async () => {
+    const server = await startTestServer({ pushKey: PUSH_KEY, pushLimit: { max: 2, windowMs: 60_000 } });
+    try {
+      const send = async (session: string) => (await post(server.url, legacyBody('x', 'x'), { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': session })).status;
+      const busy = (await signedUp(server.url)).token;
+      const quiet = (await signedUp(server.url)).token;
+      expect([await send(busy), await send(busy), await send(busy)]).toEqual([200, 200, 429]);
+      expect(await send(quiet)).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('offline keep', () => {
+  let now = Date.parse('2030-03-01T00:00:00Z');
+  let server: TestServer;
+  let headers: Record<string, string>;
+  beforeAll(async () => {
+    server = await startTestServer({ pushKey: PUSH_KEY, clock: () => now });
+    headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(server.url)).token };
+  });
+  afterAll(() => server.close());
+
+  const DAY = 24 * 3600_000;
+  it.each([
+    { name: 'a push three weeks old reaches the device', after: 21 * DAY, delivered: true },
+    { name: 'a push older than four weeks is gone', after: 28 * DAY + 1, delivered: false },
+  ])('$name', async ({ after, delivered }) => {
+    const keyValue = new MemoryKeyValue();
+    const first = new Installation(server.url, keyValue);
+    const token = await first.start();
+    first.stop();
+    await post(server.url, legacyBody(token, 'old news'), headers);
+    now += after;
+    const later = new Installation(server.url, keyValue);
+    try {
+      await later.start();
+      await settle();
+      expect(later.received.map((m) => m.notification?.body)).toEqual(delivered ? ['old news'] : []);
+    } finally {
+      later.stop();
+    }
+  });
+});
+
+describe('a device the server forgot', () => {
+  it('takes a new token by itself and receives on it', async () => {
+    const keyValue = new MemoryKeyValue();
+    const first = await startTestServer({ pushKey: PUSH_KEY });
+    let oldToken: string;
+    try {
+      const phone = new Installation(first.url, keyValue);
+      oldToken = await phone.start();
+      phone.stop();
+    } finally {
+      await first.close();
+    }
+    // Another data folder: the token kept on the phone means nothing there.
+    const second = await startTestServer({ pushKey: PUSH_KEY });
+    const phone = new Installation(second.url, keyValue);
+    try {
+      phone.socket.connect();
+      const fresh = await until(() => {
+        const kept = keyValue.getItem('vemora.cloud.device');
+        return kept && !kept.includes(oldToken) ? kept : undefined;
+      });
+      const token = (await phone.messaging.getToken()) as string;
+      expect(fresh).toContain(token);
+      await settle();
+      const headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(second.url)).token };
+      expect((await post(second.url, legacyBody(token, 'welcome back'), headers)).body.success).toBe(1);
+      expect((await until(() => phone.received[0])).notification?.body).toBe('welcome back');
+    } finally {
+      phone.stop();
+      await second.close();
+    }
+  });
+});

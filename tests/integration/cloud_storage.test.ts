@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../../src/cloud/ports';
+import { LocalStorage } from '../../src/cloud/local/local_storage';
+import { signedUp, startTestServer, type TestServer } from './account_fixtures';
+
+const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const MiB = 1024 * 1024;
+
+function png(size = 64): Uint8Array {
+  const bytes = new Uint8Array(size);
+  bytes.set(PNG_HEAD);
+  for (let i = PNG_HEAD.length; i < size; i++) bytes[i] = i % 251;
+  return bytes;
+}
+
+let counter = 0;
+const freshName = (ext = '.png') => `user_images/${Date.now().toString(36)}-${++counter}${ext}`;
+
+async function failure(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(CloudError);
+    return (error as CloudError).code;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('pictures on the local cloud', () => {
+  let server: TestServer;
+  let storage: LocalStorage;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const { token } = await signedUp(server.url);
+    storage = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: () => token });
+  });
+  afterAll(() => server.close());
+
+  it('uploads, then serves the bytes at the download address with their type and long caching', async () => {
+    const path = freshName('.jpeg');
+    const bytes = png(4096);
+    const task = storage.uploadBytes(path, bytes);
+    expect(task.state).toBe('running');
+    await task.done;
+    expect(task.state).toBe('success');
+    expect(task.cancel()).toBe(false);
+
+    const url = await storage.getDownloadURL(path);
+    expect(url).toMatch(new RegExp(`^${server.url}/files/user_images/[^?]+\\?token=[A-Za-z0-9_-]{32,}$`));
+    const served = await fetch(url);
+    expect(served.status).toBe(200);
+    // The type comes from the bytes, not from the ".jpeg" in the name.
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(served.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(served.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+
+    const bare = url.split('?')[0];
+    expect((await fetch(bare!)).status).toBe(404);
+    expect((await fetch(`${bare}?token=${'A'.repeat(32)}`)).status).toBe(404);
+  });
+
+  it('makes every upload a new object: a second upload under a taken name is refused and the first stays', async () => {
+    const path = freshName();
+    await storage.uploadBytes(path, png(100)).done;
+    const again = storage.uploadBytes(path, png(200));
+    expect(await failure(again.done)).toBe('already-exists');
+    expect(again.state).toBe('error');
+    const served = await fetch(await storage.getDownloadURL(path));
+    expect((await served.arrayBuffer()).byteLength).toBe(100);
+  });
+
+  it('cancels an upload: the task ends canceled and no object appears', async () => {
+    const path = freshName();
+    const task = storage.uploadBytes(path, png(8 * MiB));
+    expect(task.cancel()).toBe(true);
+    expect(task.state).toBe('canceled');
+    expect(await failure(task.done)).toBe('canceled');
+    expect(task.state).toBe('canceled');
+    expect(await failure(storage.getDownloadURL(path))).toBe('object-not-found');
+  });
+
+  it('takes exactly 10 MiB and refuses one byte more', async () => {
+    const path = freshName();
+    await storage.uploadBytes(path, png(10 * MiB)).done;
+    const tooBig = storage.uploadBytes(freshName(), png(10 * MiB + 1));
+    expect(await failure(tooBig.done)).toBe('payload-too-large');
+    expect(tooBig.state).toBe('error');
+  });
+
+  interface Case {
+    name: string;
+    path: string;
+    bytes: Uint8Array;
+    code: string;
+  }
+  it.each([
+    { name: 'text posing as a picture', path: freshName(), bytes: new TextEncoder().encode('<svg onload=alert(1)>'), code: 'unsupported-media-type' },
+    { name: 'an empty file', path: freshName(), bytes: new Uint8Array(), code: 'unsupported-media-type' },
+    { name: 'a name climbing out of the folder', path: 'user_images/../x', bytes: png(), code: 'invalid-argument' },
+    { name: 'another folder', path: 'other/x', bytes: png(), code: 'invalid-argument' },
+    { name: 'an empty path', path: '', bytes: png(), code: 'invalid-argument' },
+    { name: 'the folder alone', path: 'user_images/', bytes: png(), code: 'invalid-argument' },
+    { name: 'a nested name', path: 'user_images/a/b.png', bytes: png(), code: 'invalid-argument' },
+  ] satisfies Case[])('refuses $name ($code)', async ({ path, bytes, code }) => {
+    const task = storage.uploadBytes(path, bytes);
+    expect(await failure(task.done)).toBe(code);
+    expect(task.state).toBe('error');
+  });
+
+  it('refuses uploads and addresses without a session', async () => {
+    const anonymous = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: () => null });
+    const path = freshName();
+    expect(await failure(anonymous.uploadBytes(path, png()).done)).toBe('unauthenticated');
+    const forged = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: async () => 'forged-token' });
+    expect(await failure(forged.uploadBytes(path, png()).done)).toBe('unauthenticated');
+    expect(await failure(storage.getDownloadURL(path))).toBe('object-not-found');
+    expect(await failure(anonymous.getDownloadURL(path))).toBe('unauthenticated');
+  });
+});
