@@ -1,0 +1,146 @@
+import { cloud } from '../cloud';
+import type { DatabaseTimer } from '../helper/firestore_database_helper';
+import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
+import { isJsonMap } from '../model/json_fields';
+import { MatchMakerModel } from '../model/match_maker_model';
+import { UserModel } from '../model/user_model';
+
+/** The action the app registers for taps on its notifications. */
+export const CLICK_ACTION = 'OPEN_CONVERSATION';
+
+/** Until the answer's headers have arrived. */
+export const CONNECT_TIMEOUT_MS = 50_000;
+/** Until the answer's body has been read. */
+export const RECEIVE_TIMEOUT_MS = 60_000;
+
+/** The relay's proof of who is sending; a push from someone signed out is refused there. */
+export const SESSION_HEADER = 'x-vemora-session';
+
+export interface PushSettings {
+  /** The send endpoint (path "/fcm/send"). */
+  readonly endpoint: string;
+  /** The server key, sent as "key=<key>". */
+  readonly key: string;
+}
+
+/** The build's settings; the local cloud's relay on the page's own origin when none is given. */
+export function pushSettingsFromBuild(): PushSettings {
+  // Written out in full so the build can put the values in.
+  const endpoint = import.meta.env.VITE_PUSH_ENDPOINT as string | undefined;
+  const key = import.meta.env.VITE_PUSH_KEY as string | undefined;
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin ?? '';
+  return { endpoint: endpoint || `${origin}/fcm/send`, key: key ?? '' };
+}
+
+export interface SharedWebServiceDeps {
+  readonly settings: PushSettings;
+  readonly database: Pick<FirestoreDatabaseHelper, 'getToken' | 'getMakerToken'>;
+  /** The signed-in sender's session token, or null when signed out. */
+  readonly session: () => Promise<string | null>;
+  readonly fetch?: typeof fetch;
+  readonly timer?: DatabaseTimer;
+}
+
+const GLOBAL_TIMER: DatabaseTimer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Posts push notifications from this device to another one's token. */
+export class SharedWebService {
+  static #instance: SharedWebService | null = null;
+
+  static get instance(): SharedWebService {
+    SharedWebService.#instance ??= new SharedWebService({
+      settings: pushSettingsFromBuild(),
+      database: FirestoreDatabaseHelper.instance,
+      session: () => cloud().auth.sessionToken(),
+    });
+    return SharedWebService.#instance;
+  }
+
+  static reset(): void {
+    SharedWebService.#instance = null;
+  }
+
+  readonly #deps: SharedWebServiceDeps;
+
+  constructor(deps: SharedWebServiceDeps) {
+    this.#deps = deps;
+  }
+
+  /**
+   * An empty `token` is looked up by `id` in "user" (`isUser`) or "matchMakers"; a failed look-up is passed on
+   * and nothing is sent. Every failure after that is ignored: a push is a courtesy, never a reason to fail.
+   */
+  async sendNotification(
+    token: string,
+    body: string,
+    id: string,
+    status: string,
+    title: string,
+    friendModel: UserModel | MatchMakerModel,
+    isUser = true,
+  ): Promise<void> {
+    const to =
+      token !== '' ? token : isUser ? await this.#deps.database.getToken(id) : await this.#deps.database.getMakerToken(id);
+    try {
+      await this.#post(to, body, status, title, friendModel);
+    } catch {
+      // Ignored on purpose; see above.
+    }
+  }
+
+  async #post(to: string, body: string, status: string, title: string, friendModel: UserModel | MatchMakerModel) {
+    const { settings, session, timer = GLOBAL_TIMER } = this.#deps;
+    const send = this.#deps.fetch ?? fetch;
+    const message = JSON.stringify({
+      notification: { body, title },
+      priority: 'high',
+      data: { click_action: CLICK_ACTION, id: '1', status, friendModel: friendModelJson(friendModel) },
+      to,
+    });
+    const headers: [string, string][] = [
+      ['content-type', 'application/json'],
+      ['Authorization', `key=${settings.key}`],
+    ];
+    const sessionToken = await session();
+    if (sessionToken) headers.push([SESSION_HEADER, sessionToken]);
+
+    const controller = new AbortController();
+    let limit = timer.setTimeout(() => controller.abort(), CONNECT_TIMEOUT_MS);
+    try {
+      const answer = await send(settings.endpoint, { method: 'POST', headers, body: message, signal: controller.signal });
+      timer.clearTimeout(limit);
+      limit = timer.setTimeout(() => controller.abort(), RECEIVE_TIMEOUT_MS);
+      // The answer's content is not examined; reading it only lets the request finish.
+      await answer.arrayBuffer();
+    } finally {
+      timer.clearTimeout(limit);
+    }
+  }
+}
+
+/**
+ * An end user is sent in the stored form (`toJson(false)`), whose date of birth is ISO text, because a
+ * database time stamp does not survive JSON; a consultant is sent as `MatchMakerModel.toJson()`.
+ */
+function friendModelJson(friendModel: UserModel | MatchMakerModel): Record<string, unknown> {
+  return friendModel instanceof UserModel ? friendModel.toJson(false) : friendModel.toJson();
+}
+
+/**
+ * The receiving side of "friendModel": the push service hands it over as JSON text of the sender's record.
+ * An end user's record is read in its stored form, taking the id from the map's own "id" (the data value "id" is
+ * always "1"); a consultant's with `MatchMakerModel.fromJson`. Anything else throws.
+ */
+export function readFriendModel(data: Readonly<Record<string, unknown>>, isUser: true): UserModel;
+export function readFriendModel(data: Readonly<Record<string, unknown>>, isUser: false): MatchMakerModel;
+export function readFriendModel(data: Readonly<Record<string, unknown>>, isUser: boolean): UserModel | MatchMakerModel;
+export function readFriendModel(data: Readonly<Record<string, unknown>>, isUser: boolean): UserModel | MatchMakerModel {
+  const text = data['friendModel'];
+  if (typeof text !== 'string') throw new TypeError('push: "friendModel" must be a text');
+  const map: unknown = JSON.parse(text);
+  if (!isJsonMap(map)) throw new TypeError('push: "friendModel" must hold a map');
+  return isUser ? UserModel.fromJson(map, '', false) : MatchMakerModel.fromJson(map);
+}

@@ -1,0 +1,64 @@
+import { cloud, type CloudAuth, type CloudUser } from '../cloud';
+
+/** Texts the account screens show, by the service's error code (compared exactly). */
+const ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
+  ['user-not-found', 'No user found with this email'],
+  ['wrong-password', 'Invalid password'],
+  ['invalid-email', 'Invalid email'],
+  // The service's own minimum may differ; the text is what people have always been shown.
+  ['weak-password', 'Password must be greater than 8 characters'],
+  ['email-already-in-use', 'Email is already used by another user'],
+]);
+
+/** The only gateway to the account service. Every failure reaches the caller unchanged. */
+export class FirebaseAuthHelper {
+  static #instance: FirebaseAuthHelper | null = null;
+
+  static get instance(): FirebaseAuthHelper {
+    FirebaseAuthHelper.#instance ??= new FirebaseAuthHelper(cloud().auth);
+    return FirebaseAuthHelper.#instance;
+  }
+
+  /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
+  static reset(): void {
+    FirebaseAuthHelper.#instance = null;
+  }
+
+  constructor(private readonly auth: CloudAuth) {}
+
+  get currentUser(): CloudUser | null {
+    return this.auth.currentUser;
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.auth.signInWithEmailAndPassword(email, password);
+  }
+
+  /** Sends no mail: the caller sends the verification mail on the returned account. */
+  createAccountWithEmail(email: string, password: string): Promise<{ user: CloudUser }> {
+    return this.auth.createUserWithEmailAndPassword(email, password);
+  }
+
+  sendEmailVerification(user: CloudUser): Promise<void> {
+    return this.auth.sendEmailVerification(user);
+  }
+
+  /** Refreshes the account's verified flag from the service. */
+  reload(user: CloudUser): Promise<void> {
+    return this.auth.reload(user);
+  }
+
+  forgotPassword(email: string): Promise<void> {
+    return this.auth.sendPasswordResetEmail(email);
+  }
+
+  signout(): Promise<void> {
+    return this.auth.signOut();
+  }
+
+  /** The text for a known error code, or null for any other failure. */
+  getErrorMessage(exception: unknown): string | null {
+    const code = (exception as { code?: unknown } | null)?.code;
+    return typeof code === 'string' ? (ERROR_MESSAGES.get(code) ?? null) : null;
+  }
+}

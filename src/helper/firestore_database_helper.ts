@@ -1,0 +1,406 @@
+import {
+  cloud,
+  CloudError,
+  type CloudDocuments,
+  type DocumentData,
+  type QueryDocumentSnapshot,
+  type QuerySnapshot,
+  type QuerySpec,
+  type Transaction,
+  type Unsubscribe,
+} from '../cloud';
+import { Chat } from '../model/chat';
+import { FriendIdsModel } from '../model/friend_ids_model';
+import { MatchMakerModel } from '../model/match_maker_model';
+import { RequestModel } from '../model/request_model';
+import { UserModel } from '../model/user_model';
+
+/** Every single one-shot request is abandoned after this long. */
+export const TIME_LIMIT_MS = 15_000;
+
+const USER = 'user';
+const MATCH_MAKERS = 'matchMakers';
+const CHAT = 'chat';
+
+/** The timer the time limit runs on; tests hand in their own. */
+export interface DatabaseTimer {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+// Looked up at each call, so fake timers installed after construction still apply.
+const GLOBAL_TIMER: DatabaseTimer = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Both consultant records as a client-request operation left them. */
+export interface ClientRequestRecords {
+  /** The signed-in consultant's record. */
+  readonly mine: MatchMakerModel;
+  /** The other consultant's record. */
+  readonly theirs: MatchMakerModel;
+}
+
+/** An id that is empty or holds a "/" would address another document than the one meant. */
+function documentPath(collection: string, id: string): string {
+  if (id === '' || id.includes('/')) throw new CloudError('invalid-argument', `documents: unusable id "${id}"`);
+  return `${collection}/${id}`;
+}
+
+function userOf(doc: QueryDocumentSnapshot): UserModel {
+  return UserModel.fromJson(doc.data(), doc.id, true);
+}
+
+function tokenOf(data: DocumentData | undefined, path: string): string {
+  if (data === undefined) throw new CloudError('not-found', `documents: ${path} does not exist`);
+  const token = data['reset_token'];
+  if (typeof token !== 'string') throw new TypeError(`documents: ${path} holds no "reset_token" text`);
+  return token;
+}
+
+function withFriendIds(
+  record: MatchMakerModel,
+  change: (lists: FriendIdsModel) => Partial<Pick<FriendIdsModel, 'requests' | 'accepted' | 'receiveds'>>,
+): MatchMakerModel {
+  const lists = record.friendIdModel;
+  const next = { requests: lists.requests, accepted: lists.accepted, receiveds: lists.receiveds, ...change(lists) };
+  return record.copyWith({
+    friendIdModel: new FriendIdsModel(next.requests, next.accepted, lists.rejected, next.receiveds),
+  });
+}
+
+/** The only access to the document database. Which operations swallow failures and which pass them on is fixed. */
+export class FirestoreDatabaseHelper {
+  static #instance: FirestoreDatabaseHelper | null = null;
+
+  static get instance(): FirestoreDatabaseHelper {
+    FirestoreDatabaseHelper.#instance ??= new FirestoreDatabaseHelper(cloud().documents);
+    return FirestoreDatabaseHelper.#instance;
+  }
+
+  /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
+  static reset(): void {
+    FirestoreDatabaseHelper.#instance = null;
+  }
+
+  readonly timeLimitMs = TIME_LIMIT_MS;
+
+  constructor(
+    private readonly documents: CloudDocuments,
+    private readonly timer: DatabaseTimer = GLOBAL_TIMER,
+  ) {
+    documents.setPersistenceEnabled(false);
+  }
+
+  /** Rejects with "deadline-exceeded" when `request` has not settled in time; the request itself is abandoned. */
+  #limited<T>(request: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const handle = this.timer.setTimeout(() => {
+        reject(new CloudError('deadline-exceeded', `documents: no answer within ${TIME_LIMIT_MS / 1000} seconds`));
+      }, TIME_LIMIT_MS);
+      let started: Promise<T>;
+      try {
+        started = request();
+      } catch (error) {
+        started = Promise.reject(error);
+      }
+      started.then(
+        (value) => {
+          this.timer.clearTimeout(handle);
+          resolve(value);
+        },
+        (error: unknown) => {
+          this.timer.clearTimeout(handle);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  #getDoc(collection: string, id: string, source?: 'server') {
+    return this.#limited(() => this.documents.getDoc(documentPath(collection, id), source && { source }));
+  }
+
+  #update(collection: string, id: string, data: DocumentData): Promise<void> {
+    return this.#limited(() => this.documents.updateDoc(documentPath(collection, id), data));
+  }
+
+  #query(query: QuerySpec, source?: 'server'): Promise<QuerySnapshot> {
+    return this.#limited(() => this.documents.getDocs(query, source && { source }));
+  }
+
+  async #users(where: QuerySpec['where']): Promise<UserModel[]> {
+    const snapshot = await this.#query({ collection: USER, where });
+    return snapshot.docs.map(userOf);
+  }
+
+  // ---- "user" ------------------------------------------------------------
+
+  /** Nothing when the profile is absent or cannot be read. */
+  async getUser(id: string): Promise<UserModel | null> {
+    try {
+      const snapshot = await this.#getDoc(USER, id);
+      const data = snapshot.data();
+      return snapshot.exists && data ? UserModel.fromJson(data, snapshot.id, true) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The profiles found, in the order of `ids`; absent or unreadable ones are left out. */
+  async getUsersWithIds(ids: readonly string[]): Promise<UserModel[]> {
+    const found = await Promise.all(ids.map((id) => this.getUser(id)));
+    return found.filter((user): user is UserModel => user !== null);
+  }
+
+  async addUser(model: UserModel, uid: string): Promise<UserModel | null> {
+    try {
+      await this.#limited(() => this.documents.setDoc(documentPath(USER, uid), model.toJson(true)));
+      return model.copyWith({ id: uid });
+    } catch {
+      return null;
+    }
+  }
+
+  /** The copy returned has an empty id: the generated document id is not reported. */
+  async addMatchMakerUser(model: UserModel): Promise<UserModel | null> {
+    try {
+      await this.#limited(() => this.documents.addDoc(USER, model.toJson(true)));
+      return model.copyWith({ id: '' });
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces every key of an existing profile. */
+  updateUser(model: UserModel): Promise<void> {
+    return this.#update(USER, model.id, model.toJson(true));
+  }
+
+  /** Writes the favourites alone, so an older copy of the profile never overwrites newer fields. */
+  updateShortList(id: string, shortList: readonly string[]): Promise<void> {
+    return this.#update(USER, id, { shortList: [...shortList] });
+  }
+
+  /** A device without a push token stores "", since a profile whose "reset_token" is not a text cannot be read. */
+  updateFcmToken(id: string, token: string | null): Promise<void> {
+    return this.#update(USER, id, { reset_token: token ?? '' });
+  }
+
+  async getToken(id: string): Promise<string> {
+    const snapshot = await this.#getDoc(USER, id, 'server');
+    return tokenOf(snapshot.data(), `${USER}/${id}`);
+  }
+
+  /** Completed end-user profiles of the opposite sex, the asking person left out. */
+  getAllUsers(id: string, gender: number): Promise<UserModel[]> {
+    return this.#users([
+      ['id', '!=', id],
+      ['user_status', '==', true],
+      ['user_role', '==', true],
+      ['gender', '==', gender === 1 ? 2 : 1],
+    ]);
+  }
+
+  /** This consultant's completed clients. */
+  getAllMatchMakerUsers(makerId: string): Promise<UserModel[]> {
+    return this.#users([
+      ['match_maker_id', '==', makerId],
+      ['user_status', '==', true],
+      ['user_role', '==', false],
+    ]);
+  }
+
+  /** The clients of every other consultant, complete or not. */
+  getAllOtherMatchMakerUsers(makerId: string): Promise<UserModel[]> {
+    return this.#users([
+      ['match_maker_id', '!=', makerId],
+      ['user_role', '==', false],
+    ]);
+  }
+
+  // ---- "matchMakers" -----------------------------------------------------
+
+  /** Nothing when the record is absent or cannot be read. */
+  async getMatchMaker(id: string): Promise<MatchMakerModel | null> {
+    try {
+      const snapshot = await this.#getDoc(MATCH_MAKERS, id);
+      const data = snapshot.data();
+      return snapshot.exists && data ? MatchMakerModel.fromJson(data) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async getMatchMakerWithIds(ids: readonly string[]): Promise<MatchMakerModel[]> {
+    const found = await Promise.all(ids.map((id) => this.getMatchMaker(id)));
+    return found.filter((maker): maker is MatchMakerModel => maker !== null);
+  }
+
+  async addMatchMaker(model: MatchMakerModel, uid: string): Promise<MatchMakerModel | null> {
+    try {
+      await this.#limited(() => this.documents.setDoc(documentPath(MATCH_MAKERS, uid), model.toJson()));
+      return model.copyWith({ id: uid });
+    } catch {
+      return null;
+    }
+  }
+
+  /** Replaces the whole record, the request lists included. */
+  updateMatchMaker(model: MatchMakerModel): Promise<void> {
+    return this.#update(MATCH_MAKERS, model.id, model.toJson());
+  }
+
+  /**
+   * Writes the fields a consultant edits on their profile. The request lists and the device token
+   * are left as stored, since the caller's copy may be older than them.
+   */
+  updateMatchMakerProfile(model: MatchMakerModel): Promise<void> {
+    return this.#update(MATCH_MAKERS, model.id, {
+      name: model.name,
+      code: model.code,
+      country_name: model.countryName,
+      company_name: model.companyName,
+      company_address: model.companyAddress,
+      mobile_number: model.mobileNumber,
+      image: model.image,
+    });
+  }
+
+  updateFcmTokenMaker(id: string, token: string | null): Promise<void> {
+    return this.#update(MATCH_MAKERS, id, { reset_token: token ?? '' });
+  }
+
+  async getMakerToken(id: string): Promise<string> {
+    const snapshot = await this.#getDoc(MATCH_MAKERS, id, 'server');
+    return tokenOf(snapshot.data(), `${MATCH_MAKERS}/${id}`);
+  }
+
+  /**
+   * Consultant `makerId` asks, for their client `myClientId`, for the other consultant's client `friend`.
+   * Both records change in one transaction, so a concurrent change to either is never undone.
+   * Nothing when either consultant's record is missing; then nothing is written.
+   */
+  sendClientRequest(makerId: string, myClientId: string, friend: UserModel): Promise<ClientRequestRecords | null> {
+    return this.#clientRequest(makerId, friend.matchMakerId, (mine) => {
+      const asked = withFriendIds(mine, (lists) => ({
+        requests: [...lists.requests, new RequestModel(myClientId, friend.id)],
+      }));
+      return {
+        mine: asked,
+        theirs: (theirs) =>
+          withFriendIds(theirs, (lists) => ({ receiveds: [...lists.receiveds, new RequestModel(friend.id, myClientId)] })),
+      };
+    });
+  }
+
+  /**
+   * Consultant `makerId` accepts the request made for the other consultant's client `friend`: the pair moves to
+   * "accepted" on both sides, and every pending pair of `friend` leaves "receiveds" here and "requests" there.
+   * Nothing when no such request is pending or either record is missing; then nothing is written.
+   */
+  acceptClientRequest(makerId: string, friend: UserModel): Promise<ClientRequestRecords | null> {
+    return this.#clientRequest(makerId, friend.matchMakerId, (mine) => {
+      const pair = mine.friendIdModel.receiveds.find((request) => request.friendId === friend.id);
+      if (!pair) return null;
+      return {
+        mine: withFriendIds(mine, (lists) => ({
+          accepted: [...lists.accepted, new RequestModel(pair.myId, friend.id)],
+          receiveds: lists.receiveds.filter((request) => request.friendId !== friend.id),
+        })),
+        theirs: (theirs) =>
+          withFriendIds(theirs, (lists) => ({
+            accepted: [...lists.accepted, new RequestModel(friend.id, pair.myId)],
+            requests: lists.requests.filter((request) => request.myId !== friend.id),
+          })),
+      };
+    });
+  }
+
+  #clientRequest(
+    makerId: string,
+    otherMakerId: string,
+    change: (
+      mine: MatchMakerModel,
+    ) => { mine: MatchMakerModel; theirs: (theirs: MatchMakerModel) => MatchMakerModel } | null,
+  ): Promise<ClientRequestRecords | null> {
+    const read = async (transaction: Transaction, path: string) => {
+      const data = (await transaction.get(path)).data();
+      return data === undefined ? null : MatchMakerModel.fromJson(data);
+    };
+    return this.#limited(() => {
+      const myPath = documentPath(MATCH_MAKERS, makerId);
+      const otherPath = documentPath(MATCH_MAKERS, otherMakerId);
+      return this.documents.runTransaction(async (transaction) => {
+        const mine = await read(transaction, myPath);
+        if (!mine) return null;
+        const changed = change(mine);
+        if (!changed) return null;
+        const theirs = await read(transaction, otherPath);
+        if (!theirs) return null;
+        if (myPath === otherPath) {
+          // Both sides are one record: apply both changes to it and write it once.
+          const both = changed.theirs(changed.mine);
+          transaction.update(myPath, { friend_id_model: both.friendIdModel.toJson() });
+          return { mine: both, theirs: both };
+        }
+        const result = { mine: changed.mine, theirs: changed.theirs(theirs) };
+        transaction.update(myPath, { friend_id_model: result.mine.friendIdModel.toJson() });
+        transaction.update(otherPath, { friend_id_model: result.theirs.friendIdModel.toJson() });
+        return result;
+      });
+    });
+  }
+
+  // ---- both collections --------------------------------------------------
+
+  /** False when no account has this address, and also when the check fails. */
+  async userExits(email: string, isUser: boolean): Promise<boolean> {
+    try {
+      const snapshot = await this.#query({
+        collection: isUser ? USER : MATCH_MAKERS,
+        where: [['email', '==', email]],
+      });
+      return !snapshot.empty;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- "chat" ------------------------------------------------------------
+
+  /** The database stamps "time_stamp" with its own time. */
+  async sendMessage(chat: Chat): Promise<void> {
+    await this.#limited(() => this.documents.addDoc(CHAT, chat.toJson(this.documents.serverTimestamp())));
+  }
+
+  /** Live, newest first, without a time limit; failures arrive through `onError`. */
+  myMessage(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.documents.onSnapshot(
+      { collection: CHAT, where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']] },
+      onNext,
+      onError,
+    );
+  }
+
+  /**
+   * One entry per conversation the person takes part in, each its newest message, newest conversation first.
+   * Reading only the newest sent and the newest received message would hide every other conversation.
+   */
+  async friendMessageList(id: string): Promise<Chat[]> {
+    const side = (key: 'senderId' | 'receiverId') =>
+      this.#query({ collection: CHAT, where: [[key, '==', id]], orderBy: [['time_stamp', 'desc']] }, 'server');
+    const [sent, received] = await Promise.all([side('senderId'), side('receiverId')]);
+    const messages = [...sent.docs, ...received.docs].map((doc) => Chat.fromJson(doc.data(), doc.id));
+    // Stable: on equal times a sent message stays ahead of a received one.
+    messages.sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
+    const newest = new Map<string, Chat>();
+    for (const message of messages) if (!newest.has(message.chatId)) newest.set(message.chatId, message);
+    return [...newest.values()];
+  }
+
+  deleteMessage(id: string): Promise<void> {
+    return this.#limited(() => this.documents.deleteDoc(documentPath(CHAT, id)));
+  }
+}

@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../../src/cloud';
+import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
+import { closeClouds, mailedLink, openCloud, PASSWORD, startTestServer, type TestCloudServer } from './services_cloud';
+
+let server: TestCloudServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  closeClouds();
+  await server?.dispose();
+});
+
+const device = async () => new FirebaseAuthHelper((await openCloud(server.url)).auth);
+let serial = 0;
+const newAddress = () => `auth.${process.pid}.${++serial}@example.com`;
+
+describe('FirebaseAuthHelper', () => {
+  it('creates an account that is then signed in, signs out and in again', async () => {
+    const auth = await device();
+    const email = newAddress();
+    const { user } = await auth.createAccountWithEmail(email, PASSWORD);
+    expect(auth.currentUser).toMatchObject({ uid: user.uid, email, emailVerified: false });
+    await auth.signout();
+    expect(auth.currentUser).toBeNull();
+    await auth.signIn(email, PASSWORD);
+    expect(auth.currentUser?.uid).toBe(user.uid);
+  });
+
+  it('verifies an account through the mailed link', async () => {
+    const auth = await device();
+    const email = newAddress();
+    const { user } = await auth.createAccountWithEmail(email, PASSWORD);
+    await auth.sendEmailVerification(user);
+    expect((await fetch(await mailedLink(server.url, email, '/auth/verify'))).ok).toBe(true);
+    await auth.reload(user);
+    expect(auth.currentUser?.emailVerified).toBe(true);
+  });
+
+  it('asks for a reset mail for a known address', async () => {
+    const auth = await device();
+    const email = newAddress();
+    await auth.createAccountWithEmail(email, PASSWORD);
+    await auth.forgotPassword(email);
+    await expect(mailedLink(server.url, email, '/auth/reset')).resolves.toContain('/auth/reset');
+  });
+
+  it.each([
+    { note: 'an unknown address', run: (a: FirebaseAuthHelper) => a.signIn(newAddress(), PASSWORD), message: 'No user found with this email' },
+    { note: 'a wrong password', run: (a: FirebaseAuthHelper, e: string) => a.signIn(e, 'not the password'), message: 'Invalid password' },
+    { note: 'a malformed address', run: (a: FirebaseAuthHelper) => a.createAccountWithEmail('not-an-address', PASSWORD), message: 'Invalid email' },
+    { note: 'a short password', run: (a: FirebaseAuthHelper) => a.createAccountWithEmail(newAddress(), 'short'), message: 'Password must be greater than 8 characters' },
+    { note: 'an address in use', run: (a: FirebaseAuthHelper, e: string) => a.createAccountWithEmail(e, PASSWORD), message: 'Email is already used by another user' },
+  ])('passes the failure of $note on, and names it', async ({ run, message }) => {
+    const auth = await device();
+    const email = newAddress();
+    await auth.createAccountWithEmail(email, PASSWORD);
+    await auth.signout();
+    const failure: unknown = await run(auth, email).then(
+      () => expect.fail('should have failed'),
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CloudError);
+    expect(auth.getErrorMessage(failure)).toBe(message);
+  });
+
+  it.each([
+    { code: 'USER-NOT-FOUND' },
+    { code: 'user-not-found ' },
+    { code: 'too-many-requests' },
+    { code: 'network-request-failed' },
+  ])('names no other code, compared exactly ("$code")', ({ code }) => {
+    expect(new FirebaseAuthHelper({} as never).getErrorMessage(new CloudError(code))).toBeNull();
+  });
+
+  it('names nothing for a failure without a code', () => {
+    const auth = new FirebaseAuthHelper({} as never);
+    expect([auth.getErrorMessage(new Error('x')), auth.getErrorMessage(null), auth.getErrorMessage({ code: 7 })]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+});

@@ -1,0 +1,391 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudDocuments, QuerySnapshot, Transaction } from '../../src/cloud';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { Chat } from '../../src/model/chat';
+import { FriendIdsModel } from '../../src/model/friend_ids_model';
+import { RequestModel } from '../../src/model/request_model';
+import { UserModel } from '../../src/model/user_model';
+import {
+  closeClouds,
+  openCloud,
+  sampleMaker,
+  sampleUser,
+  signUp,
+  startTestServer,
+  type Person,
+  type TestCloudServer,
+} from './services_cloud';
+
+const helperOf = (person: Person) => new FirestoreDatabaseHelper(person.cloud.documents);
+const ids = (users: readonly UserModel[]) => users.map((user) => user.id).sort();
+
+let server: TestCloudServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  closeClouds();
+  await server?.dispose();
+});
+
+/** An end user with a stored profile. */
+async function endUser(changes: Parameters<typeof sampleUser>[0] = {}): Promise<Person> {
+  const person = await signUp(server.url, 'user');
+  const written = await helperOf(person).addUser(sampleUser({ ...changes, id: person.uid, email: person.email }), person.uid);
+  expect(written?.id).toBe(person.uid);
+  return person;
+}
+
+/** A consultant with a stored record. */
+async function consultant(changes: Parameters<typeof sampleMaker>[0] = {}): Promise<Person> {
+  const person = await signUp(server.url, 'consultant');
+  const written = await helperOf(person).addMatchMaker(sampleMaker({ ...changes, id: person.uid, email: person.email }), person.uid);
+  expect(written?.id).toBe(person.uid);
+  return person;
+}
+
+/** Adds a client for `maker` and returns it as read back, with its document id. */
+async function client(maker: Person, changes: NonNullable<Parameters<typeof sampleUser>[0]>): Promise<UserModel> {
+  const added = await helperOf(maker).addMatchMakerUser(sampleUser({ ...changes, matchMakerId: maker.uid, userRole: false }));
+  expect(added?.id).toBe('');
+  const snapshot = await maker.cloud.documents.getDocs({
+    collection: 'user',
+    where: [['match_maker_id', '==', maker.uid], ['f_name', '==', changes.fName ?? 'Ann']],
+  });
+  expect(snapshot.size).toBe(1);
+  const doc = snapshot.docs[0]!;
+  expect(doc.data()['id']).toBe('');
+  return UserModel.fromJson(doc.data(), doc.id, true);
+}
+
+describe('profiles', () => {
+  it('reads a profile under its document id, and nothing for a missing one', async () => {
+    const person = await endUser({ fName: 'Sara' });
+    const helper = helperOf(person);
+    const read = await helper.getUser(person.uid);
+    expect(read?.id).toBe(person.uid);
+    expect(read?.toJson(true)).toEqual(sampleUser({ fName: 'Sara', id: person.uid, email: person.email }).toJson(true));
+    expect(await helper.getUser('no-such-profile')).toBeNull();
+  });
+
+  it('keeps the order of the ids and leaves out the ones without a profile', async () => {
+    const [first, third] = await Promise.all([endUser({ fName: 'First' }), endUser({ fName: 'Third' })]);
+    const found = await helperOf(first).getUsersWithIds([first.uid, 'missing-profile', third.uid]);
+    expect(found.map((user) => user.fName)).toEqual(['First', 'Third']);
+    expect(await helperOf(first).getUsersWithIds([])).toEqual([]);
+  });
+
+  it('replaces a whole profile, and refuses to update one that does not exist', async () => {
+    const person = await endUser();
+    const helper = helperOf(person);
+    const edited = (await helper.getUser(person.uid))!.copyWith({ city: 'Karachi', shortList: ['x'] });
+    await helper.updateUser(edited);
+    expect((await helper.getUser(person.uid))?.toJson(true)).toEqual(edited.toJson(true));
+    await expect(helper.updateUser(edited.copyWith({ id: 'not-there' }))).rejects.toThrow();
+  });
+
+  it('writes the favourites alone, leaving newer fields in place', async () => {
+    const person = await endUser({ city: 'Lahore' });
+    const helper = helperOf(person);
+    const older = (await helper.getUser(person.uid))!;
+    await helper.updateUser(older.copyWith({ city: 'Multan' }));
+    await helper.updateShortList(person.uid, ['a', 'b']);
+    const now = (await helper.getUser(person.uid))!;
+    expect([now.city, now.shortList]).toEqual(['Multan', ['a', 'b']]);
+  });
+
+  it('stores the device token, an empty text when there is none, and reads it from the server', async () => {
+    const person = await endUser();
+    const helper = helperOf(person);
+    await helper.updateFcmToken(person.uid, 'device-7');
+    expect(await helper.getToken(person.uid)).toBe('device-7');
+    await helper.updateFcmToken(person.uid, null);
+    expect(await helper.getToken(person.uid)).toBe('');
+    expect((await helper.getUser(person.uid))?.resetToken).toBe('');
+  });
+
+  it('fails a token read of a missing profile or one without "reset_token"', async () => {
+    const person = await signUp(server.url, 'tokenless');
+    const { reset_token: _dropped, ...withoutToken } = sampleUser({ id: person.uid }).toJson(true);
+    await person.cloud.documents.setDoc(`user/${person.uid}`, withoutToken);
+    const helper = helperOf(person);
+    await expect(helper.getToken(person.uid)).rejects.toThrow();
+    await expect(helper.getToken('no-such-profile')).rejects.toThrow();
+    expect(await helper.getUser(person.uid)).toBeNull();
+  });
+});
+
+describe('profile queries', () => {
+  let viewer: Person;
+  const named = new Map<string, string>();
+
+  beforeAll(async () => {
+    // A fresh server, so that the sets below are everything there is.
+    closeClouds();
+    await server.dispose();
+    server = await startTestServer();
+    const people = {
+      m1: { gender: 1 },
+      m2: { gender: 1 },
+      f1: { gender: 2 },
+      f2: { gender: 2, userStatus: false },
+      o1: { gender: 0 },
+    };
+    for (const [name, changes] of Object.entries(people)) {
+      const person = await endUser({ ...changes, fName: name });
+      named.set(name, person.uid);
+      if (name === 'm1') viewer = person;
+    }
+    const [k, l] = [await consultant(), await consultant()];
+    named.set('K', k.uid).set('L', l.uid);
+    named.set('k1', (await client(k, { fName: 'k1', gender: 2 })).id);
+    named.set('k2', (await client(k, { fName: 'k2', gender: 1, userStatus: false })).id);
+    named.set('l1', (await client(l, { fName: 'l1', gender: 1 })).id);
+  });
+
+  const uid = (name: string) => named.get(name)!;
+  const names = (...list: string[]) => list.map(uid).sort();
+
+  it.each([
+    { viewer: 'f1', gender: 2, expected: ['m1', 'm2'] },
+    { viewer: 'm1', gender: 1, expected: ['f1'] },
+    { viewer: 'o1', gender: 0, expected: ['m1', 'm2'] },
+    { viewer: 'o1', gender: 7, expected: ['m1', 'm2'] },
+    // The asking person is left out even when their own gender is the one asked for.
+    { viewer: 'm1', gender: 2, expected: ['m2'] },
+  ])('getAllUsers for $viewer with gender $gender lists $expected', async ({ viewer: who, gender, expected }) => {
+    expect(ids(await helperOf(viewer).getAllUsers(uid(who), gender))).toEqual(names(...expected));
+  });
+
+  it.each([
+    { maker: 'K', mine: ['k1'], others: ['l1'] },
+    { maker: 'L', mine: ['l1'], others: ['k1', 'k2'] },
+  ])("lists consultant $maker's completed clients and every client of the others", async ({ maker, mine, others }) => {
+    const helper = helperOf(viewer);
+    expect(ids(await helper.getAllMatchMakerUsers(uid(maker)))).toEqual(names(...mine));
+    expect(ids(await helper.getAllOtherMatchMakerUsers(uid(maker)))).toEqual(names(...others));
+  });
+
+  it('fails the whole query when one profile cannot be read', async () => {
+    const broken = await signUp(server.url, 'broken');
+    const { image: _dropped, ...withoutImage } = sampleUser({ id: broken.uid, gender: 1 }).toJson(true);
+    await broken.cloud.documents.setDoc(`user/${broken.uid}`, withoutImage);
+    try {
+      await expect(helperOf(viewer).getAllUsers(uid('f1'), 2)).rejects.toThrow(TypeError);
+      expect(await helperOf(viewer).getUser(broken.uid)).toBeNull();
+    } finally {
+      await broken.cloud.documents.deleteDoc(`user/${broken.uid}`);
+    }
+  });
+});
+
+describe('consultant records', () => {
+  it('reads records in the order of the ids, leaving out the missing ones', async () => {
+    const [a, b] = await Promise.all([consultant({ name: 'A' }), consultant({ name: 'B' })]);
+    const helper = helperOf(a);
+    expect((await helper.getMatchMakerWithIds([b.uid, 'missing-maker', a.uid])).map((m) => m.name)).toEqual(['B', 'A']);
+    expect(await helper.getMatchMaker('missing-maker')).toBeNull();
+  });
+
+  it('saves an edited profile without putting back an older token or older request lists', async () => {
+    const me = await consultant({ name: 'Old name' });
+    const helper = helperOf(me);
+    const older = (await helper.getMatchMaker(me.uid))!;
+    const lists = new FriendIdsModel([new RequestModel('c1', 'c2')]);
+    await helper.updateMatchMaker(older.copyWith({ friendIdModel: lists }));
+    await helper.updateFcmTokenMaker(me.uid, 'new-device');
+    await helper.updateMatchMakerProfile(older.copyWith({ name: 'New name', image: 'http://pic' }));
+    const now = (await helper.getMatchMaker(me.uid))!;
+    expect(now.toJson()).toEqual(
+      older.copyWith({ name: 'New name', image: 'http://pic', resetToken: 'new-device', friendIdModel: lists }).toJson(),
+    );
+    expect(await helper.getMakerToken(me.uid)).toBe('new-device');
+    await helper.updateFcmTokenMaker(me.uid, null);
+    expect(await helper.getMakerToken(me.uid)).toBe('');
+  });
+
+  it('fails a token read of a record without "reset_token", though the record itself reads', async () => {
+    const me = await signUp(server.url, 'consultant');
+    const { reset_token: _dropped, ...withoutToken } = sampleMaker({ id: me.uid }).toJson();
+    await me.cloud.documents.setDoc(`matchMakers/${me.uid}`, withoutToken);
+    await expect(helperOf(me).getMakerToken(me.uid)).rejects.toThrow();
+    expect((await helperOf(me).getMatchMaker(me.uid))?.resetToken).toBe('');
+  });
+
+  it('tells whether an address has an account of each kind, even before sign-in', async () => {
+    const [user, maker] = await Promise.all([endUser(), consultant()]);
+    const helper = new FirestoreDatabaseHelper((await openCloud(server.url)).documents);
+    expect(
+      await Promise.all([
+        helper.userExits(user.email, true),
+        helper.userExits(user.email, false),
+        helper.userExits(maker.email, false),
+        helper.userExits(maker.email, true),
+        helper.userExits('nobody@example.com', true),
+      ]),
+    ).toEqual([true, false, true, false, false]);
+  });
+});
+
+describe('messages', () => {
+  async function send(from: Person, to: Person, content: string): Promise<void> {
+    const chatId = [from.uid, to.uid].sort().join('-');
+    await helperOf(from).sendMessage(
+      Chat.withoutId({
+        chatId,
+        senderId: from.uid,
+        receiverId: to.uid,
+        senderImageUrl: '',
+        receiverImageUrl: '',
+        senderName: 'from',
+        receiverName: 'to',
+        content,
+      }),
+    );
+  }
+
+  it('lists every conversation once, with its newest message, newest conversation first', async () => {
+    const [me, q, r, s] = await Promise.all([1, 2, 3, 4].map(() => signUp(server.url, 'talker')));
+    await send(me!, q!, 'to q 1');
+    await send(q!, me!, 'from q 2');
+    await send(s!, me!, 'from s 1');
+    await send(me!, r!, 'to r 1');
+    await send(me!, s!, 'to s 2');
+    await send(me!, q!, 'to q 3');
+    await send(r!, me!, 'from r 2');
+    await send(q!, r!, 'not mine');
+
+    const list = await helperOf(me!).friendMessageList(me!.uid);
+    expect(list.map((chat) => chat.content)).toEqual(['from r 2', 'to q 3', 'to s 2']);
+    expect(list.every((chat) => chat.id !== '')).toBe(true);
+    expect(await helperOf(me!).friendMessageList('nobody-at-all')).toEqual([]);
+  });
+
+  it('streams a conversation newest first and sees a deletion', async () => {
+    const [me, you] = await Promise.all([signUp(server.url, 'a'), signUp(server.url, 'b')]);
+    const chatId = [me.uid, you.uid].sort().join('-');
+    const snapshots: QuerySnapshot[] = [];
+    const stop = helperOf(you).myMessage(chatId, (snapshot) => snapshots.push(snapshot), (error) => {
+      throw error;
+    });
+    try {
+      await send(me, you, 'first');
+      await send(you, me, 'second');
+      const newest = () => snapshots.at(-1)?.docs.map((doc) => doc.data()['content']);
+      await expect.poll(newest).toEqual(['second', 'first']);
+      const second = snapshots.at(-1)!.docs[0]!;
+      await helperOf(me).deleteMessage(second.id);
+      await expect.poll(newest).toEqual(['first']);
+      expect(snapshots.at(-1)!.docChanges().map((change) => [change.type, change.doc.id])).toEqual([['removed', second.id]]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('delivers a refused live conversation as an error on the subscription', async () => {
+    const signedOut = new FirestoreDatabaseHelper((await openCloud(server.url)).documents);
+    const error = await new Promise<Error>((resolve) => {
+      const stop = signedOut.myMessage('a-b', () => undefined, (failure) => {
+        stop();
+        resolve(failure);
+      });
+    });
+    expect(error).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+/**
+ * A documents port that runs `during` once, between a transaction's reads and its commit, and counts the
+ * transaction's attempts: a second one shows the commit met the concurrent change.
+ */
+function racing(documents: CloudDocuments, during: () => Promise<void>) {
+  let pending: (() => Promise<void>) | null = during;
+  const race = { attempts: 0, documents };
+  race.documents = new Proxy(documents, {
+    get(target, key, receiver) {
+      if (key !== 'runTransaction') return Reflect.get(target, key, receiver) as unknown;
+      return <T>(update: (transaction: Transaction) => Promise<T>) =>
+        target.runTransaction(async (transaction) => {
+          race.attempts++;
+          const result = await update(transaction);
+          const run = pending;
+          pending = null;
+          if (run) await run();
+          return result;
+        });
+    },
+  });
+  return race;
+}
+
+describe('client requests', () => {
+  let a: Person;
+  let b: Person;
+  let c: Person;
+  let aClient: UserModel;
+  let aOther: UserModel;
+  let bClient: UserModel;
+  let cClient: UserModel;
+
+  beforeAll(async () => {
+    [a, b, c] = await Promise.all([consultant({ name: 'A' }), consultant({ name: 'B' }), consultant({ name: 'C' })]);
+    aClient = await client(a, { fName: 'a1' });
+    aOther = await client(a, { fName: 'a2' });
+    bClient = await client(b, { fName: 'b1' });
+    cClient = await client(c, { fName: 'c1' });
+  });
+
+  const lists = async (who: Person) => (await helperOf(who).getMatchMaker(who.uid))!.friendIdModel.toJson();
+  const pair = (myId: string, friendId: string) => ({ myId, friendId });
+
+  it('sends a request into both records without undoing a change made at the same moment', async () => {
+    // While A's transaction is in flight, C sends B a request too and B gets a new device token.
+    const during = async () => {
+      await helperOf(c).sendClientRequest(c.uid, cClient.id, bClient);
+      await helperOf(b).updateFcmTokenMaker(b.uid, 'b-new-device');
+    };
+    const race = racing(a.cloud.documents, during);
+    const records = await new FirestoreDatabaseHelper(race.documents).sendClientRequest(a.uid, aClient.id, bClient);
+    expect(race.attempts).toBe(2);
+
+    expect(records?.mine.friendIdModel.requests).toEqual([new RequestModel(aClient.id, bClient.id)]);
+    expect(records?.theirs.resetToken).toBe('b-new-device');
+    expect((await lists(a)).requests).toEqual([pair(aClient.id, bClient.id)]);
+    expect((await lists(b)).receiveds).toEqual([pair(bClient.id, cClient.id), pair(bClient.id, aClient.id)]);
+    expect(await helperOf(b).getMakerToken(b.uid)).toBe('b-new-device');
+  });
+
+  it('accepts a request on both sides, keeping a request sent at the same moment', async () => {
+    await helperOf(a).sendClientRequest(a.uid, aClient.id, bClient); // a second, identical request
+    // While B accepts, A asks C for C's client on behalf of another own client.
+    const during = async () => {
+      await helperOf(a).sendClientRequest(a.uid, aOther.id, cClient);
+    };
+    const race = racing(b.cloud.documents, during);
+    const records = await new FirestoreDatabaseHelper(race.documents).acceptClientRequest(b.uid, aClient);
+    expect(race.attempts).toBe(2);
+
+    expect(records?.mine.id).toBe(b.uid);
+    expect(records?.theirs.id).toBe(a.uid);
+    expect(await lists(b)).toMatchObject({
+      accepted: [pair(bClient.id, aClient.id)],
+      receiveds: [pair(bClient.id, cClient.id)],
+    });
+    expect(await lists(a)).toMatchObject({
+      accepted: [pair(aClient.id, bClient.id)],
+      requests: [pair(aOther.id, cClient.id)],
+    });
+  });
+
+  it('writes nothing when a record is missing or no such request is pending', async () => {
+    const before = await Promise.all([lists(a), lists(b)]);
+    const orphan = aClient.copyWith({ matchMakerId: 'consultant-gone' });
+    const helper = helperOf(b);
+    expect(await helper.sendClientRequest(b.uid, bClient.id, orphan)).toBeNull();
+    expect(await helper.sendClientRequest('consultant-gone', bClient.id, aClient)).toBeNull();
+    expect(await helper.acceptClientRequest(b.uid, aOther)).toBeNull();
+    expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
+  });
+});
