@@ -60,7 +60,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
     await waitForHealth(baseUrl, server, 180_000);
   } catch (error) {
     server.kill('SIGKILL');
-    throw new Error(`${(error as Error).message}\n${output}`);
+    throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
   }
   project.provide('baseUrl', baseUrl);
   return async () => {

@@ -1,0 +1,48 @@
+import { CloudError } from '../../cloud';
+import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
+import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
+import { StateHolder } from '../../state/state_holder';
+import { TextValue } from '../../state/text_value';
+
+/** "success", "userNotExit", the message of an authentication failure, or null. */
+export type ForgotPasswordOutcome = string | null;
+
+export interface ResetServices {
+  readonly auth?: FirebaseAuthHelper;
+  readonly database?: FirestoreDatabaseHelper;
+}
+
+/** Its state is an empty text that never changes; the screen draws nothing from it. */
+export class ForgotPasswordBloc extends StateHolder<string> {
+  readonly emailText = new TextValue();
+  readonly #auth: FirebaseAuthHelper;
+  readonly #database: FirestoreDatabaseHelper;
+
+  constructor(
+    readonly isUser: boolean,
+    services: ResetServices = {},
+  ) {
+    super('');
+    this.#auth = services.auth ?? FirebaseAuthHelper.instance;
+    this.#database = services.database ?? FirestoreDatabaseHelper.instance;
+  }
+
+  async forgotPassword(): Promise<ForgotPasswordOutcome> {
+    const email = this.emailText.text;
+    try {
+      if (!(await this.#database.userExits(email, this.isUser))) return 'userNotExit';
+      await this.#auth.forgotPassword(email);
+      return 'success';
+    } catch (error) {
+      if (error instanceof CloudError) return this.#auth.getErrorMessage(error) ?? null;
+      return null;
+    }
+  }
+
+  override close(): void {
+    if (this.isClosed) return;
+    this.emailText.clear();
+    this.emailText.release();
+    super.close();
+  }
+}

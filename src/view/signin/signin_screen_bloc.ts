@@ -1,0 +1,97 @@
+import { CloudError } from '../../cloud';
+import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
+import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
+import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
+import { StateHolder } from '../../state/state_holder';
+import { TextValue } from '../../state/text_value';
+
+export class SigninScreenState {
+  constructor(readonly isShowPassword: boolean = false) {}
+
+  copywith(isShowPassword: boolean): SigninScreenState {
+    return new SigninScreenState(isShowPassword);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof SigninScreenState && other.isShowPassword === this.isShowPassword;
+  }
+}
+
+/**
+ * "userNotExit", "userNotVerified", "statusTrue", "statusFalse", the message of an
+ * authentication failure, or null when the sign-in could not be finished.
+ */
+export type SigninOutcome = string | null;
+
+export interface AccountServices {
+  readonly auth?: FirebaseAuthHelper;
+  readonly database?: FirestoreDatabaseHelper;
+  readonly preferences?: SharedPreferenceHelper;
+}
+
+export class SigninScreenBloc extends StateHolder<SigninScreenState> {
+  readonly emailText = new TextValue();
+  readonly passwordText = new TextValue();
+  readonly #auth: FirebaseAuthHelper;
+  readonly #database: FirestoreDatabaseHelper;
+  readonly #preferences: SharedPreferenceHelper;
+
+  constructor(
+    readonly isUser: boolean,
+    services: AccountServices = {},
+  ) {
+    super(new SigninScreenState(false));
+    this.#auth = services.auth ?? FirebaseAuthHelper.instance;
+    this.#database = services.database ?? FirestoreDatabaseHelper.instance;
+    this.#preferences = services.preferences ?? SharedPreferenceHelper.instance;
+  }
+
+  async login(): Promise<SigninOutcome> {
+    const email = this.emailText.text;
+    const password = this.passwordText.text;
+    try {
+      if (!(await this.#database.userExits(email, this.isUser))) return 'userNotExit';
+      await this.#auth.signIn(email, password);
+      const account = this.#auth.currentUser;
+      if (!account) return null;
+      // The account stays signed in; the next attempt signs in again.
+      if (!account.emailVerified) return 'userNotVerified';
+      if (this.isUser) {
+        const user = await this.#database.getUser(account.uid);
+        if (!user) return null;
+        await this.#preferences.storeUser(user);
+        this.#clearTexts();
+        return user.userStatus ? 'statusTrue' : 'statusFalse';
+      }
+      const maker = await this.#database.getMatchMaker(account.uid);
+      if (!maker) return null;
+      this.#preferences.storeMatchMaker(maker).catch((error: unknown) => {
+        console.warn('signin: keeping the consultant profile on the device failed', error);
+      });
+      this.#clearTexts();
+      return 'statusTrue';
+    } catch (error) {
+      if (error instanceof CloudError) return this.#auth.getErrorMessage(error) ?? null;
+      return null;
+    }
+  }
+
+  toggleShowPassword(): void {
+    this.emit(this.state.copywith(!this.state.isShowPassword));
+  }
+
+  override close(): void {
+    if (this.isClosed) return;
+    this.#clearTexts();
+    this.emailText.release();
+    this.passwordText.release();
+    super.close();
+  }
+
+  #clearTexts(): void {
+    // A sign-in that ends after the screen went away finds its texts released.
+    if (this.isClosed) return;
+    this.emailText.clear();
+    this.passwordText.clear();
+  }
+}

@@ -1,0 +1,178 @@
+import { memo, useState } from 'react';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
+import LocationCityIcon from '@mui/icons-material/LocationCity';
+import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
+import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
+import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
+import Box from '@mui/material/Box';
+import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
+import { useHolder } from '../../main/holder_scope';
+import { useNavigator, useScreenContext, useScreenSize } from '../../main/navigator';
+import type { ScreenContext } from '../../main/navigator_types';
+import { useSelector, useStateHolder } from '../../state/use_state_holder';
+import { AppForm, FormKey } from '../../utility/widgets/app_form';
+import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
+import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_with_icon';
+import { SignInButton } from '../../utility/widgets/sign_in_button';
+import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
+import {
+  AccountPage,
+  AppLogo,
+  PasswordField,
+  SwitchLine,
+  errorSnackbar,
+  hideKeyboard,
+  networkFailureContent,
+  successSnackbar,
+} from '../signin/signin_screen';
+import { SignupScreenBloc, type SignupScreenState } from './signup_screen_bloc';
+
+/** The sign-up as the screen runs it: progress, result, then a message or sign-in. */
+export async function signup(bloc: SignupScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
+  dialogs.injectContext(screen).showProgressDialog('Signing Up...');
+  const result = await bloc.signUp();
+  dialogs.hideDialog();
+  if (result === null) {
+    dialogs.showMaterialDialogWithContent(networkFailureContent(), () => void signup(bloc, screen, dialogs));
+    return;
+  }
+  if (result.kind === 'failure') {
+    errorSnackbar(screen, result.message);
+    return;
+  }
+  successSnackbar(screen, 'Signed-up successfully');
+  void screen.navigator.pushNamedAndRemoveAll('signin_screen_route', bloc.isUser);
+}
+
+const required = (message: string) => (text: string) => (text.length === 0 ? message : null);
+
+export interface SignupScreenProps {
+  readonly emailPattern?: string;
+  readonly formKey?: FormKey;
+  readonly dialogHelper?: MaterialDialogHelper;
+}
+
+export function SignupScreen({ emailPattern = EMAIL_PATTERN, formKey, dialogHelper }: SignupScreenProps) {
+  const bloc = useHolder(SignupScreenBloc);
+  const screen = useScreenContext();
+  const navigator = useNavigator();
+  const size = useScreenSize();
+  const [form] = useState(() => formKey ?? new FormKey());
+  const dialogs = dialogHelper ?? MaterialDialogHelper.instance;
+
+  const onSignUp = () => {
+    hideKeyboard();
+    if (form.validate()) void signup(bloc, screen, dialogs);
+  };
+
+  return (
+    <AccountPage scrollable>
+      <AppLogo />
+      <AppForm formKey={form}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3 }}>
+          {bloc.isUser ? null : (
+            <>
+              <FormInputFiledWithIcon
+                controller={bloc.nameText}
+                icon={<PersonOutlineIcon />}
+                keyboardType="text"
+                hint="Your Name"
+                autoComplete="name"
+                validator={required('Please enter your name')}
+              />
+              <FormInputFiledWithIcon
+                controller={bloc.companyNameText}
+                icon={<LocationCityIcon />}
+                keyboardType="text"
+                hint="Company Name"
+                autoComplete="organization"
+                validator={required('Please enter company name')}
+              />
+              <FormInputFiledWithIcon
+                controller={bloc.companyAddressText}
+                icon={<LocationOnOutlinedIcon />}
+                keyboardType="text"
+                hint="Company Address"
+                autoComplete="street-address"
+                validator={required('Please enter company address')}
+              />
+              <ContactNumberRow bloc={bloc} />
+            </>
+          )}
+          <FormInputFiledWithIcon
+            controller={bloc.emailText}
+            icon={<EmailOutlinedIcon />}
+            keyboardType="email"
+            hint="Enter Your Email"
+            autoComplete="email"
+            validator={(text) => validateEmail(text, emailPattern)}
+          />
+          <SignupPasswordField bloc={bloc} />
+          <ConfirmPasswordField bloc={bloc} />
+        </Box>
+      </AppForm>
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
+        <SignInButton label="Sign UP" screenHeight={size.height} screenWidth={size.width} onPressed={onSignUp} />
+      </Box>
+      <SwitchLine question="Already Member? " action="Login" onAction={() => navigator.pop()} />
+    </AccountPage>
+  );
+}
+
+/** The country code picker and the number; redraws on every state change. */
+function ContactNumberRow({ bloc }: { readonly bloc: SignupScreenBloc }) {
+  const state = useStateHolder(bloc);
+  return (
+    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
+      <CountryCodePicker selected={state.name} onChanged={(country) => bloc.updateCountryCode(country.dialCode, country.code)} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <FormInputFiledWithIcon
+          controller={bloc.contactNumberText}
+          icon={<PhoneIphoneIcon />}
+          keyboardType="number"
+          hint="Contact Number"
+          maxLength={10}
+          autoComplete="tel-national"
+          validator={required('Please enter contact number')}
+        />
+      </Box>
+    </Box>
+  );
+}
+
+const selectShowPassword = (state: SignupScreenState) => state.isShowPassword;
+
+/** Redraws only when its own flag changes. */
+const SignupPasswordField = memo(function SignupPasswordField({ bloc }: { readonly bloc: SignupScreenBloc }) {
+  const shown = useSelector(bloc, selectShowPassword);
+  return (
+    <PasswordField
+      controller={bloc.passwordText}
+      hint="Enter Password"
+      shown={shown}
+      onToggle={() => bloc.toggleShowPassword()}
+      enterKeyHint="next"
+      autoComplete="new-password"
+      validator={required('Please Enter a Password')}
+    />
+  );
+});
+
+function ConfirmPasswordField({ bloc }: { readonly bloc: SignupScreenBloc }) {
+  const state = useStateHolder(bloc);
+  return (
+    <PasswordField
+      controller={bloc.confirmPasswordText}
+      hint="Confirm Password"
+      shown={state.isConfirmShowPassword}
+      onToggle={() => bloc.toggleConfirmShowPassword()}
+      enterKeyHint="done"
+      autoComplete="new-password"
+      validator={(text) => {
+        if (text.length === 0) return 'Please Enter Confirm Password';
+        // Compared with the password as it is at the moment of the check.
+        return text !== bloc.passwordText.text ? 'Password does not match!' : null;
+      }}
+    />
+  );
+}
