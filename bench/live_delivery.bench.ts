@@ -1,0 +1,137 @@
+import WebSocket, { WebSocketServer } from 'ws';
+import { createAuthService } from '../server/auth/auth_service';
+import { resolveConfig, loadConfig } from '../server/config';
+import { openDatabase } from '../server/db';
+import { DocumentService } from '../server/documents/document_service';
+import { buildApp } from '../server/http/build_app';
+import { SocketHub } from '../server/ws/socket_hub';
+import { LocalDocuments } from '../src/cloud/local/local_documents';
+import { SocketClient, type WebSocketConstructor } from '../src/cloud/local/socket_client';
+import { fmt, percentile, report, tempDir } from './bench_util';
+
+/**
+ * (b) 1,000 live conversations on 1,000 sockets, one message each: from the moment a message's commit is
+ * on disk to the moment the subscriber's snapshot arrives, against a raw `ws` echo (server send → client
+ * receipt) over as many sockets on the same machine.
+ */
+const CONVERSATIONS = 1000;
+const quiet = { info: () => {}, warn: () => {}, error: (m: string, c?: unknown) => console.error(m, c) };
+
+async function ours(): Promise<number[]> {
+  const dir = tempDir('live');
+  const config = resolveConfig({ ...loadConfig({}), port: 0, dataDir: dir.path, scryptN: 1024 });
+  const db = openDatabase(config.dataDir);
+  const sessions = createAuthService(db, config);
+  const documents = new DocumentService(db);
+  const committedAt = new Map<string, number>();
+  // registered before the live queries, so it runs first: the time the commit is done
+  documents.store.onCommit((changes) => {
+    const now = performance.now();
+    for (const change of changes) if (change.after) committedAt.set(String(change.after.data.content), now);
+  });
+  const hub = new SocketHub({ sessions, log: quiet, heartbeatMs: 60_000 });
+  const app = await buildApp({ config, db, sessions, hub, log: quiet, documents });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const sender = await sessions.signUp('sender@example.com', 'password-123', 'bench');
+  const receivers = [];
+  for (let i = 0; i < 10; i++) receivers.push(await sessions.signUp(`receiver${i}@example.com`, 'password-123', 'bench'));
+
+  const latencies: number[] = [];
+  const sockets: SocketClient[] = [];
+  const waiting = new Map<string, () => void>();
+  try {
+    let ready = 0;
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const receiver = receivers[i % receivers.length]!;
+      const socket = new SocketClient({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+      socket.setSessionToken(receiver.token);
+      sockets.push(socket);
+      const docs = new LocalDocuments({ baseUrl: url, fetch: (a, b) => fetch(a, b), sessionToken: () => receiver.token, socket });
+      socket.connect();
+      let first = true;
+      docs.onSnapshot(
+        { collection: 'chat', where: [['chat_id', '==', `conversation-${i}`]], orderBy: [['time_stamp', 'desc']] },
+        (snapshot) => {
+          const now = performance.now();
+          if (first) {
+            first = false;
+            ready++;
+            return;
+          }
+          for (const change of snapshot.docChanges()) {
+            const content = String(change.doc.data().content);
+            latencies.push(now - (committedAt.get(content) ?? now));
+            waiting.get(content)?.();
+          }
+        },
+        (error) => console.error('bench: live query failed', error),
+      );
+    }
+    while (ready < CONVERSATIONS) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; i < CONVERSATIONS; i++) {
+      const content = `message-${i}`;
+      const delivered = new Promise<void>((resolve) => waiting.set(content, resolve));
+      const receiver = receivers[i % receivers.length]!;
+      await documents.addSoon(sender.account, 'chat', {
+        senderId: sender.account.uid,
+        receiverId: receiver.account.uid,
+        content,
+        chat_id: `conversation-${i}`,
+        time_stamp: new Date(),
+      });
+      await delivered;
+    }
+    return latencies;
+  } finally {
+    for (const socket of sockets) socket.close();
+    await app.close();
+    db.close();
+    dir.remove();
+  }
+}
+
+async function rawEcho(): Promise<number[]> {
+  const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+  await new Promise((r) => server.once('listening', r));
+  const port = (server.address() as { port: number }).port;
+  const sentAt = new Map<string, number>();
+  server.on('connection', (ws) =>
+    ws.on('message', (data) => {
+      const text = String(data);
+      sentAt.set(text, performance.now());
+      ws.send(text);
+    }),
+  );
+  const latencies: number[] = [];
+  const clients: WebSocket[] = [];
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}`);
+    await new Promise((r) => ws.once('open', r));
+    clients.push(ws);
+  }
+  for (let i = 0; i < CONVERSATIONS; i++) {
+    const ws = clients[i]!;
+    const text = JSON.stringify({ type: 'echo', content: `message-${i}` });
+    await new Promise<void>((resolve) => {
+      ws.once('message', (data) => {
+        latencies.push(performance.now() - (sentAt.get(String(data)) ?? 0));
+        resolve();
+      });
+      ws.send(text);
+    });
+  }
+  for (const ws of clients) ws.close();
+  await new Promise((r) => server.close(r));
+  return latencies;
+}
+
+const baseline = await rawEcho();
+const live = await ours();
+const line = (name: string, values: number[]) => console.log(`${name}: p50 ${fmt(percentile(values, 50))} ms, p99 ${fmt(percentile(values, 99))} ms (${values.length} deliveries)`);
+line('raw ws echo, server send → client receipt', baseline);
+line('live query, commit → snapshot at the subscriber', live);
+const ratio = percentile(live, 99) / percentile(baseline, 99);
+report('live delivery p99 / raw ws p99', ratio, '<= 5', ratio <= 5);
+process.exit(0);

@@ -1,0 +1,115 @@
+import type { OrderClause, WhereOp } from '../../src/cloud/ports';
+import type { DecodedQuery } from '../../src/cloud/local/value_order';
+import { decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../src/cloud/local/wire';
+import { apiError } from '../http/errors';
+import type { Precondition, WriteOp } from './document_store';
+
+/** Checks of everything that names or carries documents, shared by the HTTP routes and the socket. */
+export const COLLECTION_PATTERN = '^[A-Za-z0-9_]{1,100}$';
+export const DOCUMENT_ID_PATTERN = '^(?!\\.\\.?$)[^/\\u0000-\\u001f]{1,300}$';
+const COLLECTION = new RegExp(COLLECTION_PATTERN);
+const DOCUMENT_ID = new RegExp(DOCUMENT_ID_PATTERN);
+const OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>='];
+export const MAX_FILTERS = 16;
+export const MAX_ORDERS = 8;
+export const MAX_LIMIT = 10_000;
+export const MAX_WRITES = 500;
+
+function invalid(message: string): never {
+  throw apiError('invalid-argument', message);
+}
+
+export function checkCollection(collection: unknown): string {
+  if (typeof collection !== 'string' || !COLLECTION.test(collection)) invalid('A collection name is 1 to 100 letters, digits or "_".');
+  return collection;
+}
+
+export function checkDocumentId(id: unknown): string {
+  if (typeof id !== 'string' || !DOCUMENT_ID.test(id)) invalid('A document id is 1 to 300 characters without "/".');
+  return id;
+}
+
+/** "collection/id" */
+export function parsePath(path: unknown): { collection: string; id: string } {
+  if (typeof path !== 'string') invalid('A document path is "collection/id".');
+  const parts = path.split('/');
+  if (parts.length !== 2) invalid(`"${path.slice(0, 100)}" is not a document path ("collection/id").`);
+  return { collection: checkCollection(parts[0]), id: checkDocumentId(parts[1]) };
+}
+
+function decoded<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof WireError) invalid(error.message);
+    throw error;
+  }
+}
+
+export function parseData(data: unknown): ValueMap {
+  return decoded(() => decodeMap(data));
+}
+
+function checkFieldPath(path: unknown): string {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1500 || path.split('.').some((step) => step === '')) {
+    invalid('A field path is one or more dot-separated names.');
+  }
+  return path;
+}
+
+function containsMarker(value: Value): boolean {
+  if (value instanceof ServerTimestampMarker) return true;
+  if (Array.isArray(value)) return value.some(containsMarker);
+  if (isValueMap(value)) return Object.values(value).some(containsMarker);
+  return false;
+}
+
+export function parseQuery(raw: unknown): DecodedQuery {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) invalid('A query is an object.');
+  const { collection, where = [], orderBy = [], limit = null, ...rest } = raw as Record<string, unknown>;
+  if (Object.keys(rest).length) invalid(`Unknown query keys: ${Object.keys(rest).slice(0, 5).join(', ')}.`);
+  if (!Array.isArray(where) || where.length > MAX_FILTERS) invalid(`"where" is a list of at most ${MAX_FILTERS} filters.`);
+  if (!Array.isArray(orderBy) || orderBy.length > MAX_ORDERS) invalid(`"orderBy" is a list of at most ${MAX_ORDERS} orderings.`);
+  if (limit !== null && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT)) invalid(`"limit" is a whole number from 1 to ${MAX_LIMIT}.`);
+  return {
+    collection: checkCollection(collection),
+    where: where.map((clause: unknown) => {
+      if (!Array.isArray(clause) || clause.length !== 3) invalid('A filter is [field, op, value].');
+      const [path, op, value] = clause as unknown[];
+      if (!OPS.includes(op as WhereOp)) invalid(`"${String(op).slice(0, 10)}" is not a filter operator.`);
+      const decodedValue = decoded(() => decodeValue(value));
+      if (containsMarker(decodedValue)) invalid('A filter cannot compare with the server time marker.');
+      return [checkFieldPath(path), op as WhereOp, decodedValue] as const;
+    }),
+    orderBy: orderBy.map((clause: unknown): OrderClause => {
+      if (!Array.isArray(clause) || clause.length !== 2 || (clause[1] !== 'asc' && clause[1] !== 'desc')) invalid('An ordering is [field, "asc" | "desc"].');
+      return [checkFieldPath(clause[0]), clause[1]];
+    }),
+    limit: limit as number | null,
+  };
+}
+
+export interface RawWrite {
+  readonly op: string;
+  readonly path: string;
+  readonly data?: unknown;
+}
+
+export function parseWrites(writes: readonly RawWrite[]): WriteOp[] {
+  if (writes.length > MAX_WRITES) invalid(`A commit holds at most ${MAX_WRITES} writes.`);
+  return writes.map((write): WriteOp => {
+    const { collection, id } = parsePath(write.path);
+    if (write.op === 'delete') return { op: 'delete', collection, id };
+    if (write.op === 'set') return { op: 'set', collection, id, data: parseData(write.data) };
+    if (write.op === 'update') {
+      const fields = parseData(write.data);
+      for (const key of Object.keys(fields)) checkFieldPath(key);
+      return { op: 'update', collection, id, fields };
+    }
+    return invalid(`"${String(write.op).slice(0, 10)}" is not a write.`);
+  });
+}
+
+export function parsePreconditions(list: readonly { path: string; version: number }[]): Precondition[] {
+  return list.map((item) => ({ ...parsePath(item.path), version: item.version }));
+}

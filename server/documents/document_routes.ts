@@ -1,0 +1,143 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { Account, SessionVerifier } from '../auth/account';
+import { apiError } from '../http/errors';
+import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
+import type { DocumentService } from './document_service';
+
+export const SESSION_HEADER = 'x-vemora-session';
+
+export interface DocumentRouteDeps {
+  readonly documents: DocumentService;
+  readonly sessions: SessionVerifier;
+}
+
+const docParams = {
+  type: 'object',
+  properties: {
+    collection: { type: 'string', pattern: COLLECTION_PATTERN },
+    id: { type: 'string', pattern: DOCUMENT_ID_PATTERN },
+  },
+  required: ['collection', 'id'],
+  additionalProperties: false,
+} as const;
+
+const collectionParams = {
+  type: 'object',
+  properties: { collection: { type: 'string', pattern: COLLECTION_PATTERN } },
+  required: ['collection'],
+  additionalProperties: false,
+} as const;
+
+const dataBody = {
+  type: 'object',
+  properties: { data: { type: 'object' } },
+  required: ['data'],
+  additionalProperties: false,
+} as const;
+
+const queryBody = {
+  type: 'object',
+  properties: {
+    query: {
+      type: 'object',
+      properties: {
+        collection: { type: 'string' },
+        where: { type: 'array', items: { type: 'array', minItems: 3, maxItems: 3 } },
+        orderBy: { type: 'array', items: { type: 'array', minItems: 2, maxItems: 2 } },
+        limit: { type: 'integer', minimum: 1 },
+      },
+      required: ['collection'],
+      additionalProperties: false,
+    },
+  },
+  required: ['query'],
+  additionalProperties: false,
+} as const;
+
+const commitBody = {
+  type: 'object',
+  properties: {
+    writes: {
+      type: 'array',
+      maxItems: MAX_WRITES,
+      items: {
+        type: 'object',
+        properties: {
+          op: { type: 'string', enum: ['set', 'update', 'delete'] },
+          path: { type: 'string', maxLength: 420 },
+          data: { type: 'object' },
+        },
+        required: ['op', 'path'],
+        additionalProperties: false,
+      },
+    },
+    preconditions: {
+      type: 'array',
+      maxItems: MAX_WRITES,
+      items: {
+        type: 'object',
+        properties: { path: { type: 'string', maxLength: 420 }, version: { type: 'integer', minimum: 0 } },
+        required: ['path', 'version'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['writes'],
+  additionalProperties: false,
+} as const;
+
+type DocParams = FromSchema<typeof docParams>;
+type CollectionParams = FromSchema<typeof collectionParams>;
+type DataBody = FromSchema<typeof dataBody>;
+type QueryBody = FromSchema<typeof queryBody>;
+type CommitBody = FromSchema<typeof commitBody>;
+
+/** The caller's account: none without the header, a 401 for a header that proves nothing. */
+export function optionalAccount(sessions: SessionVerifier, request: FastifyRequest): Account | null {
+  const header = request.headers[SESSION_HEADER];
+  if (header === undefined) return null;
+  const account = typeof header === 'string' ? sessions.verify(header) : null;
+  if (!account) throw apiError('unauthenticated', 'The session is not valid; sign in again.');
+  return account;
+}
+
+export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
+  const { documents, sessions } = deps;
+
+  app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) =>
+    documents.get(optionalAccount(sessions, request), request.params.collection, request.params.id),
+  );
+
+  app.put<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request) => {
+    const { collection, id } = request.params;
+    const account = optionalAccount(sessions, request);
+    return documents.commitSoon(account, [{ op: 'set', collection, id, data: parseData(request.body.data) }]);
+  });
+
+  app.patch<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request) => {
+    const { collection, id } = request.params;
+    const account = optionalAccount(sessions, request);
+    return documents.commitSoon(account, parseWrites([{ op: 'update', path: `${collection}/${id}`, data: request.body.data }]));
+  });
+
+  app.delete<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) => {
+    const { collection, id } = request.params;
+    return documents.commitSoon(optionalAccount(sessions, request), [{ op: 'delete', collection, id }]);
+  });
+
+  app.post<{ Params: CollectionParams; Body: DataBody }>(
+    '/api/documents/add/:collection',
+    { schema: { params: collectionParams, body: dataBody } },
+    async (request) => documents.addSoon(optionalAccount(sessions, request), request.params.collection, parseData(request.body.data)),
+  );
+
+  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request) =>
+    documents.query(optionalAccount(sessions, request), parseQuery(request.body.query)),
+  );
+
+  app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request) => {
+    const account = optionalAccount(sessions, request);
+    return documents.commitSoon(account, parseWrites(request.body.writes), parsePreconditions(request.body.preconditions ?? []));
+  });
+}

@@ -1,0 +1,141 @@
+import type { Account } from '../auth/account';
+import type { DecodedQuery } from '../../src/cloud/local/value_order';
+import type { ValueMap, WireMap } from '../../src/cloud/local/wire';
+import type { Db } from '../db';
+import { apiError } from '../http/errors';
+import { RuleEvaluator } from '../rules/rule_evaluator';
+import {
+  DocumentStore,
+  newDocumentId,
+  type CommitRequest,
+  type CommitResult,
+  type Precondition,
+  type StoredDoc,
+  type WriteCheck,
+  type WriteOp,
+} from './document_store';
+
+interface Queued {
+  readonly request: CommitRequest;
+  resolve(result: CommitResult): void;
+  reject(error: unknown): void;
+}
+
+export interface WireDoc {
+  readonly id: string;
+  readonly version: number;
+  readonly data: WireMap;
+}
+
+export interface WireDocRead {
+  readonly id: string;
+  readonly exists: boolean;
+  readonly version: number;
+  readonly data: WireMap | null;
+}
+
+/** How a query may be answered: in full, as "some document matches" only, or not at all. */
+export type QueryAccess = 'full' | 'exists' | 'denied';
+
+export const toWireDoc = (doc: StoredDoc): WireDoc => ({ id: doc.id, version: doc.version, data: doc.wire });
+
+/** The documents API with the access rules applied to every read, query and write. */
+export class DocumentService {
+  readonly store: DocumentStore;
+  readonly rules: RuleEvaluator;
+  private readonly queue: Queued[] = [];
+
+  constructor(db: Db) {
+    this.store = new DocumentStore(db);
+    this.rules = new RuleEvaluator((uid) => this.store.exists('matchMakers', uid));
+  }
+
+  get(account: Account | null, collection: string, id: string): WireDocRead {
+    const doc = this.store.get(collection, id);
+    this.rules.require('read', { account, collection, id, before: doc?.data ?? null });
+    return doc ? { id, exists: true, version: doc.version, data: doc.wire } : { id, exists: false, version: 0, data: null };
+  }
+
+  queryAccess(account: Account | null, query: DecodedQuery): QueryAccess {
+    if (this.rules.allows('query', { account, collection: query.collection, query })) return 'full';
+    if (this.rules.allows('exists', { account, collection: query.collection, query })) return 'exists';
+    return 'denied';
+  }
+
+  readable(account: Account | null, collection: string, doc: StoredDoc): boolean {
+    return this.rules.allows('read', { account, collection, id: doc.id, before: doc.data });
+  }
+
+  /** Every result must be readable; an existence answer carries one blank document when anything matches. */
+  query(account: Account | null, query: DecodedQuery): { docs: WireDoc[] } {
+    const access = this.queryAccess(account, query);
+    if (access === 'denied') throw apiError('permission-denied', 'Missing or insufficient permissions.');
+    if (access === 'exists') {
+      const found = this.store.query({ ...query, limit: 1 }).length > 0;
+      return { docs: found ? [{ id: '', version: 0, data: {} }] : [] };
+    }
+    const docs = this.store.query(query);
+    for (const doc of docs) {
+      if (!this.readable(account, query.collection, doc)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
+    }
+    return { docs: docs.map(toWireDoc) };
+  }
+
+  commit(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[] = []): CommitResult {
+    return this.store.commit(writes, preconditions, this.checker(account));
+  }
+
+  /**
+   * The same, answered once it is on disk together with the other commits that arrived in the same turn
+   * of the event loop (group commit: one disk sync for all of them).
+   */
+  commitSoon(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[] = []): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request: { writes, preconditions, check: this.checker(account) }, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  async addSoon(account: Account | null, collection: string, data: ValueMap): Promise<CommitResult & { id: string }> {
+    for (;;) {
+      const id = newDocumentId();
+      try {
+        return { id, ...(await this.commitSoon(account, [{ op: 'set', collection, id, data }], [{ collection, id, version: 0 }])) };
+      } catch (error) {
+        if ((error as { code?: string }).code !== 'failed-precondition') throw error;
+      }
+    }
+  }
+
+  private flush(): void {
+    const batch = this.queue.splice(0);
+    let results: (CommitResult | Error)[];
+    try {
+      results = this.store.commitMany(batch.map((item) => item.request));
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, index) => {
+      const result = results[index];
+      if (result instanceof Error || result === undefined) item.reject(result ?? new Error('documents: no result'));
+      else item.resolve(result);
+    });
+  }
+
+  private checker(account: Account | null): WriteCheck {
+    return (kind, collection, id, before, after) => this.rules.require(kind, { account, collection, id, before, after });
+  }
+
+  add(account: Account | null, collection: string, data: ValueMap): CommitResult & { id: string } {
+    for (;;) {
+      const id = newDocumentId();
+      try {
+        return { id, ...this.commit(account, [{ op: 'set', collection, id, data }], [{ collection, id, version: 0 }]) };
+      } catch (error) {
+        // a taken id (one chance in 62^20) is drawn again; everything else is the caller's answer
+        if ((error as { code?: string }).code !== 'failed-precondition') throw error;
+      }
+    }
+  }
+}

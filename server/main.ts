@@ -1,0 +1,32 @@
+import { ensureAppBuilt } from './app_build';
+import { loadConfig, resolveConfig } from './config';
+import { consoleLog, startServer } from './start_server';
+
+async function main(): Promise<void> {
+  const config = resolveConfig(loadConfig(process.env));
+  if (!config.skipBuild) await ensureAppBuilt({ staticDir: config.staticDir, pushKey: config.pushKey });
+  const server = await startServer(config, consoleLog);
+  console.log(`vemora: the app is at ${config.publicUrl} (listening on ${server.url})`);
+  console.log(`vemora: the mailbox is at ${config.publicUrl}/mail`);
+
+  let stopping = false;
+  const stop = (signal: string): void => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`vemora: ${signal}, shutting down`);
+    server.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('vemora: shutdown failed', error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('vemora: start-up failed', error);
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+import { apiError } from '../http/errors';
+import { ruleFor, type Operation, type RuleContext } from './rules_table';
+
+export type RuleInput = Omit<RuleContext, 'isConsultant' | 'before' | 'after' | 'query' | 'id'> &
+  Partial<Pick<RuleContext, 'before' | 'after' | 'query' | 'id'>>;
+
+/** Applies the rules table; every read, query, write and live-query delivery goes through here. */
+export class RuleEvaluator {
+  constructor(private readonly isConsultant: (uid: string) => boolean) {}
+
+  allows(operation: Operation, input: RuleInput): boolean {
+    const ctx: RuleContext = {
+      id: '',
+      before: null,
+      after: null,
+      query: null,
+      ...input,
+      isConsultant: this.isConsultant,
+    };
+    try {
+      return ruleFor(ctx.collection, operation)(ctx);
+    } catch {
+      return false;
+    }
+  }
+
+  require(operation: Operation, input: RuleInput): void {
+    if (!this.allows(operation, input)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
+  }
+}

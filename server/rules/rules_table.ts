@@ -1,0 +1,116 @@
+import type { Account } from '../auth/account';
+import type { DecodedQuery } from '../../src/cloud/local/value_order';
+import { valuesEqual } from '../../src/cloud/local/value_order';
+import type { Value, ValueMap } from '../../src/cloud/local/wire';
+
+/**
+ * Who may do what, per collection. Anything not listed is refused.
+ *  - read:   one stored document (get, each query result, each live-query delivery)
+ *  - query:  running a query at all (before its results are read one by one)
+ *  - exists: answering a query with "some document matches" and nothing else (no ids, no fields)
+ *  - create / update / delete: one write; update covers a set over an existing document
+ */
+export type Operation = 'read' | 'query' | 'exists' | 'create' | 'update' | 'delete';
+
+export interface RuleContext {
+  readonly account: Account | null;
+  readonly collection: string;
+  /** The document's id ('' for query-level checks). */
+  readonly id: string;
+  /** The stored document (read, update, delete), else null. */
+  readonly before: ValueMap | null;
+  /** The document as it would be written (create, update), else null. */
+  readonly after: ValueMap | null;
+  readonly query: DecodedQuery | null;
+  /** Whether this account keeps a consultant record. */
+  isConsultant(uid: string): boolean;
+}
+
+export type Rule = (ctx: RuleContext) => boolean;
+export type CollectionRules = Partial<Record<Operation, Rule>>;
+
+// ---- small predicates --------------------------------------------------------
+
+const signedIn: Rule = (ctx) => ctx.account !== null;
+const ownDocument: Rule = (ctx) => ctx.account !== null && ctx.id === ctx.account.uid;
+const consultant: Rule = (ctx) => ctx.account !== null && ctx.isConsultant(ctx.account.uid);
+
+const field = (doc: ValueMap | null, key: string): Value | undefined => (doc && Object.prototype.hasOwnProperty.call(doc, key) ? doc[key] : undefined);
+
+/** A client record of the signed-in consultant: "match_maker_id" is their id, "user_role" false. */
+const ownClient =
+  (which: 'before' | 'after'): Rule =>
+  (ctx) =>
+    ctx.account !== null && field(ctx[which], 'match_maker_id') === ctx.account.uid && field(ctx[which], 'user_role') === false;
+
+/** Only the given keys differ between the stored and the new document. */
+const changesOnly =
+  (...keys: string[]): Rule =>
+  (ctx) => {
+    const before = ctx.before ?? {};
+    const after = ctx.after ?? {};
+    for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+      if (keys.includes(key)) continue;
+      const a = field(before, key);
+      const b = field(after, key);
+      if (a === undefined || b === undefined ? a !== b : !valuesEqual(a, b)) return false;
+    }
+    return true;
+  };
+
+const uidIs =
+  (which: 'before' | 'after', key: string): Rule =>
+  (ctx) =>
+    ctx.account !== null && field(ctx[which], key) === ctx.account.uid;
+
+/** The one question a caller without a session may ask: is there an account record with this e-mail? */
+const emailExistenceQuery: Rule = (ctx) => {
+  const query = ctx.query;
+  if (!query || query.orderBy.length > 0 || query.where.length !== 1) return false;
+  const [path, op, value] = query.where[0] as DecodedQuery['where'][number];
+  return path === 'email' && op === '==' && typeof value === 'string';
+};
+
+const any =
+  (...rules: Rule[]): Rule =>
+  (ctx) =>
+    rules.some((rule) => rule(ctx));
+const all =
+  (...rules: Rule[]): Rule =>
+  (ctx) =>
+    rules.every((rule) => rule(ctx));
+const never: Rule = () => false;
+
+// ---- the table -----------------------------------------------------------------
+
+export const RULES: Readonly<Record<string, CollectionRules>> = {
+  user: {
+    read: signedIn,
+    query: signedIn,
+    exists: emailExistenceQuery,
+    // an end user's own record, or a consultant's client record
+    create: any(ownDocument, all(consultant, ownClient('after'))),
+    update: any(ownDocument, all(consultant, ownClient('before'), ownClient('after'))),
+    delete: any(ownDocument, all(consultant, ownClient('before'))),
+  },
+  matchMakers: {
+    read: signedIn,
+    query: signedIn,
+    exists: emailExistenceQuery,
+    create: ownDocument,
+    // another consultant may only change the request lists (client requests between consultants)
+    update: any(ownDocument, all(consultant, changesOnly('friend_id_model'))),
+    delete: ownDocument,
+  },
+  chat: {
+    read: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
+    query: signedIn,
+    create: uidIs('after', 'senderId'),
+    update: never,
+    delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
+  },
+};
+
+export function ruleFor(collection: string, operation: Operation): Rule {
+  return (Object.prototype.hasOwnProperty.call(RULES, collection) ? RULES[collection]?.[operation] : undefined) ?? never;
+}

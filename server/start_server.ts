@@ -1,0 +1,72 @@
+import { createServer } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { createAuthService } from './auth/auth_service';
+import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } from './config';
+import { openDatabase } from './db';
+import { DocumentService } from './documents/document_service';
+import { buildApp, type AppDeps, type AppLog } from './http/build_app';
+import { SocketHub } from './ws/socket_hub';
+
+export interface RunningServer {
+  /** http://host:port as bound (the real port when 0 was asked for). */
+  readonly url: string;
+  readonly port: number;
+  readonly config: ResolvedConfig;
+  readonly app: FastifyInstance;
+  /** The parts the app is built from, for tests that need to reach behind the routes. */
+  readonly deps: AppDeps;
+  close(): Promise<void>;
+}
+
+function freePort(host: string): Promise<number> {
+  return new Promise((done, fail) => {
+    const probe = createServer();
+    probe.once('error', fail);
+    probe.listen(0, host, () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => done(port));
+    });
+  });
+}
+
+export const consoleLog: AppLog = {
+  info: (message) => console.log(message),
+  warn: (message) => console.warn(message),
+  error: (message, cause) => console.error(message, cause ?? ''),
+};
+
+/** Opens the database, builds the app and listens; the defaults come from an empty environment. */
+export async function startServer(overrides: Partial<ServerConfig> = {}, log: AppLog = consoleLog): Promise<RunningServer> {
+  const base = { ...loadConfig({}), ...overrides };
+  // Links in mails and picture addresses need the real port, so a free one is chosen before the routes are built.
+  const port = base.port === 0 ? await freePort(base.host) : base.port;
+  const host = base.host.includes(':') ? `[${base.host}]` : base.host;
+  const config = resolveConfig({ ...base, port, publicUrl: overrides.publicUrl ?? `http://${host}:${port}` });
+  const db = openDatabase(config.dataDir);
+  const sessions = createAuthService(db, config);
+  const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs });
+  const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db) };
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(deps);
+    await app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await hub.close();
+    db.close();
+    throw error;
+  }
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    config,
+    app,
+    deps,
+    close: () =>
+      (closing ??= (async () => {
+        await app.close();
+        db.close();
+      })()),
+  };
+}

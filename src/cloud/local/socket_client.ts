@@ -1,0 +1,173 @@
+/** The parts of a WebSocket this client uses: the browser's, or the `ws` package's in node. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export type SocketMessageHandler = (message: Record<string, unknown>) => void;
+
+export interface SocketClientOptions {
+  /** The local cloud's http(s) address; the socket lives at /ws below it. */
+  readonly baseUrl: string;
+  readonly WebSocket: WebSocketConstructor;
+  /** First reconnect delay; it doubles up to `maxDelayMs`. */
+  readonly minDelayMs?: number;
+  readonly maxDelayMs?: number;
+}
+
+const OPEN = 1;
+
+export function socketUrl(baseUrl: string): string {
+  const url = new URL(baseUrl.replace(/\/+$/, '') + '/ws');
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/**
+ * One shared, self-reconnecting socket to the local cloud. After every (re)connect it first proves the
+ * session, then runs the open hooks, where each module restores its state (live queries, the push device).
+ * Messages sent while it is not connected are dropped: whatever must survive a reconnect belongs in a hook.
+ */
+export class SocketClient {
+  private socket: WebSocketLike | null = null;
+  private token: string | null = null;
+  private readonly handlers = new Map<string, Set<SocketMessageHandler>>();
+  private readonly openHooks = new Set<() => void>();
+  private readonly closeHooks = new Set<() => void>();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private attempts = 0;
+  private wanted = false;
+  private readonly url: string;
+
+  constructor(private readonly options: SocketClientOptions) {
+    this.url = socketUrl(options.baseUrl);
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === OPEN;
+  }
+
+  /** Starts connecting (and keeps reconnecting until `close`); calling it again does nothing. */
+  connect(): void {
+    if (this.wanted) return;
+    this.wanted = true;
+    this.open();
+  }
+
+  send(message: object): void {
+    if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  on(type: string, handler: SocketMessageHandler): () => void {
+    let set = this.handlers.get(type);
+    if (!set) this.handlers.set(type, (set = new Set()));
+    set.add(handler);
+    return () => set.delete(handler);
+  }
+
+  /** Runs after each (re)connect, once the session has been sent; at once when already open. */
+  onOpen(hook: () => void): () => void {
+    this.openHooks.add(hook);
+    if (this.isOpen) hook();
+    return () => this.openHooks.delete(hook);
+  }
+
+  /** Runs whenever an open socket is lost (before reconnecting). */
+  onClose(hook: () => void): () => void {
+    this.closeHooks.add(hook);
+    return () => this.closeHooks.delete(hook);
+  }
+
+  setSessionToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    this.send({ type: 'auth', token });
+  }
+
+  /** Closes for good: no more reconnects. */
+  close(): void {
+    this.wanted = false;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    const socket = this.socket;
+    this.socket = null;
+    if (socket) {
+      socket.onclose = null;
+      socket.close();
+    }
+  }
+
+  private open(): void {
+    if (!this.wanted) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.options.WebSocket(this.url);
+    } catch {
+      this.retry();
+      return;
+    }
+    this.socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      opened = true;
+      this.attempts = 0;
+      if (this.token !== null) socket.send(JSON.stringify({ type: 'auth', token: this.token }));
+      for (const hook of [...this.openHooks]) this.safely(hook);
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.dispatch(event.data);
+    };
+    socket.onerror = () => {
+      // the close event follows and decides
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      if (opened) for (const hook of [...this.closeHooks]) this.safely(hook);
+      this.retry();
+    };
+  }
+
+  private retry(): void {
+    if (!this.wanted || this.retryTimer) return;
+    const min = this.options.minDelayMs ?? 250;
+    const max = this.options.maxDelayMs ?? 10_000;
+    const delay = Math.min(max, min * 2 ** this.attempts);
+    this.attempts = Math.min(this.attempts + 1, 16);
+    // Jitter spreads many clients reconnecting to a restarted server.
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      this.open();
+    }, delay * (0.75 + Math.random() * 0.5));
+  }
+
+  private dispatch(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
+    const type = (message as Record<string, unknown>).type;
+    if (typeof type !== 'string') return;
+    for (const handler of [...(this.handlers.get(type) ?? [])]) this.safely(() => handler(message as Record<string, unknown>));
+  }
+
+  private safely(run: () => void): void {
+    try {
+      run();
+    } catch (error) {
+      console.error('cloud: socket handler failed', error);
+    }
+  }
+}

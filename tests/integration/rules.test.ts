@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CloudError } from '../../src/cloud/ports';
+import type { LocalDocuments } from '../../src/cloud/local/local_documents';
+import { decodeMap, encodeMap } from '../../src/cloud/local/wire';
+import { RULES, type Operation } from '../../server/rules/rules_table';
+import { openClient, signUp, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './documents_fixture';
+
+type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant';
+
+interface World {
+  readonly ids: Record<Exclude<Who, 'nobody'>, string>;
+  readonly emails: Record<Exclude<Who, 'nobody'>, string>;
+  /** A client record of each consultant, made fresh for the case. */
+  clientOf(owner: 'consultant' | 'otherConsultant'): string;
+  /** A message between the two end users, made fresh for the case. */
+  message(): string;
+}
+
+interface Case {
+  readonly name: string;
+  readonly who: Who;
+  readonly allowed: boolean;
+  readonly run: (docs: LocalDocuments, world: World) => Promise<unknown>;
+}
+
+/** The cases, in the shape of the rules table: collection → operation → cases. */
+const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
+  user: {
+    read: [
+      { name: 'a signed-in person reads another profile', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(`user/${w.ids.otherUser}`) },
+      { name: 'nobody reads a profile', who: 'nobody', allowed: false, run: (d, w) => d.getDoc(`user/${w.ids.endUser}`) },
+    ],
+    query: [
+      { name: 'a signed-in person lists profiles', who: 'otherUser', allowed: true, run: (d) => d.getDocs({ collection: 'user', where: [['user_role', '==', true]] }) },
+      { name: 'nobody lists profiles', who: 'nobody', allowed: false, run: (d) => d.getDocs({ collection: 'user', where: [['gender', '==', 1]] }) },
+      {
+        name: 'nobody asks by e-mail with a second filter',
+        who: 'nobody',
+        allowed: false,
+        run: (d, w) => d.getDocs({ collection: 'user', where: [['email', '==', w.emails.endUser], ['gender', '==', 1]] }),
+      },
+      { name: 'nobody watches profiles live', who: 'nobody', allowed: false, run: (d, w) => live(d, 'user', [['email', '==', w.emails.endUser]]) },
+    ],
+    exists: [
+      { name: 'nobody asks whether an e-mail has a profile', who: 'nobody', allowed: true, run: (d, w) => d.getDocs({ collection: 'user', where: [['email', '==', w.emails.endUser]] }) },
+    ],
+    create: [
+      { name: 'an end user writes their own record', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser }) },
+      { name: 'an end user writes a record under another id', who: 'endUser', allowed: false, run: (d) => d.setDoc('user/somebody-else', profile('somebody-else')) },
+      { name: 'a consultant adds their own client', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', client(w.ids.consultant)) },
+      { name: "a consultant adds a client in another's name", who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', client(w.ids.otherConsultant)) },
+      { name: 'a consultant adds a client marked as an end user', who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), user_role: true }) },
+      { name: 'an end user adds a "client" without being a consultant', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('user', client(w.ids.endUser)) },
+      { name: 'nobody writes a record', who: 'nobody', allowed: false, run: (d) => d.addDoc('user', profile('')) },
+    ],
+    update: [
+      { name: 'an end user updates their own token', who: 'otherUser', allowed: true, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
+      { name: "an end user updates another's record", who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
+      { name: 'a consultant edits their own client', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited' }) },
+      { name: "a consultant edits another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('otherConsultant')}`, { f_name: 'Taken' }) },
+      {
+        name: 'a consultant hands their client to another consultant',
+        who: 'consultant',
+        allowed: false,
+        run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { match_maker_id: w.ids.otherConsultant }),
+      },
+    ],
+    delete: [
+      { name: 'a consultant deletes their own client', who: 'consultant', allowed: true, run: (d, w) => d.deleteDoc(`user/${w.clientOf('consultant')}`) },
+      { name: "a consultant deletes another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.clientOf('otherConsultant')}`) },
+    ],
+  },
+  matchMakers: {
+    read: [{ name: 'a signed-in person reads a consultant', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(`matchMakers/${w.ids.consultant}`) }],
+    query: [{ name: 'nobody lists consultants by name', who: 'nobody', allowed: false, run: (d) => d.getDocs({ collection: 'matchMakers', where: [['name', '==', 'C']] }) }],
+    exists: [
+      {
+        name: 'nobody asks whether an e-mail has a consultant record',
+        who: 'nobody',
+        allowed: true,
+        run: (d, w) => d.getDocs({ collection: 'matchMakers', where: [['email', '==', w.emails.consultant]] }),
+      },
+    ],
+    create: [
+      { name: 'a consultant writes their own record', who: 'consultant', allowed: true, run: (d, w) => d.setDoc(`matchMakers/${w.ids.consultant}`, maker(w.ids.consultant, w.emails.consultant)) },
+      { name: 'an end user writes a consultant record under another id', who: 'endUser', allowed: false, run: (d, w) => d.setDoc(`matchMakers/${w.ids.otherUser}`, maker(w.ids.otherUser, '')) },
+    ],
+    update: [
+      {
+        name: "another consultant changes only the request lists",
+        who: 'otherConsultant',
+        allowed: true,
+        run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [{ myId: 'a', friendId: 'b' }] }),
+      },
+      { name: "another consultant changes the name", who: 'otherConsultant', allowed: false, run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { name: 'Renamed' }) },
+      {
+        name: "an end user changes a consultant's request lists",
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [] }),
+      },
+    ],
+    delete: [{ name: "another consultant deletes a consultant's record", who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.consultant}`) }],
+  },
+  chat: {
+    read: [
+      { name: 'the receiver reads a message', who: 'otherUser', allowed: true, run: (d, w) => d.getDoc(`chat/${w.message()}`) },
+      { name: 'a third person reads a message', who: 'consultant', allowed: false, run: (d, w) => d.getDoc(`chat/${w.message()}`) },
+    ],
+    query: [
+      { name: 'the sender lists what they sent', who: 'endUser', allowed: true, run: (d, w) => (w.message(), d.getDocs({ collection: 'chat', where: [['senderId', '==', w.ids.endUser]] })) },
+      {
+        name: "a third person lists another's conversation",
+        who: 'consultant',
+        allowed: false,
+        run: (d, w) => (w.message(), d.getDocs({ collection: 'chat', where: [['receiverId', '==', w.ids.otherUser]] })),
+      },
+    ],
+    create: [
+      { name: 'a message sent under the own id', who: 'endUser', allowed: true, run: (d, w) => d.addDoc('chat', message(w.ids.endUser, w.ids.otherUser)) },
+      { name: 'a message sent under another id', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.otherUser, w.ids.endUser)) },
+    ],
+    update: [{ name: 'the sender edits a message', who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`chat/${w.message()}`, { content: 'edited' }) }],
+    delete: [
+      { name: 'the receiver deletes a message', who: 'otherUser', allowed: true, run: (d, w) => d.deleteDoc(`chat/${w.message()}`) },
+      { name: 'a third person deletes a message', who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`chat/${w.message()}`) },
+    ],
+  },
+  secrets: {
+    read: [{ name: 'a collection without rules is closed', who: 'endUser', allowed: false, run: (d) => d.getDoc('secrets/x') }],
+    create: [{ name: 'a collection without rules takes no writes', who: 'endUser', allowed: false, run: (d) => d.setDoc('secrets/x', { a: 1 }) }],
+  },
+};
+
+const profile = (id: string) => ({ id, f_name: 'F', email: '', gender: 1, user_role: true, user_status: true, match_maker_id: '' });
+const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
+const maker = (id: string, email: string) => ({ id, name: 'C', email, friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+const message = (senderId: string, receiverId: string) => ({ senderId, receiverId, content: 'hi', chat_id: `${senderId}-${receiverId}`, time_stamp: new Date() });
+
+/** A live query's first answer, or its refusal. */
+function live(docs: LocalDocuments, collection: string, where: [string, '==', unknown][]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const stop = docs.onSnapshot({ collection, where }, (snapshot) => (stop(), resolve(snapshot)), reject);
+  });
+}
+
+let test: TestServer;
+let world: World;
+const clients = new Map<Who, TestClient>();
+const accounts = new Map<Who, TestAccount | null>();
+
+beforeAll(async () => {
+  test = await startTestServer();
+  const store = test.server.deps.documents.store;
+  // The fixture's records are written past the rules, as an operator would.
+  const seed = (collection: string, id: string, data: Record<string, unknown>) =>
+    store.commit([{ op: 'set', collection, id, data: decodeMap(encodeMap(data)) }]);
+  accounts.set('nobody', null);
+  for (const who of ['endUser', 'otherUser', 'consultant', 'otherConsultant'] as const) accounts.set(who, await signUp(test.server, who));
+  const account = (who: Exclude<Who, 'nobody'>) => accounts.get(who) as TestAccount;
+  const ids = { endUser: account('endUser').uid, otherUser: account('otherUser').uid, consultant: account('consultant').uid, otherConsultant: account('otherConsultant').uid };
+  const emails = {
+    endUser: account('endUser').email,
+    otherUser: account('otherUser').email,
+    consultant: account('consultant').email,
+    otherConsultant: account('otherConsultant').email,
+  };
+  seed('user', ids.endUser, { ...profile(ids.endUser), email: emails.endUser });
+  seed('user', ids.otherUser, { ...profile(ids.otherUser), email: emails.otherUser });
+  seed('matchMakers', ids.consultant, maker(ids.consultant, emails.consultant));
+  seed('matchMakers', ids.otherConsultant, maker(ids.otherConsultant, emails.otherConsultant));
+  let serial = 0;
+  world = {
+    ids,
+    emails,
+    clientOf: (owner) => {
+      const id = `client-${owner}-${++serial}`;
+      seed('user', id, client(ids[owner]));
+      return id;
+    },
+    message: () => {
+      const id = `message-${++serial}`;
+      seed('chat', id, message(ids.endUser, ids.otherUser));
+      return id;
+    },
+  };
+  for (const [who, acc] of accounts) clients.set(who, openClient(test.server, acc));
+});
+
+afterAll(async () => {
+  for (const c of clients.values()) c.close();
+  await test?.close();
+});
+
+const flat = Object.entries(CASES).flatMap(([collection, operations]) =>
+  Object.entries(operations).flatMap(([operation, cases]) => (cases ?? []).map((c) => ({ ...c, collection, operation, title: `${collection} ${operation}: ${c.name}` }))),
+);
+
+describe('access rules', () => {
+  it.each(flat)('$title → allowed: $allowed', async ({ who, allowed, run }) => {
+    const docs = (clients.get(who) as TestClient).documents;
+    let outcome: string;
+    try {
+      await run(docs, world);
+      outcome = 'allowed';
+    } catch (error) {
+      outcome = error instanceof CloudError ? error.code : String(error);
+    }
+    expect(outcome).toBe(allowed ? 'allowed' : 'permission-denied');
+  });
+
+  it('has cases for every rule in the table', () => {
+    for (const [collection, operations] of Object.entries(RULES)) {
+      for (const operation of Object.keys(operations)) expect(CASES[collection]?.[operation as Operation]?.length ?? 0, `${collection} ${operation}`).toBeGreaterThan(0);
+    }
+  });
+
+  it('answers an e-mail question with true or false and nothing else', async () => {
+    const docs = (clients.get('nobody') as TestClient).documents;
+    const found = await docs.getDocs({ collection: 'user', where: [['email', '==', world.emails.endUser]] });
+    expect(found.empty).toBe(false);
+    expect(found.docs.map((d) => [d.id, d.data()])).toEqual([['', {}]]);
+    const missing = await docs.getDocs({ collection: 'matchMakers', where: [['email', '==', world.emails.endUser]] });
+    expect(missing.empty).toBe(true);
+  });
+
+  it('never delivers a message the subscriber may not read', async () => {
+    const chatId = `${world.ids.endUser}-${world.ids.otherUser}-live`;
+    const watchers = { receiver: new SnapshotQueue(), stranger: new SnapshotQueue() };
+    const query = { collection: 'chat', where: [['chat_id', '==', chatId]] as [string, '==', string][] };
+    const stops = [
+      (clients.get('otherUser') as TestClient).documents.onSnapshot(query, watchers.receiver.onNext, watchers.receiver.onError),
+      (clients.get('consultant') as TestClient).documents.onSnapshot(query, watchers.stranger.onNext, watchers.stranger.onError),
+    ];
+    try {
+      await Promise.all([watchers.receiver.until(1), watchers.stranger.until(1)]);
+      await (clients.get('endUser') as TestClient).documents.addDoc('chat', { ...message(world.ids.endUser, world.ids.otherUser), chat_id: chatId });
+      expect((await watchers.receiver.until(2)).size).toBe(1);
+      // one more commit the stranger could see, so a late delivery of the first would show
+      await (clients.get('consultant') as TestClient).documents.addDoc('chat', { ...message(world.ids.consultant, world.ids.otherConsultant), chat_id: chatId });
+      await watchers.receiver.until(2);
+      const stranger = await watchers.stranger.until(2);
+      expect(stranger.docs.map((d) => d.data().senderId)).toEqual([world.ids.consultant]);
+      expect(watchers.stranger.snapshots[0]?.size).toBe(0);
+    } finally {
+      for (const stop of stops) stop();
+    }
+  });
+});
