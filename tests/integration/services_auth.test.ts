@@ -85,3 +85,28 @@ describe('FirebaseAuthHelper', () => {
     ]);
   });
 });
+
+describe('a sign-in revoked elsewhere', () => {
+  it('ends on this device, and signed-out questions still get answered', async () => {
+    const cloud = await openCloud(server.url);
+    const email = newAddress();
+    const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
+    await cloud.documents.setDoc(`matchMakers/${user.uid}`, { id: user.uid, email });
+
+    // A password reset from the mailed link ends every earlier session of the account.
+    await cloud.auth.sendPasswordResetEmail(email);
+    const link = await mailedLink(server.url, email, '/auth/reset');
+    const token = new URL(link).searchParams.get('token') ?? '';
+    const reset = await fetch(new URL('/auth/reset', link), {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ token, password: 'a brand new secret' }).toString(),
+    });
+    expect(reset.ok).toBe(true);
+
+    const found = await cloud.documents.getDocs({ collection: 'matchMakers', where: [['email', '==', email]] });
+    expect(found.empty).toBe(false);
+    expect(cloud.auth.currentUser).toBeNull();
+    await expect(cloud.documents.getDoc(`matchMakers/${user.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});

@@ -45,6 +45,11 @@ export class LocalAuth implements CloudAuth {
     return this.token;
   }
 
+  /** A call carrying `token` was refused as unauthenticated: that sign-in is over on this device. */
+  sessionRejected(token: string): void {
+    if (token === this.token) this.forget();
+  }
+
   async sessionToken(): Promise<string | null> {
     await this.ready();
     return this.token;

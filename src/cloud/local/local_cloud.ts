@@ -34,7 +34,7 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const socket = new SocketClient({ baseUrl, WebSocket: WebSocketImpl });
   const auth = new LocalAuth({ baseUrl, fetch: fetchFn, keyValue, socket });
   const sessionToken = (): string | null => auth.currentSessionToken();
-  const documents = new LocalDocuments({ baseUrl, fetch: fetchFn, sessionToken, socket });
+  const documents = new LocalDocuments({ baseUrl, fetch: fetchFn, sessionToken, onSessionRejected: (token) => auth.sessionRejected(token), socket });
   const storage = new LocalStorage({ baseUrl, fetch: fetchFn, sessionToken: () => auth.sessionToken() });
   const messaging = new LocalMessaging({ baseUrl, fetch: fetchFn, keyValue, socket, sessionToken: () => auth.sessionToken() });
   await auth.ready();

@@ -20,6 +20,8 @@ export interface LocalDocumentsOptions {
   readonly fetch: FetchFunction;
   /** The signed-in session, read at each call. */
   readonly sessionToken: () => string | null;
+  /** The server no longer knows this session (revoked by a password reset or a sign-out elsewhere). */
+  readonly onSessionRejected?: (token: string) => void;
   readonly socket: CloudSocket;
 }
 
@@ -369,13 +371,28 @@ export class LocalDocuments implements CloudDocuments {
   }
 
   private async call<T = unknown>(method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, body?: Record<string, WireValue | object>): Promise<T> {
+    const session = this.options.sessionToken();
+    let response = await this.send(method, path, body, session);
+    if (session && response.status === 401 && this.options.onSessionRejected) {
+      // Like the hosted service, a revoked sign-in ends on this device and the call goes on signed out.
+      this.options.onSessionRejected(session);
+      response = await this.send(method, path, body, this.options.sessionToken());
+    }
+    if (!response.ok) throw await errorOf(response);
+    return (await response.json()) as T;
+  }
+
+  private async send(
+    method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE',
+    path: string,
+    body: Record<string, WireValue | object> | undefined,
+    session: string | null,
+  ): Promise<Response> {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
-    const session = this.options.sessionToken();
     if (session) headers[SESSION_HEADER] = session;
-    let response: Response;
     try {
-      response = await this.options.fetch(joinUrl(this.options.baseUrl, path), {
+      return await this.options.fetch(joinUrl(this.options.baseUrl, path), {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
@@ -383,7 +400,5 @@ export class LocalDocuments implements CloudDocuments {
     } catch {
       throw new CloudError('unavailable', 'The cloud could not be reached.');
     }
-    if (!response.ok) throw await errorOf(response);
-    return (await response.json()) as T;
   }
 }
