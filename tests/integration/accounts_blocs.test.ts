@@ -9,16 +9,11 @@ import { UserModel } from '../../src/model/user_model';
 import { ForgotPasswordBloc } from '../../src/view/forgotPassword/forgot_password_bloc';
 import { SigninScreenBloc } from '../../src/view/signin/signin_screen_bloc';
 import { SignupScreenBloc, type SignupResult } from '../../src/view/signup/signup_screen_bloc';
-import { closeClouds, openCloud, startTestServer, type TestCloudServer } from './services_cloud';
+import { closeClouds, mailedLink, mailedLinks, openCloud, startTestServer, submitReset, uniqueEmail, type MailedLinkKind, type TestServer } from './cloud_fixtures';
 
 const PASSWORD = 'secret password 1';
 
-let server: TestCloudServer;
-let serial = 0;
-
-function address(prefix: string): string {
-  return `${prefix}${process.pid}x${++serial}@example.com`;
-}
+let server: TestServer;
 
 interface Device {
   readonly cloud: Cloud;
@@ -35,22 +30,11 @@ async function device(wrap: (documents: CloudDocuments) => CloudDocuments = (d) 
   return { cloud, auth, database, services: { auth, database, preferences: SharedPreferenceHelper.instance } };
 }
 
-interface MailboxEntry {
-  readonly to: string;
-  readonly links: readonly string[];
-}
-
-async function mails(to: string, path: '/auth/verify' | '/auth/reset'): Promise<string[]> {
-  const answer = (await (await fetch(`${server.url}/mail?format=json`)).json()) as { messages: MailboxEntry[] };
-  return answer.messages
-    .filter((mail) => mail.to.toLowerCase() === to.toLowerCase())
-    .flatMap((mail) => mail.links.filter((link) => new URL(link).pathname === path));
-}
+const mails = (to: string, kind: MailedLinkKind) => mailedLinks(server.url, to, kind);
 
 /** Follows the newest link mailed to the address, as the person would from the mailbox. */
-async function follow(to: string, path: '/auth/verify' | '/auth/reset'): Promise<string> {
-  const [link] = await mails(to, path);
-  if (!link) throw new Error(`no ${path} link mailed to ${to}`);
+async function follow(to: string, kind: MailedLinkKind): Promise<string> {
+  const link = await mailedLink(server.url, to, kind);
   const page = await fetch(link);
   expect(page.ok).toBe(true);
   return link;
@@ -84,7 +68,7 @@ async function signUp(isUser: boolean, email: string, { verified }: { verified: 
   fill(bloc, { email, name: 'Sana', company: 'Rishta House', companyAddress: 'Mall Road', contact: '3001234567' });
   const uid = successId(await bloc.signUp());
   bloc.close();
-  if (verified) await follow(email, '/auth/verify');
+  if (verified) await follow(email, 'verify');
   return { email, uid, device: phone };
 }
 
@@ -138,29 +122,29 @@ beforeAll(async () => {
   SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
   await SharedPreferenceHelper.whenOpen();
 
-  fixtures.userDone = await signUp(true, address('done'), { verified: true });
-  fixtures.userNew = await signUp(true, address('new'), { verified: true });
-  fixtures.userUnverified = await signUp(true, address('unverified'), { verified: false });
-  fixtures.maker = await signUp(false, address('maker'), { verified: true });
+  fixtures.userDone = await signUp(true, uniqueEmail('done'), { verified: true });
+  fixtures.userNew = await signUp(true, uniqueEmail('new'), { verified: true });
+  fixtures.userUnverified = await signUp(true, uniqueEmail('unverified'), { verified: false });
+  fixtures.maker = await signUp(false, uniqueEmail('maker'), { verified: true });
 
   const { device: phone, uid } = fixtures.userDone;
   await phone.auth.signIn(fixtures.userDone.email, PASSWORD);
   const done = await phone.database.getUser(uid);
   await phone.database.updateUser(done!.copyWith({ userStatus: true }));
 
-  fixtures.clientWithoutAccount = address('client');
+  fixtures.clientWithoutAccount = uniqueEmail('client');
   await addClient(fixtures.maker, fixtures.clientWithoutAccount);
   // Passes the field check (only a prefix must match) but not the account service's.
-  fixtures.clientBadAddress = `${address('tail')} extra`;
+  fixtures.clientBadAddress = `${uniqueEmail('tail')} extra`;
   await addClient(fixtures.maker, fixtures.clientBadAddress);
 
   // An account whose address is on a client record, while its own record is missing.
-  fixtures.accountWithoutRecord = address('orphan');
+  fixtures.accountWithoutRecord = uniqueEmail('orphan');
   await addClient(fixtures.maker, fixtures.accountWithoutRecord);
   const orphan = await device();
   const { user } = await orphan.cloud.auth.createUserWithEmailAndPassword(fixtures.accountWithoutRecord, PASSWORD);
   await orphan.cloud.auth.sendEmailVerification(user);
-  await follow(fixtures.accountWithoutRecord, '/auth/verify');
+  await follow(fixtures.accountWithoutRecord, 'verify');
 }, 60_000);
 
 afterAll(async () => {
@@ -179,7 +163,7 @@ describe('SigninScreenBloc.login', () => {
   };
 
   it.each([
-    { name: 'an unknown address', isUser: true, email: () => address('nobody'), outcome: 'userNotExit' },
+    { name: 'an unknown address', isUser: true, email: () => uniqueEmail('nobody'), outcome: 'userNotExit' },
     { name: "a consultant's address on the end users' screen", isUser: true, email: () => fixtures.maker.email, outcome: 'userNotExit' },
     { name: "an end user's address on the consultants' screen", isUser: false, email: () => fixtures.userDone.email, outcome: 'userNotExit' },
     { name: 'the address in other letter case', isUser: true, email: () => fixtures.userDone.email.toUpperCase(), outcome: 'userNotExit' },
@@ -256,7 +240,7 @@ describe('SigninScreenBloc.login', () => {
 
 describe('SignupScreenBloc.signUp', () => {
   it("writes an end user's first record with no consultant and an unfinished profile", async () => {
-    const email = address('fresh');
+    const email = uniqueEmail('fresh');
     const phone = await device();
     const bloc = new SignupScreenBloc(true, phone.services);
     fill(bloc, { email });
@@ -266,7 +250,7 @@ describe('SignupScreenBloc.signUp', () => {
     expect(phone.auth.currentUser?.emailVerified).toBe(false);
     const record = await phone.database.getUser(uid);
     expect(record).toMatchObject({ id: uid, email, matchMakerId: '', userStatus: false });
-    expect(await mails(email, '/auth/verify')).toHaveLength(1);
+    expect(await mails(email, 'verify')).toHaveLength(1);
     expect(bloc.emailText.text).toBe('');
     expect(bloc.passwordText.text).toBe('');
     expect(bloc.confirmPasswordText.text).toBe('');
@@ -284,7 +268,7 @@ describe('SignupScreenBloc.signUp', () => {
     { name: 'never touched the country picker', code: '+92', countryName: 'PK' },
     { name: 'chose the Emirates', country: ['+971', 'AE'], code: '+971', countryName: 'AE' },
   ] satisfies MakerCase[])("stores a consultant's fields as typed when the consultant $name", async ({ country, code, countryName }) => {
-    const email = address('company');
+    const email = uniqueEmail('company');
     const phone = await device();
     const bloc = new SignupScreenBloc(false, phone.services);
     fill(bloc, { email, name: 'Ayesha Malik', company: 'Malik  Rishta & Co.', companyAddress: ' 12-B, Gulberg III, Lahore', contact: '0300123456' });
@@ -313,8 +297,8 @@ describe('SignupScreenBloc.signUp', () => {
   it.each([
     { name: 'an address that already has an account', email: () => fixtures.userNew.email, message: 'Email is already used by another user' },
     { name: 'the same address in capitals', email: () => fixtures.userNew.email.toUpperCase(), message: 'Email is already used by another user' },
-    { name: 'an address the account service refuses', email: () => `${address('bad')} extra`, message: 'Invalid email' },
-    { name: 'a short password', email: () => address('short'), password: 'abc', message: 'Password must be greater than 8 characters' },
+    { name: 'an address the account service refuses', email: () => `${uniqueEmail('bad')} extra`, message: 'Invalid email' },
+    { name: 'a short password', email: () => uniqueEmail('short'), password: 'abc', message: 'Password must be greater than 8 characters' },
   ] satisfies FailureCase[])('$name gives "$message" and keeps the texts', async ({ email, password, message }) => {
     const phone = await device();
     const bloc = new SignupScreenBloc(true, phone.services);
@@ -331,7 +315,7 @@ describe('SignupScreenBloc.signUp', () => {
     { name: 'a consultant', isUser: false, retypedEmail: (email) => email },
     { name: 'an end user retyping the address in capitals', isUser: true, retypedEmail: (email) => email.toUpperCase() },
   ] satisfies RetryCase[])('after a failed record write, trying again writes the record of the account already made, for $name', async ({ isUser, retypedEmail }) => {
-    const email = address('retry');
+    const email = uniqueEmail('retry');
     const phone = await device(failingWrites(1));
     const bloc = new SignupScreenBloc(isUser, phone.services);
     fill(bloc, { email, name: 'Bilal', company: 'Bilal Rishta', companyAddress: 'Saddar', contact: '3331234567' });
@@ -346,9 +330,9 @@ describe('SignupScreenBloc.signUp', () => {
     const record = isUser ? await phone.database.getUser(uid!) : await phone.database.getMatchMaker(uid!);
     expect(record?.email).toBe(email);
     // The mail went out with the first attempt and is not requested again.
-    expect(await mails(email, '/auth/verify')).toHaveLength(1);
+    expect(await mails(email, 'verify')).toHaveLength(1);
 
-    await follow(email, '/auth/verify');
+    await follow(email, 'verify');
     const signin = new SigninScreenBloc(isUser, (await device()).services);
     signin.emailText.text = email;
     signin.passwordText.text = PASSWORD;
@@ -356,7 +340,7 @@ describe('SignupScreenBloc.signUp', () => {
   });
 
   it('does not take over an account whose record was written: a second sign-up is refused', async () => {
-    const email = address('twice');
+    const email = uniqueEmail('twice');
     const phone = await device(failingWrites(1));
     const bloc = new SignupScreenBloc(true, phone.services);
     fill(bloc, { email });
@@ -368,7 +352,7 @@ describe('SignupScreenBloc.signUp', () => {
   });
 
   it('after a failed write and a changed password, does not write a record the new password cannot open', async () => {
-    const email = address('changed');
+    const email = uniqueEmail('changed');
     const phone = await device(failingWrites(1));
     const bloc = new SignupScreenBloc(true, phone.services);
     fill(bloc, { email });
@@ -409,25 +393,21 @@ describe('ForgotPasswordBloc.forgotPassword', () => {
     const phone = await device();
     const bloc = new ForgotPasswordBloc(isUser, phone.services);
     const typed = email();
-    const before = (await mails(typed, '/auth/reset')).length;
+    const before = (await mails(typed, 'reset')).length;
     bloc.emailText.text = typed;
     expect(await bloc.forgotPassword()).toBe(outcome);
-    expect((await mails(typed, '/auth/reset')).length).toBe(before + (mailed ? 1 : 0));
+    expect((await mails(typed, 'reset')).length).toBe(before + (mailed ? 1 : 0));
     expect(bloc.state).toBe('');
   });
 
   it('sends a link that sets a new password, which then signs in', async () => {
-    const { email } = await signUp(true, address('forgetful'), { verified: true });
+    const { email } = await signUp(true, uniqueEmail('forgetful'), { verified: true });
     const bloc = new ForgotPasswordBloc(true, (await device()).services);
     bloc.emailText.text = email;
     expect(await bloc.forgotPassword()).toBe('success');
 
-    const link = new URL((await mails(email, '/auth/reset'))[0]!);
-    const saved = await fetch(`${server.url}/auth/reset`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token: link.searchParams.get('token') ?? '', password: 'brand new secret' }).toString(),
-    });
+    const link = new URL((await mails(email, 'reset'))[0]!);
+    const saved = await submitReset(link, 'brand new secret');
     expect(saved.ok).toBe(true);
 
     const signin = new SigninScreenBloc(true, (await device()).services);

@@ -1,20 +1,20 @@
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signUp, startTestServer, type TestAccount, type TestServer } from './documents_fixture';
+import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
 
 let test: TestServer;
 let person: TestAccount;
 let own: string;
 
 beforeAll(async () => {
-  test = await startTestServer();
-  person = await signUp(test.server, 'bad-input');
+  test = await startTestServer({ heartbeatMs: 60_000 }, quietLog);
+  person = await seedAccount(test.server, 'bad-input');
   own = `/api/documents/doc/user/${person.uid}`;
   await call('PUT', own, { data: { id: person.uid, f_name: 'Kept' } });
 });
 
 afterAll(async () => {
-  await test?.close();
+  await test?.dispose();
 });
 
 interface Answer {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { signedUp, startTestServer, type TestServer } from './account_fixtures';
+import { signedUp, startTestServer, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'bad-input-push-key';
 
@@ -34,7 +34,7 @@ describe('account, picture and push routes refuse bad input with a JSON code', (
     server = await startTestServer({ pushKey: PUSH_KEY });
     ctx = { token: (await signedUp(server.url)).token };
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   it.each([
     { name: 'sign-in with malformed JSON', method: 'POST', path: '/auth/sign-in', headers: () => json, body: '{"email":', status: 400, code: 'invalid-argument' },
@@ -84,7 +84,7 @@ describe('the push-device socket messages refuse bad input without dropping the 
   beforeAll(async () => {
     server = await startTestServer();
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   it.each([
     { name: 'a device message without a secret', frame: { type: 'device', token: 'abc' }, answer: { type: 'device_refused', reason: 'invalid-argument' } },

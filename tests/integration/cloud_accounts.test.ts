@@ -1,31 +1,22 @@
 import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError } from '../../src/cloud/ports';
-import { mailbox, mailedLink, MemoryKeyValue, newAuth, RecordingSocket, signedUp, startTestServer, uniqueEmail, type TestServer } from './account_fixtures';
-
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(CloudError);
-    return (error as CloudError).code;
-  }
-  throw new Error('expected a failure');
-}
+import {
+  errorCode,
+  mailbox,
+  mailedLink,
+  MemoryKeyValue,
+  newAuth,
+  RecordingSocket,
+  signedUp,
+  startTestServer,
+  submitReset,
+  uniqueEmail,
+  type TestServer,
+} from './cloud_fixtures';
 
 async function accountState(url: string, token: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(`${url}/auth/account`, { headers: { 'x-vemora-session': token } });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-async function submitReset(link: string, password: string): Promise<{ status: number; html: string }> {
-  const token = new URL(link).searchParams.get('token') ?? '';
-  const response = await fetch(new URL('/auth/reset', link), {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ token, password }).toString(),
-  });
-  return { status: response.status, html: await response.text() };
 }
 
 describe('accounts on the local cloud', () => {
@@ -33,7 +24,7 @@ describe('accounts on the local cloud', () => {
   beforeAll(async () => {
     server = await startTestServer();
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   it('signs up unverified, verifies through the mailed link once, and reload shows the flag', async () => {
     const email = uniqueEmail('Verify');
@@ -95,7 +86,7 @@ describe('accounts on the local cloud', () => {
           : op === 'signUp'
             ? auth.createUserWithEmailAndPassword(email(), password)
             : auth.sendPasswordResetEmail(email());
-      expect(await failure(call)).toBe(code);
+      expect(await errorCode(call)).toBe(code);
       expect(auth.currentUser).toBeNull();
     });
 
@@ -173,7 +164,7 @@ describe('accounts on the local cloud', () => {
     expect((await submitReset(link, 'yet another secret')).status).toBe(400);
     expect((await fetch(link)).status).toBe(400);
 
-    expect(await failure(newAuth(server.url).signInWithEmailAndPassword(email, 'correct horse'))).toBe('wrong-password');
+    expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(email, 'correct horse'))).toBe('wrong-password');
     await newAuth(server.url).signInWithEmailAndPassword(email, 'a brand new secret');
     expect((await accountState(server.url, token)).status).toBe(401);
   });
@@ -199,7 +190,7 @@ describe('link expiry', () => {
   beforeAll(async () => {
     server = await startTestServer({ clock: () => now });
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   const DAY = 24 * 3600_000;
   interface Case {
@@ -236,16 +227,16 @@ describe('rate limits', () => {
       authLimits: { perAddress: { max: 3, windowMs: 60_000 }, perClient: { max: 1000, windowMs: 60_000 } },
     });
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   it('refuses an address after its failures, even with the right password, while others still sign in', async () => {
     const target = uniqueEmail('target');
     const other = uniqueEmail('other');
     await signedUp(server.url, target);
     await signedUp(server.url, other);
-    for (let i = 0; i < 3; i++) expect(await failure(newAuth(server.url).signInWithEmailAndPassword(target, 'guess number ' + i))).toBe('wrong-password');
-    expect(await failure(newAuth(server.url).signInWithEmailAndPassword(target, 'correct horse'))).toBe('too-many-requests');
-    expect(await failure(newAuth(server.url).signInWithEmailAndPassword(target.toUpperCase(), 'correct horse'))).toBe('too-many-requests');
+    for (let i = 0; i < 3; i++) expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(target, 'guess number ' + i))).toBe('wrong-password');
+    expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(target, 'correct horse'))).toBe('too-many-requests');
+    expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(target.toUpperCase(), 'correct horse'))).toBe('too-many-requests');
     await newAuth(server.url).signInWithEmailAndPassword(other, 'correct horse');
   });
 
@@ -254,17 +245,17 @@ describe('rate limits', () => {
     // The sign-up itself counted once for this address.
     await auth.sendPasswordResetEmail(email);
     await auth.sendPasswordResetEmail(email);
-    expect(await failure(auth.sendPasswordResetEmail(email))).toBe('too-many-requests');
+    expect(await errorCode(auth.sendPasswordResetEmail(email))).toBe('too-many-requests');
   });
 
   it('limits every account request from one client address, whatever the address asked for', async () => {
     const tight = await startTestServer({ authLimits: { perClient: { max: 5, windowMs: 60_000 } } });
     try {
       const codes: string[] = [];
-      for (let i = 0; i < 7; i++) codes.push(await failure(newAuth(tight.url).signInWithEmailAndPassword(uniqueEmail('flood'), 'whatever1')));
+      for (let i = 0; i < 7; i++) codes.push(await errorCode(newAuth(tight.url).signInWithEmailAndPassword(uniqueEmail('flood'), 'whatever1')));
       expect(codes).toEqual([...Array(5).fill('user-not-found'), 'too-many-requests', 'too-many-requests']);
     } finally {
-      await tight.close();
+      await tight.dispose();
     }
   });
 });
@@ -318,7 +309,7 @@ describe('mail through SMTP', () => {
       expect((await fetch(link!)).status).toBe(200);
       expect((await fetch(`${server.url}/mail?format=json`)).status).toBe(404);
     } finally {
-      await server.close();
+      await server.dispose();
       await sink.close();
     }
   });

@@ -1,35 +1,36 @@
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError, Timestamp, type DocumentChange, type QuerySpec, type WhereClause, type OrderClause } from '../../src/cloud/ports';
+import { Timestamp, type DocumentChange, type QuerySpec, type WhereClause, type OrderClause } from '../../src/cloud/ports';
 import { startLocalCloud } from '../../src/cloud/local/local_cloud';
-import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
-import { eventually, openClient, signUp, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './documents_fixture';
+import {
+  errorCode,
+  MemoryKeyValue,
+  NodeWebSocket,
+  openClient,
+  quietLog,
+  seedAccount,
+  SnapshotQueue,
+  startTestServer,
+  until,
+  type TestAccount,
+  type TestClient,
+  type TestServer,
+} from './cloud_fixtures';
 
 let test: TestServer;
 let consultant: TestAccount;
 let client: TestClient;
 
 beforeAll(async () => {
-  test = await startTestServer();
-  consultant = await signUp(test.server, 'consultant');
+  test = await startTestServer({ heartbeatMs: 60_000 }, quietLog);
+  consultant = await seedAccount(test.server, 'consultant');
   client = openClient(test.server, consultant);
   await client.documents.setDoc(`matchMakers/${consultant.uid}`, { id: consultant.uid, name: 'Consultant', email: consultant.email });
 });
 
 afterAll(async () => {
   client?.close();
-  await test?.close();
+  await test?.dispose();
 });
-
-async function errorCode(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(CloudError);
-    return (error as CloudError).code;
-  }
-  return 'no error';
-}
 
 /** A client record of this test's consultant, as the rules require. */
 const clientRecord = (fields: Record<string, unknown>) => ({ match_maker_id: consultant.uid, user_role: false, ...fields });
@@ -189,7 +190,7 @@ function replay(list: string[], changes: readonly DocumentChange[]): string[] {
 
 describe('live queries', () => {
   it('delivers the first result at once, then every added, modified and removed document with its indices', async () => {
-    const receiver = await signUp(test.server, 'receiver');
+    const receiver = await seedAccount(test.server, 'receiver');
     const chatId = `chat-${Date.now()}`;
     const message = (content: string) => ({
       senderId: consultant.uid,
@@ -251,7 +252,7 @@ describe('live queries', () => {
       watcher.socket.onClose(() => closed++);
       gate.open = false;
       for (const conn of test.server.deps.hub.connections()) if (conn.account?.uid === consultant.uid) conn.terminate();
-      await eventually(() => closed === 1);
+      await until(() => closed === 1 || undefined);
       // committed while the watcher is away
       await client.documents.deleteDoc(`user/${ids.b}`);
       ids.d = (await client.documents.addDoc('user', clientRecord({ batch, key: 'd', rank: 1 }))).id;
@@ -347,9 +348,7 @@ describe('transactions', () => {
 
 describe('through the composed local cloud', () => {
   it('signs in and reads and writes documents with the kept session', async () => {
-    const store = new Map<string, string>();
-    const keyValue = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v), removeItem: (k: string) => void store.delete(k) };
-    const cloud = await startLocalCloud({ baseUrl: test.server.url, WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue });
+    const cloud = await startLocalCloud({ baseUrl: test.server.url, WebSocket: NodeWebSocket, keyValue: new MemoryKeyValue() });
     try {
       const { user } = await cloud.auth.createUserWithEmailAndPassword(`composed.${Date.now()}@example.com`, 'password-123');
       await cloud.documents.setDoc(`user/${user.uid}`, { id: user.uid, f_name: 'Composed' });

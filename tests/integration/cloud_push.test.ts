@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalMessaging, type NotificationPresenter } from '../../src/cloud/local/local_messaging';
-import { SocketClient, socketUrl, type WebSocketConstructor } from '../../src/cloud/local/socket_client';
+import { SocketClient, socketUrl } from '../../src/cloud/local/socket_client';
 import type { PushMessage } from '../../src/cloud/ports';
-import { MemoryKeyValue, signedUp, startTestServer, type TestServer } from './account_fixtures';
+import { MemoryKeyValue, NodeWebSocket, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'push-test-key';
 
@@ -20,19 +20,6 @@ function legacyBody(to: string, text: string) {
 async function post(url: string, body: unknown, headers: Record<string, string>): Promise<{ status: number; body: Record<string, unknown> }> {
   const response = await fetch(`${url}/fcm/send`, { method: 'POST', headers: { 'content-type': 'application/json', ...headers }, body: JSON.stringify(body) });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-}
-
-function until<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const started = Date.now();
-    const tick = () => {
-      const value = probe();
-      if (value !== undefined) resolve(value);
-      else if (Date.now() - started > timeoutMs) reject(new Error('timed out'));
-      else setTimeout(tick, 10);
-    };
-    tick();
-  });
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
@@ -53,7 +40,7 @@ class Installation {
   readonly presenter = new TapPresenter();
 
   constructor(url: string, readonly keyValue = new MemoryKeyValue()) {
-    this.socket = new SocketClient({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor, minDelayMs: 20, maxDelayMs: 100 });
+    this.socket = new SocketClient({ baseUrl: url, WebSocket: NodeWebSocket, minDelayMs: 20, maxDelayMs: 100 });
     this.messaging = new LocalMessaging({ baseUrl: url, fetch, keyValue, socket: this.socket, presenter: this.presenter });
     this.messaging.onMessage((message) => this.received.push(message));
     this.messaging.onMessageOpenedApp((message) => this.opened.push(message));
@@ -107,7 +94,7 @@ describe('push relay on the local cloud', () => {
   afterEach(() => {
     for (const made of installations.splice(0)) made.stop();
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   it('delivers to the installation online, data as text, and its tap opens the app', async () => {
     const phone = install();
@@ -233,7 +220,7 @@ describe('push rate limit', () => {
       expect([await send(busy), await send(busy), await send(busy)]).toEqual([200, 200, 429]);
       expect(await send(quiet)).toBe(200);
     } finally {
-      await server.close();
+      await server.dispose();
     }
   });
 });
@@ -246,7 +233,7 @@ describe('offline keep', () => {
     server = await startTestServer({ pushKey: PUSH_KEY, clock: () => now });
     headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(server.url)).token };
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   const DAY = 24 * 3600_000;
   it.each([
@@ -280,7 +267,7 @@ describe('a device the server forgot', () => {
       oldToken = await phone.start();
       phone.stop();
     } finally {
-      await first.close();
+      await first.dispose();
     }
     // Another data folder: the token kept on the phone means nothing there.
     const second = await startTestServer({ pushKey: PUSH_KEY });
@@ -299,7 +286,7 @@ describe('a device the server forgot', () => {
       expect((await until(() => phone.received[0])).notification?.body).toBe('welcome back');
     } finally {
       phone.stop();
-      await second.close();
+      await second.dispose();
     }
   });
 });

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CloudError } from '../../src/cloud/ports';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
-import { signedUp, startTestServer, type TestServer } from './account_fixtures';
+import { errorCode, signedUp, startTestServer, type TestServer } from './cloud_fixtures';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const MiB = 1024 * 1024;
@@ -16,16 +15,6 @@ function png(size = 64): Uint8Array {
 let counter = 0;
 const freshName = (ext = '.png') => `user_images/${Date.now().toString(36)}-${++counter}${ext}`;
 
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(CloudError);
-    return (error as CloudError).code;
-  }
-  throw new Error('expected a failure');
-}
-
 describe('pictures on the local cloud', () => {
   let server: TestServer;
   let storage: LocalStorage;
@@ -34,7 +23,7 @@ describe('pictures on the local cloud', () => {
     const { token } = await signedUp(server.url);
     storage = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: () => token });
   });
-  afterAll(() => server.close());
+  afterAll(() => server.dispose());
 
   it('uploads, then serves the bytes at the download address with their type and long caching', async () => {
     const path = freshName('.jpeg');
@@ -64,7 +53,7 @@ describe('pictures on the local cloud', () => {
     const path = freshName();
     await storage.uploadBytes(path, png(100)).done;
     const again = storage.uploadBytes(path, png(200));
-    expect(await failure(again.done)).toBe('already-exists');
+    expect(await errorCode(again.done)).toBe('already-exists');
     expect(again.state).toBe('error');
     const served = await fetch(await storage.getDownloadURL(path));
     expect((await served.arrayBuffer()).byteLength).toBe(100);
@@ -75,16 +64,16 @@ describe('pictures on the local cloud', () => {
     const task = storage.uploadBytes(path, png(8 * MiB));
     expect(task.cancel()).toBe(true);
     expect(task.state).toBe('canceled');
-    expect(await failure(task.done)).toBe('canceled');
+    expect(await errorCode(task.done)).toBe('canceled');
     expect(task.state).toBe('canceled');
-    expect(await failure(storage.getDownloadURL(path))).toBe('object-not-found');
+    expect(await errorCode(storage.getDownloadURL(path))).toBe('object-not-found');
   });
 
   it('takes exactly 10 MiB and refuses one byte more', async () => {
     const path = freshName();
     await storage.uploadBytes(path, png(10 * MiB)).done;
     const tooBig = storage.uploadBytes(freshName(), png(10 * MiB + 1));
-    expect(await failure(tooBig.done)).toBe('payload-too-large');
+    expect(await errorCode(tooBig.done)).toBe('payload-too-large');
     expect(tooBig.state).toBe('error');
   });
 
@@ -104,17 +93,17 @@ describe('pictures on the local cloud', () => {
     { name: 'a nested name', path: 'user_images/a/b.png', bytes: png(), code: 'invalid-argument' },
   ] satisfies Case[])('refuses $name ($code)', async ({ path, bytes, code }) => {
     const task = storage.uploadBytes(path, bytes);
-    expect(await failure(task.done)).toBe(code);
+    expect(await errorCode(task.done)).toBe(code);
     expect(task.state).toBe('error');
   });
 
   it('refuses uploads and addresses without a session', async () => {
     const anonymous = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: () => null });
     const path = freshName();
-    expect(await failure(anonymous.uploadBytes(path, png()).done)).toBe('unauthenticated');
+    expect(await errorCode(anonymous.uploadBytes(path, png()).done)).toBe('unauthenticated');
     const forged = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: async () => 'forged-token' });
-    expect(await failure(forged.uploadBytes(path, png()).done)).toBe('unauthenticated');
-    expect(await failure(storage.getDownloadURL(path))).toBe('object-not-found');
-    expect(await failure(anonymous.getDownloadURL(path))).toBe('unauthenticated');
+    expect(await errorCode(forged.uploadBytes(path, png()).done)).toBe('unauthenticated');
+    expect(await errorCode(storage.getDownloadURL(path))).toBe('object-not-found');
+    expect(await errorCode(anonymous.getDownloadURL(path))).toBe('unauthenticated');
   });
 });

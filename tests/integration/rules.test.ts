@@ -3,7 +3,7 @@ import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
 import { decodeMap, encodeMap } from '../../src/cloud/local/wire';
 import { RULES, type Operation } from '../../server/rules/rules_table';
-import { openClient, signUp, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './documents_fixture';
+import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 
 type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant';
 
@@ -150,13 +150,13 @@ const clients = new Map<Who, TestClient>();
 const accounts = new Map<Who, TestAccount | null>();
 
 beforeAll(async () => {
-  test = await startTestServer();
+  test = await startTestServer({ heartbeatMs: 60_000 }, quietLog);
   const store = test.server.deps.documents.store;
   // The fixture's records are written past the rules, as an operator would.
   const seed = (collection: string, id: string, data: Record<string, unknown>) =>
     store.commit([{ op: 'set', collection, id, data: decodeMap(encodeMap(data)) }]);
   accounts.set('nobody', null);
-  for (const who of ['endUser', 'otherUser', 'consultant', 'otherConsultant'] as const) accounts.set(who, await signUp(test.server, who));
+  for (const who of ['endUser', 'otherUser', 'consultant', 'otherConsultant'] as const) accounts.set(who, await seedAccount(test.server, who));
   const account = (who: Exclude<Who, 'nobody'>) => accounts.get(who) as TestAccount;
   const ids = { endUser: account('endUser').uid, otherUser: account('otherUser').uid, consultant: account('consultant').uid, otherConsultant: account('otherConsultant').uid };
   const emails = {
@@ -189,7 +189,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   for (const c of clients.values()) c.close();
-  await test?.close();
+  await test?.dispose();
 });
 
 const flat = Object.entries(CASES).flatMap(([collection, operations]) =>

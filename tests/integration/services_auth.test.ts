@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/cloud';
 import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
-import { closeClouds, mailedLink, openCloud, PASSWORD, startTestServer, type TestCloudServer } from './services_cloud';
+import { closeClouds, mailedLink, openCloud, PASSWORD, startTestServer, submitReset, uniqueEmail, type TestServer } from './cloud_fixtures';
 
-let server: TestCloudServer;
+let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -15,8 +15,7 @@ afterAll(async () => {
 });
 
 const device = async () => new FirebaseAuthHelper((await openCloud(server.url)).auth);
-let serial = 0;
-const newAddress = () => `auth.${process.pid}.${++serial}@example.com`;
+const newAddress = () => uniqueEmail('auth');
 
 describe('FirebaseAuthHelper', () => {
   it('creates an account that is then signed in, signs out and in again', async () => {
@@ -35,7 +34,7 @@ describe('FirebaseAuthHelper', () => {
     const email = newAddress();
     const { user } = await auth.createAccountWithEmail(email, PASSWORD);
     await auth.sendEmailVerification(user);
-    expect((await fetch(await mailedLink(server.url, email, '/auth/verify'))).ok).toBe(true);
+    expect((await fetch(await mailedLink(server.url, email, 'verify'))).ok).toBe(true);
     await auth.reload(user);
     expect(auth.currentUser?.emailVerified).toBe(true);
   });
@@ -45,7 +44,7 @@ describe('FirebaseAuthHelper', () => {
     const email = newAddress();
     await auth.createAccountWithEmail(email, PASSWORD);
     await auth.forgotPassword(email);
-    await expect(mailedLink(server.url, email, '/auth/reset')).resolves.toContain('/auth/reset');
+    await expect(mailedLink(server.url, email, 'reset')).resolves.toContain('/auth/reset');
   });
 
   it.each([
@@ -95,13 +94,8 @@ describe('a sign-in revoked elsewhere', () => {
 
     // A password reset from the mailed link ends every earlier session of the account.
     await cloud.auth.sendPasswordResetEmail(email);
-    const link = await mailedLink(server.url, email, '/auth/reset');
-    const token = new URL(link).searchParams.get('token') ?? '';
-    const reset = await fetch(new URL('/auth/reset', link), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ token, password: 'a brand new secret' }).toString(),
-    });
+    const link = await mailedLink(server.url, email, 'reset');
+    const reset = await submitReset(link, 'a brand new secret');
     expect(reset.ok).toBe(true);
 
     const found = await cloud.documents.getDocs({ collection: 'matchMakers', where: [['email', '==', email]] });

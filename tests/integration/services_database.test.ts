@@ -13,13 +13,13 @@ import {
   signUp,
   startTestServer,
   type Person,
-  type TestCloudServer,
-} from './services_cloud';
+  type TestServer,
+} from './cloud_fixtures';
 
 const helperOf = (person: Person) => new FirestoreDatabaseHelper(person.cloud.documents);
 const ids = (users: readonly UserModel[]) => users.map((user) => user.id).sort();
 
-let server: TestCloudServer;
+let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -12,7 +12,7 @@ import {
   startStalledServer,
   startTestServer,
   type StalledServer,
-} from './services_cloud';
+} from './cloud_fixtures';
 
 type Outcome = 'nothing' | 'false' | 'empty' | 'rejects';
 

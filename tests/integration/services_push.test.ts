@@ -21,13 +21,13 @@ import {
   startTestServer,
   type Person,
   type Recorder,
-  type TestCloudServer,
-} from './services_cloud';
+  type TestServer,
+} from './cloud_fixtures';
 
 const KEY = 'the-server-key';
 const SESSION = 'session-of-the-sender';
 
-let cloudServer: TestCloudServer;
+let cloudServer: TestServer;
 let recorder: Recorder;
 let consultant: Person;
 let endUser: Person;

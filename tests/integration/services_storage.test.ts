@@ -4,13 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudStorage, UploadTask } from '../../src/cloud';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
 import { fileExtension, FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
-import { closeClouds, signUp, startTestServer, type Person, type TestCloudServer } from './services_cloud';
+import { closeClouds, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
 // The smallest file the store takes as a JPEG: the type is told by the bytes.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: TestCloudServer;
+let server: TestServer;
 let person: Person;
 
 beforeAll(async () => {

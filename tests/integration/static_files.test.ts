@@ -2,10 +2,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/start_server';
-import { quietLog } from './documents_fixture';
+import { quietLog, startTestServer, type TestServer } from './cloud_fixtures';
 
-let server: RunningServer;
+let server: TestServer;
 let root: string;
 
 beforeAll(async () => {
@@ -16,11 +15,11 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
   writeFileSync(join(dist, 'assets', 'index-B4x9_zQe.js'), 'console.log(1);');
   writeFileSync(join(dist, 'assets', 'images', 'back-ground.png'), 'png');
-  server = await startServer({ port: 0, dataDir: join(root, 'data'), staticDir: dist, scryptN: 1024 }, quietLog);
+  server = await startTestServer({ staticDir: dist }, quietLog);
 });
 
 afterAll(async () => {
-  await server?.close();
+  await server?.dispose();
   rmSync(root, { recursive: true, force: true });
 });
 
