@@ -12,6 +12,11 @@ export const APP_TITLE = 'Vemora App';
 export class AppState {
   readonly router = new AppRouter();
   readonly navigator = new Navigator(this.router.onGenerateRoute);
+  #disposed = false;
+
+  get isDisposed(): boolean {
+    return this.#disposed;
+  }
 
   initState(): void {
     // Not awaited; the launch decision waits for the store itself before its first read.
@@ -19,6 +24,8 @@ export class AppState {
   }
 
   dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
     this.navigator.dispose();
     this.router.dispose();
   }
@@ -29,13 +36,21 @@ export interface AppProps {
   readonly browserBack?: boolean;
 }
 
+function createAppState(): AppState {
+  const created = new AppState();
+  created.initState();
+  return created;
+}
+
 export function App({ browserBack = true }: AppProps) {
-  const [state] = useState(() => {
-    const created = new AppState();
-    created.initState();
-    return created;
-  });
+  const [state, setState] = useState(createAppState);
   useEffect(() => {
+    // Mounted again after a cleanup disposed it (StrictMode does this on every mount): a disposed
+    // navigator drops every route, so the app starts over with a fresh state.
+    if (state.isDisposed) {
+      setState(createAppState());
+      return;
+    }
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
     return () => state.dispose();

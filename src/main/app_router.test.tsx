@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SharedPreferenceHelper } from '../helper/shared_preference_helper';
 import { FriendIdsModel } from '../model/friend_ids_model';
@@ -159,6 +160,24 @@ describe('AppRouter holders', () => {
     expect(shared.isClosed).toBe(true);
   });
 
+  it('gives a profile form a new home holder when the one held was closed with its main page', async () => {
+    const router = new AppRouter();
+    const main = resolve(router, 'main_screen_route', false);
+    await main.ready;
+    const closed = main.scope.get(HomeNavigationScreenBloc);
+    // Signed out: the main page leaves the stack, closing the home holder it took up.
+    main.onRemoved?.();
+    expect(closed.isClosed).toBe(true);
+
+    const form = resolve(router, 'user_form_screen_route', newProfile);
+    await form.ready;
+    const lent = form.scope.get(HomeNavigationScreenBloc);
+    expect(lent).not.toBe(closed);
+    expect(lent.isClosed).toBe(false);
+    expect(lent.isUser).toBe(true);
+    expect(router.sharedHome).toBe(lent);
+  });
+
   it('gives the main screen holder the page\'s own context', async () => {
     const router = new AppRouter();
     const navigator = new Navigator(router.onGenerateRoute);
@@ -186,6 +205,17 @@ describe('App', () => {
     expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
     expect(document.title).toBe('Vemora App');
     expect(document.documentElement.lang).toBe('en-US');
+    await SharedPreferenceHelper.whenOpen();
+  });
+
+  it('under StrictMode, whose extra effect pass disposes the first state, still shows "/"', async () => {
+    render(
+      <StrictMode>
+        <App browserBack={false} />
+      </StrictMode>,
+    );
+    await waitFor(() => expect(document.querySelector('[data-route="/"]')).not.toBeNull());
+    expect(document.querySelectorAll('[data-route]')).toHaveLength(1);
     await SharedPreferenceHelper.whenOpen();
   });
 });

@@ -227,7 +227,9 @@ export class AppRouter {
         const section = integer(name, values[3], 'an integer at position 3');
         const model = instance(name, UserModel, values[4], 'a UserModel at position 4');
         const position = integer(name, values[5], 'an integer at position 5');
-        const home = this.#home ?? new HomeNavigationScreenBloc(isUser);
+        // A held one that its main page has closed (after a sign-out) would fail on first use.
+        const held = this.#home;
+        const home = held && !held.isClosed ? held : new HomeNavigationScreenBloc(isUser);
         this.#home = home;
         return this.#page(name, {}, async (scope) => {
           const [{ UserFormScreen }, { UserFormBloc }] = await Promise.all([

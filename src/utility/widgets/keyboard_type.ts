@@ -9,12 +9,12 @@ export interface KeyboardAttributes {
 }
 
 /**
- * Numbers stay type "text": a number input drops what it cannot parse and ignores maxLength,
- * while inputMode still brings up the digit keyboard.
+ * Numbers and e-mail stay type "text": a number input drops what it cannot parse and ignores
+ * maxLength, and an e-mail input trims what was typed; inputMode still brings up the right keyboard.
  */
 export function keyboardAttributes(keyboardType: KeyboardType, obscureText = false): KeyboardAttributes {
   const base: Record<KeyboardType, KeyboardAttributes> = {
-    email: { type: 'email', inputMode: 'email' },
+    email: { type: 'text', inputMode: 'email' },
     text: { type: 'text', inputMode: 'text' },
     number: { type: 'text', inputMode: 'numeric' },
     phone: { type: 'tel', inputMode: 'tel' },

@@ -31,7 +31,9 @@ export class SignupScreenState implements SignupScreenStateFields {
   }
 
   copywith(changes: Partial<SignupScreenStateFields> = {}): SignupScreenState {
-    return new SignupScreenState({ ...this, ...changes });
+    // A value passed as undefined is not given: it keeps the current one, not the initial one.
+    const given = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
+    return new SignupScreenState({ ...this, ...given });
   }
 
   equals(other: unknown): boolean {
