@@ -150,7 +150,8 @@ describe('text fields', () => {
 
   type Case = { keyboardType: KeyboardType; type: string; inputMode: string };
   it.each([
-    { keyboardType: 'email', type: 'email', inputMode: 'email' },
+    // An e-mail input would trim the text, and the lookup must see it exactly as typed.
+    { keyboardType: 'email', type: 'text', inputMode: 'email' },
     { keyboardType: 'text', type: 'text', inputMode: 'text' },
     // A number input would drop a leading zero and ignore maxLength.
     { keyboardType: 'number', type: 'text', inputMode: 'numeric' },
