@@ -82,7 +82,9 @@ export class DocumentService {
   }
 
   commit(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[] = []): CommitResult {
-    return this.store.commit(writes, preconditions, this.checker(account));
+    const [result] = this.store.commitMany([this.request(account, writes, preconditions)]);
+    if (result instanceof Error) throw result;
+    return result as CommitResult;
   }
 
   /**
@@ -90,8 +92,12 @@ export class DocumentService {
    * of the event loop (group commit: one disk sync for all of them).
    */
   commitSoon(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[] = []): Promise<CommitResult> {
+    return this.enqueue(this.request(account, writes, preconditions));
+  }
+
+  private enqueue(request: CommitRequest): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ request: { writes, preconditions, check: this.checker(account) }, resolve, reject });
+      this.queue.push({ request, resolve, reject });
       if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
@@ -100,7 +106,8 @@ export class DocumentService {
     for (;;) {
       const id = newDocumentId();
       try {
-        return { id, ...(await this.commitSoon(account, [{ op: 'set', collection, id, data }], [{ collection, id, version: 0 }])) };
+        // the precondition on the fresh id is the server's own, so it needs no read right
+        return { id, ...(await this.enqueue({ writes: [{ op: 'set', collection, id, data }], preconditions: [{ collection, id, version: 0 }], check: this.checker(account) })) };
       } catch (error) {
         if ((error as { code?: string }).code !== 'failed-precondition') throw error;
       }
@@ -127,11 +134,21 @@ export class DocumentService {
     return (kind, collection, id, before, after) => this.rules.require(kind, { account, collection, id, before, after });
   }
 
+  /** A caller's commit: its writes pass the rules, and what it tells beyond them (versions, a missing document) needs the right to read. */
+  private request(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[]): CommitRequest {
+    return {
+      writes,
+      preconditions,
+      check: this.checker(account),
+      readCheck: (collection, id, stored) => this.rules.require('read', { account, collection, id, before: stored }),
+    };
+  }
+
   add(account: Account | null, collection: string, data: ValueMap): CommitResult & { id: string } {
     for (;;) {
       const id = newDocumentId();
       try {
-        return { id, ...this.commit(account, [{ op: 'set', collection, id, data }], [{ collection, id, version: 0 }]) };
+        return { id, ...this.store.commit([{ op: 'set', collection, id, data }], [{ collection, id, version: 0 }], this.checker(account)) };
       } catch (error) {
         // a taken id (one chance in 62^20) is drawn again; everything else is the caller's answer
         if ((error as { code?: string }).code !== 'failed-precondition') throw error;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { Timestamp } from '../../src/cloud/timestamp';
 import { documentComparator, matchesQuery, type DecodedQuery } from '../../src/cloud/local/value_order';
-import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, type Value, type ValueMap, type WireMap } from '../../src/cloud/local/wire';
+import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../src/cloud/local/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { indexEntries, indexKey, typeRange } from './index_keys';
@@ -46,10 +46,15 @@ export interface CommitResult {
 /** Checks one write inside the commit, seeing the commit's earlier writes; throws to refuse. */
 export type WriteCheck = (kind: 'create' | 'update' | 'delete', collection: string, id: string, before: ValueMap | null, after: ValueMap | null) => void;
 
+/** Checks that the caller may read a document (null: it does not exist); throws to refuse. */
+export type ReadCheck = (collection: string, id: string, stored: ValueMap | null) => void;
+
 export interface CommitRequest {
   readonly writes: readonly WriteOp[];
   readonly preconditions?: readonly Precondition[];
   readonly check?: WriteCheck;
+  /** For what a commit tells its caller beyond its writes: a precondition's version, a missing document. */
+  readonly readCheck?: ReadCheck;
 }
 
 export type CommitListener = (changes: readonly DocumentChange[], seq: number) => void;
@@ -240,14 +245,16 @@ export class DocumentStore {
   }
 
   private applyRequest(item: CommitRequest, seq: number, time: Timestamp): DocumentChange[] {
+    const readCheck = item.readCheck;
+    if (readCheck) for (const pre of item.preconditions ?? []) readCheck(pre.collection, pre.id, this.get(pre.collection, pre.id)?.data ?? null);
     for (const pre of item.preconditions ?? []) {
       const version = this.q.version.get(pre.collection, pre.id)?.version ?? 0;
       if (version !== pre.version) throw apiError('failed-precondition', `${pre.collection}/${pre.id} changed since it was read.`);
     }
-    return item.writes.map((write) => this.apply(write, seq, time, item.check));
+    return item.writes.map((write) => this.apply(write, seq, time, item.check, item.readCheck));
   }
 
-  private apply(write: WriteOp, seq: number, time: Timestamp, check: WriteCheck | undefined): DocumentChange {
+  private apply(write: WriteOp, seq: number, time: Timestamp, check: WriteCheck | undefined, readCheck: ReadCheck | undefined): DocumentChange {
     const { collection, id } = write;
     const row = this.q.get.get(collection, id);
     const before = row ? this.toDoc(row) : null;
@@ -255,7 +262,11 @@ export class DocumentStore {
     if (write.op === 'delete') data = null;
     else if (write.op === 'set') data = resolveServerTimes(write.data, time) as ValueMap;
     else {
-      if (!row) throw apiError('not-found', `No document to update: ${collection}/${id}.`);
+      if (!row) {
+        // Only a caller who may read the document learns that it is missing.
+        readCheck?.(collection, id, null);
+        throw apiError('not-found', `No document to update: ${collection}/${id}.`);
+      }
       data = applyUpdate(decodeMap(JSON.parse(row.data)), write.fields, time);
     }
     check?.(data === null ? 'delete' : before ? 'update' : 'create', collection, id, before?.data ?? null, data);
@@ -264,7 +275,14 @@ export class DocumentStore {
       if (before) this.q.remove.run(collection, id);
       return { collection, id, before, after: null };
     }
-    const wire = encodeMap(data);
+    let wire: WireMap;
+    try {
+      wire = encodeMap(data);
+    } catch (error) {
+      // a field path can nest an update deeper than a whole document may be
+      if (error instanceof WireError) throw apiError('invalid-argument', error.message);
+      throw error;
+    }
     const json = JSON.stringify(wire);
     if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw apiError('payload-too-large', `${collection}/${id} is larger than 1 MiB.`);
     this.q.upsert.run(collection, id, json, seq);

@@ -8,6 +8,9 @@ import { indexKey } from './index_keys';
 
 export type ChangeType = 'added' | 'modified' | 'removed';
 
+/** Far more than the app keeps open at once; each one costs memory and work on every commit. */
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
+
 /** One change as it goes to the client; the client places it in its ordered list. */
 export interface WireChange {
   readonly type: ChangeType;
@@ -55,6 +58,10 @@ export class LiveQueries {
   subscribe(conn: SocketConnection, id: string, query: DecodedQuery, known?: ReadonlyMap<string, number>): void {
     this.unsubscribe(conn, id);
     if (!conn.isOpen) return;
+    if ((this.byConnection.get(conn)?.size ?? 0) >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
+      conn.send({ type: 'query_error', id, code: 'resource-exhausted', message: `A connection holds at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} live queries.` });
+      return;
+    }
     if (this.documents.queryAccess(conn.account, query) !== 'full') {
       conn.send({ type: 'query_error', id, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
       return;

@@ -7,6 +7,11 @@ export const SOCKET_PATH = '/ws';
 /** Larger than any query or resume list the app sends; a bigger frame closes the socket. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const MAX_TYPE_LENGTH = 64;
+/**
+ * What may wait unsent for a client that does not read. Past it the socket is dropped: the client reconnects
+ * and resumes its live queries and push queue, while the server's memory stays bounded.
+ */
+export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
 export type SocketMessage = Record<string, unknown> & { readonly type: string };
 export type SocketHandler = (conn: SocketConnection, message: SocketMessage) => void;
@@ -36,6 +41,10 @@ export class SocketConnection {
 
   send(message: object): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
     this.socket.send(JSON.stringify(message));
   }
 

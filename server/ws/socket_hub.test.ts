@@ -1,0 +1,53 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { startServer, type RunningServer } from '../start_server';
+import { MAX_BUFFERED_BYTES } from './socket_hub';
+
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+let server: RunningServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'vemora-hub-'));
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, skipBuild: true, staticDir: join(dataDir, 'none') }, quiet);
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+async function waitFor(probe: () => boolean, ms: number): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (probe()) return true;
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return probe();
+}
+
+describe('a client that stops reading', () => {
+  it('is dropped once too much waits for it, instead of growing the server without bound', async () => {
+    const { token, account } = await server.deps.sessions.signUp('slow@example.com', 'password-123', '127.0.0.2');
+    const me = server.deps.sessions.verify(token);
+    await server.deps.documents.commitSoon(me, [{ op: 'set', collection: 'user', id: account.uid, data: { bio: 'x'.repeat(900 * 1024) } }]);
+
+    const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
+    await new Promise((done) => ws.once('open', done));
+    ws.on('error', () => {});
+    expect(await waitFor(() => server.deps.hub.connections().size === 1, 2000)).toBe(true);
+    // the client reads nothing more; each subscription answers with the ~1 MiB document again
+    (ws as unknown as { _socket: Socket })._socket.pause();
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    const rounds = Math.ceil((MAX_BUFFERED_BYTES * 1.5) / (900 * 1024));
+    for (let i = 0; i < rounds; i++) ws.send(JSON.stringify({ type: 'subscribe', id: 'same', query: { collection: 'user' } }));
+
+    expect(await waitFor(() => server.deps.hub.connections().size === 0, 10_000)).toBe(true);
+    ws.terminate();
+  }, 15_000);
+});
