@@ -91,11 +91,13 @@ function measure(dir: string): boolean {
   line('first screen JS (gzip)', kib(firstBytes), `entry ${kib(size(entry))} + cloud adapter ${kib(size(cloud))} + splash ${kib(size(splash))}`);
   line('first screen / goal', ratio.toFixed(2), `goal ${GOAL_KIB} KiB: ${met ? 'met' : 'MISSED'}`);
   line('whole app JS, local cloud (gzip)', kib(size(localApp)), `${[...localApp].filter((k) => manifest[k]!.file.endsWith('.js')).length} chunks`);
-  line('whole build JS incl. Firebase (gzip)', kib(size(everything)));
+  line('whole build JS (gzip)', kib(size(everything)));
   line('first screen / whole app', (firstBytes / size(localApp)).toFixed(2));
 
-  const firebaseInFirst = [...firstScreen].some((key) => /@firebase|FirebaseError/.test(texts.get(manifest[key]!.file) ?? ''));
+  const firebaseIn = (keys: Iterable<string>) => [...keys].some((key) => /@firebase|FirebaseError/.test(texts.get(manifest[key]!.file) ?? ''));
+  const firebaseInFirst = firebaseIn(firstScreen);
   line('Firebase SDK in first screen', firebaseInFirst ? 'YES' : 'no');
+  line('Firebase SDK anywhere in the build', firebaseIn(everything) ? 'yes' : 'no');
   return met && !firebaseInFirst;
 }
 

@@ -20,12 +20,19 @@ export interface CloudConfig {
   readonly baseUrl?: string;
 }
 
-/** Loads the chosen adapter lazily, so the Firebase SDK never enters the local build. */
+// Fixed at build time: a local build drops this import, so the Firebase SDK never enters it.
+const loadFirebaseAdapter =
+  import.meta.env.VITE_VEMORA_CLOUD === 'firebase' ? () => import('./firebase/firebase_cloud') : null;
+
+/** Loads the chosen adapter lazily, so start-up fetches only the adapter it uses. */
 export async function startCloud(config: CloudConfig): Promise<Cloud> {
-  const started =
-    config.kind === 'firebase'
-      ? await (await import('./firebase/firebase_cloud')).startFirebaseCloud()
-      : await (await import('./local/local_cloud')).startLocalCloud({ baseUrl: config.baseUrl ?? window.location.origin });
+  let started: Cloud;
+  if (config.kind === 'firebase') {
+    if (!loadFirebaseAdapter) throw new Error('cloud: this build has no Firebase adapter (build with VITE_VEMORA_CLOUD=firebase)');
+    started = await (await loadFirebaseAdapter()).startFirebaseCloud();
+  } else {
+    started = await (await import('./local/local_cloud')).startLocalCloud({ baseUrl: config.baseUrl ?? window.location.origin });
+  }
   installCloud(started);
   return started;
 }
