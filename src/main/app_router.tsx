@@ -62,6 +62,17 @@ function list(name: string, value: unknown, length: number): readonly unknown[] 
   return value;
 }
 
+/** Fetches the code of the likely next pages in the background, so their first opening shows no blank page. */
+function warm(...loads: ReadonlyArray<() => Promise<unknown>>): void {
+  // A failure here is reported when the page is really opened.
+  for (const load of loads) load().catch(() => undefined);
+}
+
+const loadOnboarding = () => Promise.all([import('../view/onboarding/onboarding_screen'), import('../view/onboarding/onboarding_screen_bloc')]);
+const loadWelcome = () => import('../view/welcomeScreen/welcome_screen');
+const loadSignin = () => Promise.all([import('../view/signin/signin_screen'), import('../view/signin/signin_screen_bloc')]);
+const loadSignup = () => Promise.all([import('../view/signup/signup_screen'), import('../view/signup/signup_screen_bloc')]);
+
 function LoadingPage() {
   return <div style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
 }
@@ -124,15 +135,14 @@ export class AppRouter {
       case '/':
         return this.#page(name, {}, async () => {
           const { SplashScreen } = await import('../view/splashScreen/splash_screen');
+          warm(loadOnboarding, loadWelcome);
           return SplashScreen;
         });
 
       case 'onboarding_screen_route':
         return this.#page(name, REFUSE_BACK, async (scope) => {
-          const [{ OnboardingScreen }, { OnboardingScreenBloc }] = await Promise.all([
-            import('../view/onboarding/onboarding_screen'),
-            import('../view/onboarding/onboarding_screen_bloc'),
-          ]);
+          const [{ OnboardingScreen }, { OnboardingScreenBloc }] = await loadOnboarding();
+          warm(loadWelcome);
           scope.own(OnboardingScreenBloc, () => new OnboardingScreenBloc(0));
           return OnboardingScreen;
         });
@@ -140,10 +150,8 @@ export class AppRouter {
       case 'signin_screen_route': {
         const isUser = truthValue(name, argument);
         return this.#page(name, {}, async (scope) => {
-          const [{ SigninScreen }, { SigninScreenBloc }] = await Promise.all([
-            import('../view/signin/signin_screen'),
-            import('../view/signin/signin_screen_bloc'),
-          ]);
+          const [{ SigninScreen }, { SigninScreenBloc }] = await loadSignin();
+          warm(loadSignup);
           scope.own(SigninScreenBloc, () => new SigninScreenBloc(isUser));
           return () => <SigninScreen emailPattern={EMAIL_PATTERN} />;
         });
@@ -166,10 +174,7 @@ export class AppRouter {
       case 'signup_screen_route': {
         const isUser = truthValue(name, argument);
         return this.#page(name, {}, async (scope) => {
-          const [{ SignupScreen }, { SignupScreenBloc }] = await Promise.all([
-            import('../view/signup/signup_screen'),
-            import('../view/signup/signup_screen_bloc'),
-          ]);
+          const [{ SignupScreen }, { SignupScreenBloc }] = await loadSignup();
           scope.own(SignupScreenBloc, () => new SignupScreenBloc(isUser));
           return SignupScreen;
         });
@@ -177,7 +182,8 @@ export class AppRouter {
 
       case 'welcome_route':
         return this.#page(name, REFUSE_BACK, async () => {
-          const { WelcomeScreen } = await import('../view/welcomeScreen/welcome_screen');
+          const { WelcomeScreen } = await loadWelcome();
+          warm(loadSignin);
           return WelcomeScreen;
         });
 
