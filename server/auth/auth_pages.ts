@@ -11,16 +11,20 @@ function page(title: string, body: string): string {
 <meta name="referrer" content="no-referrer">
 <title>${escapeHtml(title)}</title>
 <style>
-  body { font-family: system-ui, sans-serif; max-width: 28rem; margin: 3rem auto; padding: 0 1rem; color: #222; }
+  body { font-family: system-ui, sans-serif; max-width: 28rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
+  .logo { display: block; width: 55%; max-width: 14rem; margin: 0 auto 1.5rem; }
   h1 { color: #ED2891; font-size: 1.4rem; }
+  a.app { display: inline-block; margin-top: .5rem; color: #4393AF; font-weight: 600; }
   input { width: 100%; padding: .6rem; margin: .3rem 0 1rem; box-sizing: border-box; font-size: 1rem; }
   button { background: #ED2891; color: #fff; border: 0; padding: .7rem 1.4rem; font-size: 1rem; border-radius: 4px; }
   .error { color: #DC1F2B; }
 </style>
 </head>
 <body>
+<img class="logo" src="/assets/logo/vemoraLogo.png" alt="Vemora">
 <h1>${escapeHtml(title)}</h1>
 ${body}
+<p><a class="app" href="/">Open Vemora</a></p>
 </body>
 </html>
 `;
