@@ -39,20 +39,35 @@ export const consoleLog: AppLog = {
 /** Opens the database, builds the app and listens; the defaults come from an empty environment. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, log: AppLog = consoleLog): Promise<RunningServer> {
   const base = { ...loadConfig({}), ...overrides };
-  // Links in mails and picture addresses need the real port, so a free one is chosen before the routes are built.
-  const port = base.port === 0 ? await freePort(base.host) : base.port;
+  if (base.port !== 0) return startOn(base, base.port, overrides, log);
+  // Links in mails and picture addresses need the real port, so a free one is chosen before the
+  // routes are built; another process may take it in between, and then the next one is tried.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(base, await freePort(base.host), overrides, log);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+}
+
+async function startOn(base: ServerConfig, port: number, overrides: Partial<ServerConfig>, log: AppLog): Promise<RunningServer> {
   const host = base.host.includes(':') ? `[${base.host}]` : base.host;
   const config = resolveConfig({ ...base, port, publicUrl: overrides.publicUrl ?? `http://${host}:${port}` });
   const db = openDatabase(config.dataDir);
   const sessions = createAuthService(db, config);
   const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs });
   const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db) };
-  let app: FastifyInstance;
+  const app = await buildApp(deps).catch(async (error: unknown) => {
+    await hub.close();
+    db.close();
+    throw error;
+  });
   try {
-    app = await buildApp(deps);
     await app.listen({ port: config.port, host: config.host });
   } catch (error) {
-    await hub.close();
+    // A failed listen leaves nothing behind, so the next port can be tried cleanly.
+    await app.close();
     db.close();
     throw error;
   }

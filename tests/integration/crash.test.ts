@@ -1,20 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemora-crash-'));
 const children: ChildProcess[] = [];
@@ -24,10 +12,10 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The server as `npm start` runs it, without the app build. */
-async function launch(port: number): Promise<ChildProcess> {
+/** The server as `npm start` runs it, without the app build, on a port of its own choosing. */
+async function launch(): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VEMORA_DATA_DIR: dataDir, VEMORA_SKIP_BUILD: '1', VEMORA_SCRYPT_N: '1024' },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEMORA_DATA_DIR: dataDir, VEMORA_SKIP_BUILD: '1', VEMORA_SCRYPT_N: '1024' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
@@ -38,8 +26,10 @@ async function launch(port: number): Promise<ChildProcess> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server exited: ${output}`);
     if (Date.now() > deadline) throw new Error(`the server did not start: ${output}`);
+    // Its own start-up line names the port, so a neighbour's server is never mistaken for it.
+    const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
     try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
+      if (base && (await fetch(`${base}/healthz`)).ok) return { child, base };
     } catch {
       // not yet listening
     }
@@ -59,9 +49,7 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
 
 describe('a kill -9 under load', () => {
   it('keeps every acknowledged write and nothing that was never sent', async () => {
-    const port = await freePort();
-    const base = `http://127.0.0.1:${port}`;
-    const first = await launch(port);
+    const { child: first, base } = await launch();
     const { token, user } = await post<{ token: string; user: { uid: string } }>(`${base}/auth/sign-up`, { email: 'crash@example.com', password: 'password-123' });
 
     const attempted = new Set<string>();
@@ -105,10 +93,10 @@ describe('a kill -9 under load', () => {
     await Promise.all(load);
     expect(acknowledged.size).toBeGreaterThan(50);
 
-    const second = await launch(port);
+    const { child: second, base: restarted } = await launch();
     try {
       const { docs } = await post<{ docs: { id: string; data: { content: string } }[] }>(
-        `${base}/api/documents/query`,
+        `${restarted}/api/documents/query`,
         { query: { collection: 'chat', where: [['senderId', '==', user.uid]] } },
         token,
       );
@@ -119,7 +107,7 @@ describe('a kill -9 under load', () => {
       // at most the requests in flight at the kill may have landed without an answer
       expect(present.size - acknowledged.size).toBeLessThanOrEqual(6);
 
-      const stored = (await (await fetch(`${base}/api/documents/doc/user/${user.uid}`, { headers: { 'x-vemora-session': token } })).json()) as { data: { counter: number } };
+      const stored = (await (await fetch(`${restarted}/api/documents/doc/user/${user.uid}`, { headers: { 'x-vemora-session': token } })).json()) as { data: { counter: number } };
       expect(stored.data.counter).toBeGreaterThanOrEqual(counterAcked);
       expect(stored.data.counter).toBeLessThanOrEqual(counterSent);
     } finally {
