@@ -3,6 +3,7 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
+import { MaterialDialogContent } from '../../model/material_dialog_content';
 import { useHolder } from '../../main/holder_scope';
 import { useScreenContext, useScreenSize } from '../../main/navigator';
 import type { ScreenContext } from '../../main/navigator_types';
@@ -10,15 +11,8 @@ import { AppForm, FormKey } from '../../utility/widgets/app_form';
 import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_with_icon';
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
-import {
-  AccountPage,
-  AppLogo,
-  SUCCESS_NAVIGATION_DELAY_MS,
-  delay,
-  errorSnackbar,
-  networkFailureContent,
-  successSnackbar,
-} from '../signin/signin_screen';
+import { AccountPage, AppLogo } from '../../utility/widgets/account_page';
+import { SUCCESS_NAVIGATION_DELAY_MS, delay, errorSnackbar, successSnackbar } from '../../utility/screen_feedback';
 import { ForgotPasswordBloc } from './forgot_password_bloc';
 
 /** The reset request as the screen runs it: progress, outcome, then a message or sign-in. */
@@ -31,7 +25,7 @@ export async function forgot(bloc: ForgotPasswordBloc, screen: ScreenContext, di
     return;
   }
   if (outcome === null) {
-    dialogs.showMaterialDialogWithContent(networkFailureContent(), () => void forgot(bloc, screen, dialogs));
+    dialogs.showMaterialDialogWithContent(MaterialDialogContent.networkError(), () => void forgot(bloc, screen, dialogs));
     return;
   }
   if (outcome === 'success') {

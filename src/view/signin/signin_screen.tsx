@@ -1,53 +1,20 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useState } from 'react';
 import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
-import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
-import VisibilityIcon from '@mui/icons-material/Visibility';
-import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Typography from '@mui/material/Typography';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
-import { SnackbarHelper } from '../../helper/snackbar_helper';
 import { useHolder } from '../../main/holder_scope';
-import { AppColors } from '../../main/theme';
 import { useNavigator, useScreenContext, useScreenSize } from '../../main/navigator';
 import type { ScreenContext } from '../../main/navigator_types';
 import { MaterialDialogContent } from '../../model/material_dialog_content';
-import { SnackbarMessage } from '../../model/snackbar_message';
 import { UserModel } from '../../model/user_model';
-import type { TextValue } from '../../state/text_value';
 import { useSelector } from '../../state/use_state_holder';
 import { AppForm, FormKey } from '../../utility/widgets/app_form';
 import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_with_icon';
-import { SharedLogo } from '../../utility/widgets/shared_logo';
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
+import { AccountPage, AppLogo, PasswordField, SwitchLine, TextLink } from '../../utility/widgets/account_page';
+import { SUCCESS_NAVIGATION_DELAY_MS, delay, errorSnackbar, hideKeyboard, successSnackbar } from '../../utility/screen_feedback';
 import { SigninScreenBloc, type SigninScreenState } from './signin_screen_bloc';
-
-/** Navigation after a successful account operation waits this long so its snackbar is seen. */
-export const SUCCESS_NAVIGATION_DELAY_MS = 700;
-
-export function networkFailureContent(): MaterialDialogContent {
-  return MaterialDialogContent.networkError();
-}
-
-export function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-export function hideKeyboard(): void {
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement) focused.blur();
-}
-
-export function errorSnackbar(screen: ScreenContext, message: string): void {
-  SnackbarHelper.instance.injectContext(screen).showSnackbar(new SnackbarMessage({ message, isForSuccess: false, isLongDuration: false }));
-}
-
-export function successSnackbar(screen: ScreenContext, message: string): void {
-  SnackbarHelper.instance.injectContext(screen).showSnackbar(new SnackbarMessage({ message, isForSuccess: true, isLongDuration: false }));
-}
 
 /** The sign-in as the screen runs it: progress, outcome, then a message or the next screen. */
 export async function login(bloc: SigninScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
@@ -56,7 +23,7 @@ export async function login(bloc: SigninScreenBloc, screen: ScreenContext, dialo
   dialogs.hideDialog();
   if (outcome === null) {
     // "Try Again" repeats the whole sequence, the e-mail lookup included.
-    dialogs.showMaterialDialogWithContent(networkFailureContent(), () => void login(bloc, screen, dialogs));
+    dialogs.showMaterialDialogWithContent(MaterialDialogContent.networkError(), () => void login(bloc, screen, dialogs));
     return;
   }
   switch (outcome) {
@@ -155,104 +122,3 @@ const SigninPasswordField = memo(function SigninPasswordField({ bloc }: { readon
     />
   );
 });
-
-export interface PasswordFieldProps {
-  readonly controller: TextValue;
-  readonly hint: string;
-  readonly shown: boolean;
-  readonly onToggle: () => void;
-  readonly enterKeyHint: 'next' | 'done';
-  readonly autoComplete: string;
-  readonly validator: (text: string) => string | null;
-}
-
-/** A lock-icon field whose eye button shows or hides the text. */
-export function PasswordField({ controller, hint, shown, onToggle, enterKeyHint, autoComplete, validator }: PasswordFieldProps) {
-  return (
-    <FormInputFiledWithIcon
-      controller={controller}
-      icon={<LockOutlinedIcon />}
-      keyboardType="password"
-      hint={hint}
-      obscureText={!shown}
-      enterKeyHint={enterKeyHint}
-      autoComplete={autoComplete}
-      validator={validator}
-      suffix={
-        <IconButton
-          aria-label={shown ? `Hide ${hint.replace(/^Enter /, '').toLowerCase()}` : `Show ${hint.replace(/^Enter /, '').toLowerCase()}`}
-          onClick={onToggle}
-          edge="end"
-          size="small"
-          sx={{ color: '#757575' }}
-        >
-          {shown ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
-        </IconButton>
-      }
-    />
-  );
-}
-
-/** The full-screen background picture, standing still while the content scrolls over it. */
-export function AccountPage({ scrollable, children }: { readonly scrollable: boolean; readonly children: ReactNode }) {
-  return (
-    <Box
-      component="main"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        backgroundColor: '#FFFFFF',
-        backgroundImage: 'url("/assets/images/background.png")',
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      <Box
-        sx={{
-          height: '100%',
-          overflowY: scrollable ? 'auto' : 'hidden',
-          WebkitOverflowScrolling: 'touch',
-          display: 'flex',
-          flexDirection: 'column',
-          pt: 'env(safe-area-inset-top)',
-          pb: 4,
-          boxSizing: 'border-box',
-        }}
-      >
-        {children}
-      </Box>
-    </Box>
-  );
-}
-
-/** The logo, tagged "logo" so it moves across from the welcome screen. */
-export function AppLogo() {
-  const size = useScreenSize();
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', mt: `${Math.round(size.height / 12)}px`, mb: 4 }}>
-      <SharedLogo tag="logo" style={{ width: size.width / 2, height: size.height / 6 }} />
-    </Box>
-  );
-}
-
-export function TextLink({ onClick, children }: { readonly onClick: () => void; readonly children: ReactNode }) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{ px: 0.5, py: 0.75, borderRadius: 1, color: AppColors.pink, fontSize: 14, fontWeight: 600, fontFamily: 'inherit' }}
-    >
-      {children}
-    </ButtonBase>
-  );
-}
-
-export function SwitchLine({ question, action, onAction }: { readonly question: string; readonly action: string; readonly onAction: () => void }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
-      <Typography component="span" sx={{ fontSize: 14, color: '#424242', whiteSpace: 'pre' }}>
-        {question}
-      </Typography>
-      <TextLink onClick={onAction}>{action}</TextLink>
-    </Box>
-  );
-}

@@ -6,6 +6,7 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import Box from '@mui/material/Box';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
+import { MaterialDialogContent } from '../../model/material_dialog_content';
 import { useHolder } from '../../main/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize } from '../../main/navigator';
 import type { ScreenContext } from '../../main/navigator_types';
@@ -15,16 +16,8 @@ import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
 import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_with_icon';
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
-import {
-  AccountPage,
-  AppLogo,
-  PasswordField,
-  SwitchLine,
-  errorSnackbar,
-  hideKeyboard,
-  networkFailureContent,
-  successSnackbar,
-} from '../signin/signin_screen';
+import { AccountPage, AppLogo, PasswordField, SwitchLine } from '../../utility/widgets/account_page';
+import { errorSnackbar, hideKeyboard, successSnackbar } from '../../utility/screen_feedback';
 import { SignupScreenBloc, type SignupScreenState } from './signup_screen_bloc';
 
 /** The sign-up as the screen runs it: progress, result, then a message or sign-in. */
@@ -33,7 +26,7 @@ export async function signup(bloc: SignupScreenBloc, screen: ScreenContext, dial
   const result = await bloc.signUp();
   dialogs.hideDialog();
   if (result === null) {
-    dialogs.showMaterialDialogWithContent(networkFailureContent(), () => void signup(bloc, screen, dialogs));
+    dialogs.showMaterialDialogWithContent(MaterialDialogContent.networkError(), () => void signup(bloc, screen, dialogs));
     return;
   }
   if (result.kind === 'failure') {

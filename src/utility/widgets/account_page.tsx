@@ -1,0 +1,116 @@
+import type { ReactNode } from 'react';
+import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../main/theme';
+import type { TextValue } from '../../state/text_value';
+import { FormInputFiledWithIcon } from './form_input_filed_with_icon';
+import { SharedLogo } from './shared_logo';
+import { useScreenSize } from './use_screen_size';
+
+/* The pieces the sign-in, sign-up and password-reset screens share. */
+
+export interface PasswordFieldProps {
+  readonly controller: TextValue;
+  readonly hint: string;
+  readonly shown: boolean;
+  readonly onToggle: () => void;
+  readonly enterKeyHint: 'next' | 'done';
+  readonly autoComplete: string;
+  readonly validator: (text: string) => string | null;
+}
+
+/** A lock-icon field whose eye button shows or hides the text. */
+export function PasswordField({ controller, hint, shown, onToggle, enterKeyHint, autoComplete, validator }: PasswordFieldProps) {
+  return (
+    <FormInputFiledWithIcon
+      controller={controller}
+      icon={<LockOutlinedIcon />}
+      keyboardType="password"
+      hint={hint}
+      obscureText={!shown}
+      enterKeyHint={enterKeyHint}
+      autoComplete={autoComplete}
+      validator={validator}
+      suffix={
+        <IconButton
+          aria-label={shown ? `Hide ${hint.replace(/^Enter /, '').toLowerCase()}` : `Show ${hint.replace(/^Enter /, '').toLowerCase()}`}
+          onClick={onToggle}
+          edge="end"
+          size="small"
+          sx={{ color: '#757575' }}
+        >
+          {shown ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
+        </IconButton>
+      }
+    />
+  );
+}
+
+/** The full-screen background picture, standing still while the content scrolls over it. */
+export function AccountPage({ scrollable, children }: { readonly scrollable: boolean; readonly children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        backgroundColor: '#FFFFFF',
+        backgroundImage: 'url("/assets/images/background.png")',
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          height: '100%',
+          overflowY: scrollable ? 'auto' : 'hidden',
+          WebkitOverflowScrolling: 'touch',
+          display: 'flex',
+          flexDirection: 'column',
+          pt: 'env(safe-area-inset-top)',
+          pb: 4,
+          boxSizing: 'border-box',
+        }}
+      >
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** The logo, tagged "logo" so it moves across from the welcome screen. */
+export function AppLogo() {
+  const size = useScreenSize();
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: `${Math.round(size.height / 12)}px`, mb: 4 }}>
+      <SharedLogo tag="logo" style={{ width: size.width / 2, height: size.height / 6 }} />
+    </Box>
+  );
+}
+
+export function TextLink({ onClick, children }: { readonly onClick: () => void; readonly children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      sx={{ px: 0.5, py: 0.75, borderRadius: 1, color: AppColors.pink, fontSize: 14, fontWeight: 600, fontFamily: 'inherit' }}
+    >
+      {children}
+    </ButtonBase>
+  );
+}
+
+export function SwitchLine({ question, action, onAction }: { readonly question: string; readonly action: string; readonly onAction: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', mt: 3 }}>
+      <Typography component="span" sx={{ fontSize: 14, color: '#424242', whiteSpace: 'pre' }}>
+        {question}
+      </Typography>
+      <TextLink onClick={onAction}>{action}</TextLink>
+    </Box>
+  );
+}
