@@ -1,6 +1,6 @@
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 import { openDatabase } from '../server/db';
-import type { DecodedQuery } from '../src/cloud/local/value_order';
+import type { DecodedQuery } from '../protocol/value_order';
 import { fmt, percentile, report, tempDir } from './bench_util';
 
 /** (a) The same equality query, with the same 50 results, over 100,000 and over 1,000 documents. */

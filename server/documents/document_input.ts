@@ -1,6 +1,6 @@
-import type { OrderClause, WhereOp } from '../../src/cloud/ports';
-import type { DecodedQuery } from '../../src/cloud/local/value_order';
-import { decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../src/cloud/local/wire';
+import type { OrderClause, WhereOp } from '../../protocol/query';
+import type { DecodedQuery } from '../../protocol/value_order';
+import { decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../protocol/wire';
 import { apiError } from '../http/errors';
 import type { Precondition, WriteOp } from './document_store';
 

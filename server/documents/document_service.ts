@@ -1,6 +1,6 @@
 import type { Account } from '../auth/account';
-import type { DecodedQuery } from '../../src/cloud/local/value_order';
-import type { ValueMap, WireMap } from '../../src/cloud/local/wire';
+import type { DecodedQuery } from '../../protocol/value_order';
+import type { ValueMap, WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { RuleEvaluator } from '../rules/rule_evaluator';

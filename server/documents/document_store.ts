@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
-import { Timestamp } from '../../src/cloud/timestamp';
-import { documentComparator, matchesQuery, type DecodedQuery } from '../../src/cloud/local/value_order';
-import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../src/cloud/local/wire';
+import { Timestamp } from '../../protocol/timestamp';
+import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { indexEntries, indexKey, typeRange } from './index_keys';

@@ -1,5 +1,5 @@
-import { Timestamp } from '../../src/cloud/timestamp';
-import { isValueMap, MAX_DEPTH, type Value, type ValueMap } from '../../src/cloud/local/wire';
+import { Timestamp } from '../../protocol/timestamp';
+import { isValueMap, MAX_DEPTH, type Value, type ValueMap } from '../../protocol/wire';
 
 /**
  * Index keys: byte strings whose memcmp order (SQLite's BLOB order) is the store's value order, for the

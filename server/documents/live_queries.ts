@@ -1,6 +1,6 @@
-import type { DecodedQuery } from '../../src/cloud/local/value_order';
-import { fieldValue, matchesQuery } from '../../src/cloud/local/value_order';
-import type { Value } from '../../src/cloud/local/wire';
+import type { DecodedQuery } from '../../protocol/value_order';
+import { fieldValue, matchesQuery } from '../../protocol/value_order';
+import type { Value } from '../../protocol/wire';
 import type { SocketConnection, SocketLog } from '../ws/socket_hub';
 import type { DocumentService } from './document_service';
 import type { DocumentChange, StoredDoc } from './document_store';

@@ -1,7 +1,7 @@
 import type { Account } from '../auth/account';
-import type { DecodedQuery } from '../../src/cloud/local/value_order';
-import { valuesEqual } from '../../src/cloud/local/value_order';
-import type { Value, ValueMap } from '../../src/cloud/local/wire';
+import type { DecodedQuery } from '../../protocol/value_order';
+import { valuesEqual } from '../../protocol/value_order';
+import type { Value, ValueMap } from '../../protocol/wire';
 
 /**
  * Who may do what, per collection. Anything not listed is refused.

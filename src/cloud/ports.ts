@@ -2,7 +2,9 @@
  * The platform ports: the only way the app reaches the cloud. Shaped like the
  * Firebase modular API, trimmed to what the app uses. Adapters: ./local, ./firebase.
  */
-export { Timestamp } from './timestamp';
+import type { OrderClause, WhereClause } from '../../protocol/query';
+
+export { Timestamp } from '../../protocol/timestamp';
 
 export type Unsubscribe = () => void;
 
@@ -45,9 +47,7 @@ export interface CloudAuth {
 // ---- Documents -----------------------------------------------------------
 
 export type DocumentData = { [key: string]: unknown };
-export type WhereOp = '==' | '!=' | '<' | '<=' | '>' | '>=';
-export type WhereClause = readonly [field: string, op: WhereOp, value: unknown];
-export type OrderClause = readonly [field: string, direction: 'asc' | 'desc'];
+export type { OrderClause, WhereClause, WhereOp } from '../../protocol/query';
 
 export interface QuerySpec {
   readonly collection: string;

@@ -1,4 +1,4 @@
-import { Timestamp } from '../cloud/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 import { DateTime } from './date_time';
 import { required, readText, type JsonMap } from './json_fields';
 

@@ -1,4 +1,4 @@
-import { Timestamp } from '../cloud/timestamp';
+import { Timestamp } from '../../protocol/timestamp';
 
 const ISO_PATTERN =
   /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?\s*(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;

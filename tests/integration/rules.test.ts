@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
-import { decodeMap, encodeMap } from '../../src/cloud/local/wire';
+import { decodeMap, encodeMap } from '../../protocol/wire';
 import { RULES, type Operation } from '../../server/rules/rules_table';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 

@@ -1,6 +1,6 @@
 import { serverTimestamp, Timestamp as FirebaseTimestamp } from 'firebase/firestore';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../timestamp';
+import { Timestamp } from '../../../protocol/timestamp';
 import { pictureType } from './firebase_cloud';
 import { fromFirebaseValue, toFirebaseValue } from './firebase_documents';
 

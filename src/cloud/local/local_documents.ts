@@ -12,8 +12,8 @@ import {
   type Unsubscribe,
 } from '../ports';
 import { errorOf, joinUrl, SESSION_HEADER, type CloudSocket, type FetchFunction } from './local_request';
-import { documentComparator, type DecodedQuery } from './value_order';
-import { decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type ValueMap, type WireMap, type WireValue } from './wire';
+import { documentComparator, type DecodedQuery } from '../../../protocol/value_order';
+import { decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type ValueMap, type WireMap, type WireValue } from '../../../protocol/wire';
 
 export interface LocalDocumentsOptions {
   readonly baseUrl: string;

@@ -4,7 +4,7 @@
  * one "$"-key: {"$ts":[seconds,nanos]} a time stamp, {"$sv":"serverTimestamp"} the server-time marker,
  * {"$dbl":"NaN"} a number JSON cannot hold, {"$map":{...}} a map whose own keys start with "$".
  */
-import { Timestamp } from '../timestamp';
+import { Timestamp } from './timestamp';
 
 export type WireValue = null | boolean | number | string | WireValue[] | { [key: string]: WireValue };
 export type WireMap = { [key: string]: WireValue };

@@ -2,8 +2,8 @@
  * Value order and query matching as the hosted store defines them, shared by the local cloud (which runs
  * queries) and the app's adapter (which keeps live results in order).
  */
-import { Timestamp } from '../timestamp';
-import type { OrderClause, WhereClause } from '../ports';
+import { Timestamp } from './timestamp';
+import type { OrderClause, WhereClause } from './query';
 import { ServerTimestampMarker, isValueMap, type Value, type ValueMap } from './wire';
 
 /** Types order before values: null < booleans < numbers < time stamps < texts < lists < maps. */
