@@ -1,4 +1,4 @@
-import { ensureAppBuilt } from './app_build';
+import { ensureAppBuilt } from './rebuild_when_stale';
 import { loadConfig, resolveConfig } from './config';
 import { consoleLog, startServer } from './start_server';
 

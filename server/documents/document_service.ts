@@ -81,14 +81,8 @@ export class DocumentService {
     return { docs: docs.map(toWireDoc) };
   }
 
-  commit(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[] = []): CommitResult {
-    const [result] = this.store.commitMany([this.request(account, writes, preconditions)]);
-    if (result instanceof Error) throw result;
-    return result as CommitResult;
-  }
-
   /**
-   * The same, answered once it is on disk together with the other commits that arrived in the same turn
+   * A caller's commit, answered once it is on disk together with the other commits that arrived in the same turn
    * of the event loop (group commit: one disk sync for all of them).
    */
   commitSoon(account: Account | null, writes: readonly WriteOp[], preconditions: readonly Precondition[] = []): Promise<CommitResult> {
@@ -142,17 +136,5 @@ export class DocumentService {
       check: this.checker(account),
       readCheck: (collection, id, stored) => this.rules.require('read', { account, collection, id, before: stored }),
     };
-  }
-
-  add(account: Account | null, collection: string, data: ValueMap): CommitResult & { id: string } {
-    for (;;) {
-      const id = newDocumentId();
-      try {
-        return { id, ...this.store.commit([{ op: 'set', collection, id, data }], [{ collection, id, version: 0 }], this.checker(account)) };
-      } catch (error) {
-        // a taken id (one chance in 62^20) is drawn again; everything else is the caller's answer
-        if ((error as { code?: string }).code !== 'failed-precondition') throw error;
-      }
-    }
   }
 }

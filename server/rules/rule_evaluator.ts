@@ -19,7 +19,9 @@ export class RuleEvaluator {
     };
     try {
       return ruleFor(ctx.collection, operation)(ctx);
-    } catch {
+    } catch (error) {
+      // A rule that throws denies, as in production; the trace tells a broken rule from a refusal.
+      console.error(`rules: ${operation} on "${ctx.collection}" threw, denying`, error);
       return false;
     }
   }
