@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../main/navigator';
-import type { ScreenContext } from '../main/navigator_types';
+import { Navigator, NavigatorView } from '../ui/navigator';
+import type { ScreenContext } from '../ui/navigator/navigator_types';
 import {
   LIMITED_NETWORK_MESSAGE,
   LIMITED_NETWORK_TITLE,

@@ -1,14 +1,14 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import { useId, useRef, type CSSProperties, type ReactNode } from 'react';
-import type { AppNavigator, ScreenContext } from '../main/navigator_types';
-import { AppColors } from '../main/theme';
+import type { AppNavigator, ScreenContext } from '../ui/navigator/navigator_types';
+import { AppColors } from '../ui/theme';
 import { LIMITED_NETWORK_MESSAGE, LIMITED_NETWORK_TITLE, type MaterialDialogContent } from '../model/material_dialog_content';
 import type { UserModel } from '../model/user_model';
 import { AppButton } from '../utility/app_button';
 import { FriendListItem } from '../utility/widgets/friend_list_item';
 import { TRY_AGAIN_LABEL } from '../utility/widgets/error_try_again';
-import { useScreenSize } from '../utility/widgets/use_screen_size';
+import { useScreenSize } from '../ui/screen_size';
 
 export const RULES_TITLE = 'Alert ';
 export const RULES_TEXT = [

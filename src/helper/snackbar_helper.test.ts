@@ -1,7 +1,7 @@
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator } from '../main/navigator';
-import type { ScreenContext } from '../main/navigator_types';
+import { Navigator } from '../ui/navigator';
+import type { ScreenContext } from '../ui/navigator/navigator_types';
 import { SnackbarMessage } from '../model/snackbar_message';
 import { SNACKBAR_DURATION_MS, SnackbarHelper } from './snackbar_helper';
 

@@ -1,5 +1,5 @@
-import type { ScreenContext } from '../main/navigator_types';
-import { AppColors } from '../main/theme';
+import type { ScreenContext } from '../ui/navigator/navigator_types';
+import { AppColors } from '../ui/theme';
 import type { SnackbarMessage } from '../model/snackbar_message';
 
 /** Every strip stays this long, whatever the message's `isLongDuration` says. */

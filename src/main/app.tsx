@@ -3,8 +3,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { SharedPreferenceHelper } from '../helper/shared_preference_helper';
 import { AppRouter } from './app_router';
-import { Navigator, NavigatorView } from './navigator';
-import { theme } from './theme';
+import { Navigator, NavigatorView } from '../ui/navigator';
+import { theme } from '../ui/theme';
 
 export const APP_TITLE = 'Vemora App';
 

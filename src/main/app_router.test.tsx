@@ -10,7 +10,7 @@ import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigat
 import { UserFormBloc } from '../view/userForm/user_form_bloc';
 import { App } from './app';
 import { AppRouter, type PageRoute } from './app_router';
-import { Navigator, NavigatorView } from './navigator';
+import { Navigator, NavigatorView } from '../ui/navigator';
 
 const user = UserModel.initial({ email: '', id: 'u1', matchMakerId: '' });
 const maker = new MatchMakerModel({

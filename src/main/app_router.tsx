@@ -2,9 +2,9 @@ import { Component, lazy, Suspense, type ComponentType, type ErrorInfo, type Rea
 import { MatchMakerModel } from '../model/match_maker_model';
 import { UserModel } from '../model/user_model';
 import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
-import { HolderScope, HolderScopeProvider } from './holder_scope';
-import { screenContextOf, useNavigator, type RouteSettings } from './navigator';
-import type { RouteSpec, ScreenContext } from './navigator_types';
+import { HolderScope, HolderScopeProvider } from '../ui/holder_scope';
+import { screenContextOf, useNavigator, type RouteSettings } from '../ui/navigator';
+import type { RouteSpec, ScreenContext } from '../ui/navigator/navigator_types';
 
 /** Handed to sign-in and password reset for their e-mail field. */
 export const EMAIL_PATTERN = '^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\\.[a-zA-Z]+';

@@ -1,5 +1,5 @@
 import { SnackbarHelper } from '../helper/snackbar_helper';
-import type { ScreenContext } from '../main/navigator_types';
+import type { ScreenContext } from '../ui/navigator/navigator_types';
 import { SnackbarMessage } from '../model/snackbar_message';
 
 /** Navigation after a successful account operation waits this long so its snackbar is seen. */

@@ -6,11 +6,11 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { AppColors } from '../../main/theme';
+import { AppColors } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { FormInputFiledWithIcon } from './form_input_filed_with_icon';
 import { SharedLogo } from './shared_logo';
-import { useScreenSize } from './use_screen_size';
+import { useScreenSize } from '../../ui/screen_size';
 
 /* The pieces the sign-in, sign-up and password-reset screens share. */
 

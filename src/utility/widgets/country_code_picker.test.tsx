@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../main/navigator';
+import { Navigator, NavigatorView } from '../../ui/navigator';
 import { CountryCodePicker, countryCodes, findCountry, flagEmoji, searchCountries, type CountryCode } from './country_code_picker';
 
 describe('country list', () => {

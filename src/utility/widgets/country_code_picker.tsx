@@ -12,9 +12,9 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
-import { useNavigator } from '../../main/navigator';
-import { AppColors } from '../../main/theme';
-import type { RouteSpec } from '../../main/navigator_types';
+import { useNavigator } from '../../ui/navigator';
+import { AppColors } from '../../ui/theme';
+import type { RouteSpec } from '../../ui/navigator/navigator_types';
 
 export interface CountryCode {
   /** Two-letter code ("PK"). */

@@ -1,4 +1,4 @@
-import { useScreenSize } from './use_screen_size';
+import { useScreenSize } from '../../ui/screen_size';
 
 export interface CustumRowProps {
   readonly label: string;

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
-import { AppColors } from '../../main/theme';
+import { AppColors } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
 import { focusNextField, useFormField, type FieldValidator } from './app_form';
 import { keyboardAttributes, type KeyboardType } from './keyboard_type';
-import { useScreenSize } from './use_screen_size';
+import { useScreenSize } from '../../ui/screen_size';
 
 export interface CustumTextFieldProps {
   readonly controller: TextValue;

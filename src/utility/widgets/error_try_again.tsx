@@ -1,5 +1,5 @@
 import ButtonBase from '@mui/material/ButtonBase';
-import { AppColors } from '../../main/theme';
+import { AppColors } from '../../ui/theme';
 import { LIMITED_NETWORK_MESSAGE, LIMITED_NETWORK_TITLE } from '../../model/material_dialog_content';
 
 export interface EdgeInsets {

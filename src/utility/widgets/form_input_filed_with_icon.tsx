@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useId, type KeyboardEvent, type ReactNode } from 'react';
-import { AppColors } from '../../main/theme';
+import { AppColors } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
 import { focusNextField, useFormField, type FieldValidator } from './app_form';

@@ -1,5 +1,5 @@
 import type { UserModel } from '../../model/user_model';
-import { AppColors } from '../../main/theme';
+import { AppColors } from '../../ui/theme';
 import { ItemSelectUnselect } from './item_select_unselect';
 import { NetworkImage } from './network_image';
 

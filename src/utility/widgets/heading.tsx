@@ -1,5 +1,5 @@
-import { AppColors } from '../../main/theme';
-import { useScreenSize } from './use_screen_size';
+import { AppColors } from '../../ui/theme';
+import { useScreenSize } from '../../ui/screen_size';
 
 export interface HeadingProps {
   readonly text: string;

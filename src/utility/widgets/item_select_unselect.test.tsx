@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../main/navigator';
+import { Navigator, NavigatorView } from '../../ui/navigator';
 import { ItemSelectUnselect } from './item_select_unselect';
 
 describe('ItemSelectUnselect', () => {

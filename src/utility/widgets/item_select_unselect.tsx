@@ -1,7 +1,7 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useState } from 'react';
-import { useNavigator } from '../../main/navigator';
-import { AppColors } from '../../main/theme';
+import { useNavigator } from '../../ui/navigator';
+import { AppColors } from '../../ui/theme';
 
 export interface ItemSelectUnselectProps {
   readonly position: number;

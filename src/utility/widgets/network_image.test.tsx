@@ -1,7 +1,7 @@
 import { act, fireEvent, render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from '../../main/navigator';
+import { Navigator, NavigatorView } from '../../ui/navigator';
 import { UserModel } from '../../model/user_model';
 import { CircleAvatorCus } from './circle_avator_cus';
 import { FriendListItem } from './friend_list_item';

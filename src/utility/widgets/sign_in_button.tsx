@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
-import { AppColors } from '../../main/theme';
-import { useScreenSize } from './use_screen_size';
+import { AppColors } from '../../ui/theme';
+import { useScreenSize } from '../../ui/screen_size';
 
 export interface SignInButtonProps {
   readonly label: string;

@@ -1,7 +1,7 @@
-import { useHolder } from '../../main/holder_scope';
+import { useHolder } from '../../ui/holder_scope';
 import { MainScreenBloc } from './main_screen_bloc';
 import { HomeNavigationScreenBloc } from './navItem/home/home_navigation_screen_bloc';
-import { RoutePlaceholder } from '../../main/route_placeholder';
+import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
 export function MainScreen() {
   useHolder(MainScreenBloc);

@@ -1,4 +1,4 @@
-import type { ScreenContext } from '../../main/navigator_types';
+import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { StateHolder } from '../../state/state_holder';
 
 export class MainScreenState {

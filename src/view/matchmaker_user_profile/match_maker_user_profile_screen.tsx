@@ -1,6 +1,6 @@
-import { useHolder } from '../../main/holder_scope';
+import { useHolder } from '../../ui/holder_scope';
 import { MatchMakerUserProfileBloc } from './match_maker_user_profile_bloc';
-import { RoutePlaceholder } from '../../main/route_placeholder';
+import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
 export function MatchMakerUserProfileScreen() {
   useHolder(MatchMakerUserProfileBloc);

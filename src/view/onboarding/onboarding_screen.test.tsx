@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
-import { HolderScope, HolderScopeProvider } from '../../main/holder_scope';
-import { Navigator, NavigatorView, type RouteSettings } from '../../main/navigator';
-import type { RouteSpec } from '../../main/navigator_types';
+import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
+import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
+import type { RouteSpec } from '../../ui/navigator/navigator_types';
 import { ONBOARDING_PAGES } from './onboarding_content';
 import { OnboardingScreen } from './onboarding_screen';
 import { OnboardingScreenBloc } from './onboarding_screen_bloc';

@@ -1,4 +1,4 @@
-import { RoutePlaceholder } from '../../main/route_placeholder';
+import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
 export function ReportScreen() {
   return <RoutePlaceholder title="report_screen_route" />;

@@ -1,4 +1,4 @@
-import { RoutePlaceholder } from '../../main/route_placeholder';
+import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
 export function AboutScreen() {
   return <RoutePlaceholder title="about_screen_route" />;

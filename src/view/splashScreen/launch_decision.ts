@@ -1,7 +1,7 @@
 import { cloud } from '../../cloud';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
-import type { AppNavigator } from '../../main/navigator_types';
+import type { AppNavigator } from '../../ui/navigator/navigator_types';
 import { UserModel } from '../../model/user_model';
 
 /** How long the splash logo stays before the decision moves on. */

@@ -5,8 +5,8 @@ import { installCloud, type Cloud, type CloudAuth } from '../../cloud';
 import { MemoryPreferenceStore } from '../../device/preference_store';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
-import { Navigator, NavigatorView, type RouteSettings } from '../../main/navigator';
-import type { RouteSpec } from '../../main/navigator_types';
+import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
+import type { RouteSpec } from '../../ui/navigator/navigator_types';
 import { waitFor } from './launch_decision';
 import { SplashScreen } from './splash_screen';
 

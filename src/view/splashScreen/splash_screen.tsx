@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useNavigator, useScreenSize } from '../../main/navigator';
+import { useNavigator, useScreenSize } from '../../ui/navigator';
 import { launchServices, runLaunchDecision, type LaunchServices } from './launch_decision';
 
 export interface SplashScreenProps {

@@ -1,6 +1,6 @@
-import { useHolder } from '../../main/holder_scope';
+import { useHolder } from '../../ui/holder_scope';
 import { UserDetailBloc } from './user_detail_bloc';
-import { RoutePlaceholder } from '../../main/route_placeholder';
+import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
 export function UserDetail() {
   useHolder(UserDetailBloc);

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { Navigator, NavigatorView, type RouteSettings } from '../../main/navigator';
-import type { RouteSpec } from '../../main/navigator_types';
+import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
+import type { RouteSpec } from '../../ui/navigator/navigator_types';
 import { WelcomeScreen } from './welcome_screen';
 
 async function openWelcome() {

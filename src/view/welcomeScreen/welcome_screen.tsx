@@ -1,7 +1,7 @@
 import Button from '@mui/material/Button';
 import type { CSSProperties } from 'react';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
-import { useBackRequest, useScreenContext, useScreenSize } from '../../main/navigator';
+import { useBackRequest, useScreenContext, useScreenSize } from '../../ui/navigator';
 import { SharedLogo } from '../../utility/widgets/shared_logo';
 
 const PINK = '#ED2891';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView, requestBack, useBackRequest, useNavigator } from './navigator';
+import { Navigator, NavigatorView, requestBack, useBackRequest, useNavigator } from '.';
 import type { RouteSpec } from './navigator_types';
 
 /** A route that records its removal in `log`. */
