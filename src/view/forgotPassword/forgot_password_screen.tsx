@@ -3,7 +3,6 @@ import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
-import { MaterialDialogContent } from '../../model/material_dialog_content';
 import { useHolder } from '../../ui/holder_scope';
 import { useScreenContext, useScreenSize } from '../../ui/navigator';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
@@ -12,29 +11,28 @@ import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_w
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
 import { AccountPage, AppLogo } from '../../utility/widgets/account_page';
-import { SUCCESS_NAVIGATION_DELAY_MS, delay, errorSnackbar, successSnackbar } from '../../utility/screen_feedback';
+import { runWithProgress, type Feedback } from '../../helper/screen_feedback';
 import { ForgotPasswordBloc } from './forgot_password_bloc';
 
-/** The reset request as the screen runs it: progress, outcome, then a message or sign-in. */
-export async function forgot(bloc: ForgotPasswordBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
-  dialogs.injectContext(screen).showProgressDialog('Forgoting...');
-  const outcome = await bloc.forgotPassword();
-  dialogs.hideDialog();
-  if (outcome === 'userNotExit') {
-    errorSnackbar(screen, 'Email Not Exits');
-    return;
-  }
-  if (outcome === null) {
-    dialogs.showMaterialDialogWithContent(MaterialDialogContent.networkError(), () => void forgot(bloc, screen, dialogs));
-    return;
-  }
-  if (outcome === 'success') {
-    successSnackbar(screen, 'Forgot Password Check to your provided email');
-    await delay(SUCCESS_NAVIGATION_DELAY_MS);
-    void screen.navigator.pushNamedAndRemoveAll('signin_screen_route', bloc.isUser);
-    return;
-  }
-  errorSnackbar(screen, outcome);
+/** The reset request as the screen runs it: a message, then sign-in once the mail is sent. */
+function forgot(bloc: ForgotPasswordBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
+  return runWithProgress({
+    screen,
+    dialogs,
+    progress: 'Forgoting...',
+    run: async (): Promise<Feedback> => {
+      const outcome = await bloc.forgotPassword();
+      if (outcome === 'userNotExit') return { kind: 'refused', message: 'Email Not Exits' };
+      if (outcome === null) return { kind: 'failed' };
+      if (outcome !== 'success') return { kind: 'refused', message: outcome };
+      return {
+        kind: 'done',
+        message: 'Forgot Password Check to your provided email',
+        waitBeforeNext: true,
+        next: () => void screen.navigator.pushNamedAndRemoveAll('signin_screen_route', bloc.isUser),
+      };
+    },
+  });
 }
 
 export interface ForgotPasswordScreenProps {

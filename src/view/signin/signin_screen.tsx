@@ -5,7 +5,6 @@ import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { useHolder } from '../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
-import { MaterialDialogContent } from '../../model/material_dialog_content';
 import { UserModel } from '../../model/user_model';
 import { useSelector } from '../../state/use_state_holder';
 import { AppForm, FormKey } from '../../utility/widgets/app_form';
@@ -13,45 +12,43 @@ import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_w
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
 import { AccountPage, AppLogo, PasswordField, SwitchLine, TextLink } from '../../utility/widgets/account_page';
-import { SUCCESS_NAVIGATION_DELAY_MS, delay, errorSnackbar, hideKeyboard, successSnackbar } from '../../utility/screen_feedback';
-import { SigninScreenBloc, type SigninScreenState } from './signin_screen_bloc';
+import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
+import { SigninScreenBloc, type SigninOutcome, type SigninScreenState } from './signin_screen_bloc';
 
-/** The sign-in as the screen runs it: progress, outcome, then a message or the next screen. */
-export async function login(bloc: SigninScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
-  dialogs.injectContext(screen).showProgressDialog('Signing in...');
-  const outcome = await bloc.login();
-  dialogs.hideDialog();
-  if (outcome === null) {
-    // "Try Again" repeats the whole sequence, the e-mail lookup included.
-    dialogs.showMaterialDialogWithContent(MaterialDialogContent.networkError(), () => void login(bloc, screen, dialogs));
-    return;
-  }
+/** What the person is told of a sign-in's outcome. */
+function signinFeedback(outcome: SigninOutcome, bloc: SigninScreenBloc, screen: ScreenContext): Feedback {
   switch (outcome) {
+    case null:
+      return { kind: 'failed' };
     case 'userNotExit':
-      errorSnackbar(screen, 'Email Not Exits');
-      return;
+      return { kind: 'refused', message: 'Email Not Exits' };
     case 'userNotVerified':
-      errorSnackbar(screen, 'Email Not Verified');
-      return;
+      return { kind: 'refused', message: 'Email Not Verified' };
     case 'statusTrue':
-      await delay(SUCCESS_NAVIGATION_DELAY_MS);
-      void screen.navigator.pushNamedAndRemoveAll('main_screen_route', bloc.isUser);
-      return;
+      return { kind: 'done', waitBeforeNext: true, next: () => void screen.navigator.pushNamedAndRemoveAll('main_screen_route', bloc.isUser) };
     case 'statusFalse':
-      successSnackbar(screen, 'Sign-in successfully');
-      await delay(SUCCESS_NAVIGATION_DELAY_MS);
-      void screen.navigator.pushNamedAndRemoveAll('user_form_screen_route', [
-        bloc.isUser,
-        false,
-        '',
-        -1,
-        UserModel.initial({ email: '', id: '', matchMakerId: '' }),
-        -1,
-      ]);
-      return;
+      return {
+        kind: 'done',
+        message: 'Sign-in successfully',
+        waitBeforeNext: true,
+        next: () =>
+          void screen.navigator.pushNamedAndRemoveAll('user_form_screen_route', [
+            bloc.isUser,
+            false,
+            '',
+            -1,
+            UserModel.initial({ email: '', id: '', matchMakerId: '' }),
+            -1,
+          ]),
+      };
     default:
-      if (outcome !== '') errorSnackbar(screen, outcome);
+      return outcome === '' ? { kind: 'quiet' } : { kind: 'refused', message: outcome };
   }
+}
+
+/** The sign-in as the screen runs it; "Try Again" repeats it, the e-mail lookup included. */
+function login(bloc: SigninScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
+  return runWithProgress({ screen, dialogs, progress: 'Signing in...', run: async () => signinFeedback(await bloc.login(), bloc, screen) });
 }
 
 export interface SigninScreenProps {

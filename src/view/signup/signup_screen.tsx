@@ -6,7 +6,6 @@ import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
 import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import Box from '@mui/material/Box';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
-import { MaterialDialogContent } from '../../model/material_dialog_content';
 import { useHolder } from '../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
@@ -17,24 +16,26 @@ import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_w
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
 import { AccountPage, AppLogo, PasswordField, SwitchLine } from '../../utility/widgets/account_page';
-import { errorSnackbar, hideKeyboard, successSnackbar } from '../../utility/screen_feedback';
+import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
 import { SignupScreenBloc, type SignupScreenState } from './signup_screen_bloc';
 
-/** The sign-up as the screen runs it: progress, result, then a message or sign-in. */
-export async function signup(bloc: SignupScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
-  dialogs.injectContext(screen).showProgressDialog('Signing Up...');
-  const result = await bloc.signUp();
-  dialogs.hideDialog();
-  if (result === null) {
-    dialogs.showMaterialDialogWithContent(MaterialDialogContent.networkError(), () => void signup(bloc, screen, dialogs));
-    return;
-  }
-  if (result.kind === 'failure') {
-    errorSnackbar(screen, result.message);
-    return;
-  }
-  successSnackbar(screen, 'Signed-up successfully');
-  void screen.navigator.pushNamedAndRemoveAll('signin_screen_route', bloc.isUser);
+/** The sign-up as the screen runs it: a message, then sign-in once the account is made. */
+function signup(bloc: SignupScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
+  return runWithProgress({
+    screen,
+    dialogs,
+    progress: 'Signing Up...',
+    run: async (): Promise<Feedback> => {
+      const result = await bloc.signUp();
+      if (result === null) return { kind: 'failed' };
+      if (result.kind === 'failure') return { kind: 'refused', message: result.message };
+      return {
+        kind: 'done',
+        message: 'Signed-up successfully',
+        next: () => void screen.navigator.pushNamedAndRemoveAll('signin_screen_route', bloc.isUser),
+      };
+    },
+  });
 }
 
 const required = (message: string) => (text: string) => (text.length === 0 ? message : null);
