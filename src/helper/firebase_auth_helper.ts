@@ -1,5 +1,7 @@
 import { cloud, type CloudAuth, type CloudUser } from '../cloud';
 
+export type { CloudUser } from '../cloud';
+
 /** Texts the account screens show, by the service's error code (compared exactly). */
 const ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['user-not-found', 'No user found with this email'],
@@ -25,6 +27,11 @@ export class FirebaseAuthHelper {
   }
 
   constructor(private readonly auth: CloudAuth) {}
+
+  /** Settles once the sign-in kept from an earlier launch is known; until then nobody is reported. */
+  ready(): Promise<void> {
+    return this.auth.ready();
+  }
 
   get currentUser(): CloudUser | null {
     return this.auth.currentUser;

@@ -1,4 +1,3 @@
-import { CloudError } from '../../cloud';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { StateHolder } from '../../state/state_holder';
@@ -34,8 +33,7 @@ export class ForgotPasswordBloc extends StateHolder<string> {
       await this.#auth.forgotPassword(email);
       return 'success';
     } catch (error) {
-      if (error instanceof CloudError) return this.#auth.getErrorMessage(error) ?? null;
-      return null;
+      return this.#auth.getErrorMessage(error);
     }
   }
 

@@ -1,4 +1,3 @@
-import { CloudError } from '../../cloud';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
@@ -71,8 +70,7 @@ export class SigninScreenBloc extends StateHolder<SigninScreenState> {
       this.#clearTexts();
       return 'statusTrue';
     } catch (error) {
-      if (error instanceof CloudError) return this.#auth.getErrorMessage(error) ?? null;
-      return null;
+      return this.#auth.getErrorMessage(error);
     }
   }
 

@@ -1,5 +1,4 @@
-import { CloudError, type CloudUser } from '../../cloud';
-import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
+import { FirebaseAuthHelper, type CloudUser } from '../../helper/firebase_auth_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import { FriendIdsModel } from '../../model/friend_ids_model';
@@ -131,11 +130,8 @@ export class SignupScreenBloc extends StateHolder<SignupScreenState> {
       this.#clearTexts();
       return { kind: 'success', id: written.id };
     } catch (error) {
-      if (error instanceof CloudError) {
-        const message = this.#auth.getErrorMessage(error);
-        return message ? { kind: 'failure', message } : null;
-      }
-      return null;
+      const message = this.#auth.getErrorMessage(error);
+      return message ? { kind: 'failure', message } : null;
     }
   }
 

@@ -1,4 +1,3 @@
-import { cloud } from '../../cloud';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import type { AppNavigator } from '../../ui/navigator/navigator_types';
@@ -140,7 +139,7 @@ export function launchServices(navigator: LaunchServices['navigator'], wait?: La
     },
     preferencesOpen: () => SharedPreferenceHelper.whenOpen(),
     // Until the kept sign-in is restored, the account service reports nobody.
-    accountsReady: () => cloud().auth.ready(),
+    accountsReady: () => FirebaseAuthHelper.instance.ready(),
     navigator,
     wait,
   };
