@@ -56,7 +56,7 @@ describe('StateHolder', () => {
 
   it('refuses an emit after close', () => {
     const holder = new StateHolder(0);
-    holder.close();
+    void holder.close();
     expect(() => holder.emit(1)).toThrow(/after close/);
   });
 });

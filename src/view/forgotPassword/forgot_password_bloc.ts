@@ -41,6 +41,6 @@ export class ForgotPasswordBloc extends StateHolder<string> {
     if (this.isClosed) return;
     this.emailText.clear();
     this.emailText.release();
-    super.close();
+    void super.close();
   }
 }

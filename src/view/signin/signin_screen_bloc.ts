@@ -83,7 +83,7 @@ export class SigninScreenBloc extends StateHolder<SigninScreenState> {
     this.#clearTexts();
     this.emailText.release();
     this.passwordText.release();
-    super.close();
+    void super.close();
   }
 
   #clearTexts(): void {

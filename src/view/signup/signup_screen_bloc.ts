@@ -153,7 +153,7 @@ export class SignupScreenBloc extends StateHolder<SignupScreenState> {
     this.#clearTexts();
     for (const text of this.#texts) text.release();
     this.#unwritten = null;
-    super.close();
+    void super.close();
   }
 
   #resumableAccount(email: string, password: string): UnwrittenAccount | null {

@@ -1,0 +1,56 @@
+// The import direction of each folder, kept by the linter: an import that runs the wrong way fails `npm run lint`.
+import { dirname, relative, resolve } from 'node:path';
+
+const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');
+
+const BOTTOM = ['src/model', 'src/state', 'src/ui', 'src/cloud', 'src/device', 'protocol'];
+const SERVICES = ['src/helper', 'src/backend'];
+
+/** Folder → the folders its files may import. Files outside every folder here import freely. */
+export const LAYERS = [
+  { folder: 'src/main', may: ['src'] },
+  { folder: 'src/view', may: ['src/view', ...SERVICES, 'src/utility', ...BOTTOM.filter((f) => f !== 'src/cloud')] },
+  ...SERVICES.map((folder) => ({ folder, may: [...SERVICES, 'src/utility', ...BOTTOM] })),
+  { folder: 'src/utility', may: ['src/utility', 'src/model', 'src/state', 'src/ui', 'src/device', 'protocol'] },
+  ...BOTTOM.filter((f) => f !== 'protocol').map((folder) => ({ folder, may: BOTTOM })),
+  { folder: 'protocol', may: ['protocol'] },
+  { folder: 'server', may: ['server', 'protocol'] },
+];
+
+/** Test files of screens may install a fake cloud; nothing else about their layer changes. */
+const TEST_EXTRAS = { 'src/view': ['src/cloud'] };
+
+const within = (path, folder) => path === folder || path.startsWith(`${folder}/`);
+const layerOf = (path) => LAYERS.filter((layer) => within(path, layer.folder)).sort((a, b) => b.folder.length - a.folder.length)[0];
+
+/** Why `fromFile` may not import `target` (both relative to the repository), or null when it may. */
+export function layerViolation(fromFile, target) {
+  const layer = layerOf(fromFile);
+  if (!layer) return null;
+  const isTest = /\.test\.tsx?$/.test(fromFile);
+  const may = [...layer.may, ...(isTest ? (TEST_EXTRAS[layer.folder] ?? []) : [])];
+  if (may.some((folder) => within(target, folder))) return null;
+  if (!within(target, 'src') && !within(target, 'server') && !within(target, 'protocol')) return null;
+  return `${layer.folder} may not import ${target} (allowed: ${may.join(', ')})`;
+}
+
+export const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { wrongWay: 'Import runs against the layers: {{why}}' } },
+  create(context) {
+    const file = relative(ROOT, context.filename);
+    const check = (source) => {
+      if (!source || typeof source.value !== 'string' || !source.value.startsWith('.')) return;
+      const target = relative(ROOT, resolve(dirname(context.filename), source.value));
+      const why = layerViolation(file, target);
+      if (why) context.report({ node: source, messageId: 'wrongWay', data: { why } });
+    };
+    return {
+      ImportDeclaration: (node) => check(node.source),
+      ExportNamedDeclaration: (node) => check(node.source),
+      ExportAllDeclaration: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source),
+    };
+  },
+};
+
+export default { rules: { layers: layersRule } };
