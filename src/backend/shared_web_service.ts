@@ -1,5 +1,6 @@
 import { cloud } from '../cloud';
 import type { DatabaseTimer } from '../helper/firestore_database_helper';
+import { logSwallowed } from '../helper/failure_log';
 import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
 import { isJsonMap } from '../model/json_fields';
 import { MatchMakerModel } from '../model/match_maker_model';
@@ -86,8 +87,9 @@ export class SharedWebService {
       token !== '' ? token : isUser ? await this.#deps.database.getToken(id) : await this.#deps.database.getMakerToken(id);
     try {
       await this.#post(to, body, status, title, friendModel);
-    } catch {
-      // Ignored on purpose; see above.
+    } catch (error) {
+      // Not passed on; see above.
+      logSwallowed('push', 'sendNotification', error);
     }
   }
 

@@ -1,5 +1,6 @@
 import { v1 as uuidV1 } from 'uuid';
 import { cloud, type CloudStorage, type UploadTask } from '../cloud';
+import { logSwallowed } from './failure_log';
 
 const FOLDER = 'user_images';
 const POLL_MS = 1000;
@@ -56,7 +57,8 @@ export class FirebaseStorageHelper {
       task.done.catch(() => undefined);
       for (let polls = 0; task.state === 'running' && polls < MAX_POLLS; polls++) await this.sleep(POLL_MS);
       return await this.storage.getDownloadURL(path);
-    } catch {
+    } catch (error) {
+      logSwallowed('storage', 'uploadImage', error);
       try {
         task?.cancel();
       } catch {

@@ -9,6 +9,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../cloud';
+import { logSwallowed } from './failure_log';
 import { Chat } from '../model/chat';
 import { FriendIdsModel } from '../model/friend_ids_model';
 import { MatchMakerModel } from '../model/match_maker_model';
@@ -143,7 +144,8 @@ export class FirestoreDatabaseHelper {
       const snapshot = await this.#getDoc(USER, id);
       const data = snapshot.data();
       return snapshot.exists && data ? UserModel.fromJson(data, snapshot.id, true) : null;
-    } catch {
+    } catch (error) {
+      logSwallowed('documents', 'getUser', error);
       return null;
     }
   }
@@ -158,7 +160,8 @@ export class FirestoreDatabaseHelper {
     try {
       await this.#limited(() => this.documents.setDoc(documentPath(USER, uid), model.toJson(true)));
       return model.copyWith({ id: uid });
-    } catch {
+    } catch (error) {
+      logSwallowed('documents', 'addUser', error);
       return null;
     }
   }
@@ -168,7 +171,8 @@ export class FirestoreDatabaseHelper {
     try {
       await this.#limited(() => this.documents.addDoc(USER, model.toJson(true)));
       return model.copyWith({ id: '' });
-    } catch {
+    } catch (error) {
+      logSwallowed('documents', 'addMatchMakerUser', error);
       return null;
     }
   }
@@ -228,7 +232,8 @@ export class FirestoreDatabaseHelper {
       const snapshot = await this.#getDoc(MATCH_MAKERS, id);
       const data = snapshot.data();
       return snapshot.exists && data ? MatchMakerModel.fromJson(data) : null;
-    } catch {
+    } catch (error) {
+      logSwallowed('documents', 'getMatchMaker', error);
       return null;
     }
   }
@@ -242,7 +247,8 @@ export class FirestoreDatabaseHelper {
     try {
       await this.#limited(() => this.documents.setDoc(documentPath(MATCH_MAKERS, uid), model.toJson()));
       return model.copyWith({ id: uid });
-    } catch {
+    } catch (error) {
+      logSwallowed('documents', 'addMatchMaker', error);
       return null;
     }
   }
@@ -363,7 +369,8 @@ export class FirestoreDatabaseHelper {
         where: [['email', '==', email]],
       });
       return !snapshot.empty;
-    } catch {
+    } catch (error) {
+      logSwallowed('documents', 'userExits', error);
       return false;
     }
   }

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError } from '../../src/cloud';
 import { FirestoreDatabaseHelper, TIME_LIMIT_MS } from '../../src/helper/firestore_database_helper';
 import { Chat } from '../../src/model/chat';
@@ -94,9 +94,18 @@ describe('with the cloud gone', () => {
   });
 
   afterAll(() => closeClouds());
+  afterEach(() => vi.restoreAllMocks());
 
-  it.each(CASES)('$operation: $outcome', async ({ run, outcome }) => {
+  it.each(CASES)('$operation: $outcome', async ({ run, outcome, requests = 1 }) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await expectOutcome(run(helper), outcome);
+    // What is swallowed leaves one trace per failed request, named by subsystem; what is passed on leaves none.
+    const lines = warned.mock.calls.map(([line]) => String(line));
+    if (outcome === 'rejects') expect(lines).toEqual([]);
+    else {
+      expect(lines).toHaveLength(requests);
+      for (const line of lines) expect(line).toMatch(/^documents: \w+ failed$/);
+    }
   });
 });
 
