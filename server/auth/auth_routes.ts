@@ -4,8 +4,8 @@ import { apiError } from '../http/errors';
 import type { Account, SessionVerifier } from './account';
 import { messagePage, resetFormPage } from './auth_pages';
 import { AuthFailure, authServiceOf } from './auth_service';
+import { SESSION_HEADER } from '../../protocol/session';
 
-export const SESSION_HEADER = 'x-vemora-session';
 
 export interface AuthRouteDeps {
   readonly sessions: SessionVerifier;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../start_server';
-import { SESSION_HEADER } from './document_routes';
+import { SESSION_HEADER } from '../../protocol/session';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 

@@ -4,8 +4,8 @@ import type { Account, SessionVerifier } from '../auth/account';
 import { apiError } from '../http/errors';
 import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
 import type { DocumentService } from './document_service';
+import { SESSION_HEADER } from '../../protocol/session';
 
-export const SESSION_HEADER = 'x-vemora-session';
 
 export interface DocumentRouteDeps {
   readonly documents: DocumentService;

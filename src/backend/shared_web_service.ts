@@ -1,10 +1,11 @@
 import { cloud } from '../cloud';
-import type { DatabaseTimer } from '../helper/firestore_database_helper';
+import { GLOBAL_TIMER, type DatabaseTimer } from '../helper/global_timer';
 import { logSwallowed } from '../helper/failure_log';
 import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
 import { isJsonMap } from '../model/json_fields';
 import { MatchMakerModel } from '../model/match_maker_model';
 import { UserModel } from '../model/user_model';
+import { SESSION_HEADER } from '../../protocol/session';
 
 /** The action the app registers for taps on its notifications. */
 export const CLICK_ACTION = 'OPEN_CONVERSATION';
@@ -15,7 +16,6 @@ export const CONNECT_TIMEOUT_MS = 50_000;
 export const RECEIVE_TIMEOUT_MS = 60_000;
 
 /** The relay's proof of who is sending; a push from someone signed out is refused there. */
-export const SESSION_HEADER = 'x-vemora-session';
 
 export interface PushSettings {
   /** The send endpoint (path "/fcm/send"). */
@@ -41,11 +41,6 @@ export interface SharedWebServiceDeps {
   readonly fetch?: typeof fetch;
   readonly timer?: DatabaseTimer;
 }
-
-const GLOBAL_TIMER: DatabaseTimer = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Posts push notifications from this device to another one's token. */
 export class SharedWebService {

@@ -10,6 +10,7 @@ import {
   type Unsubscribe,
 } from '../cloud';
 import { logSwallowed } from './failure_log';
+import { GLOBAL_TIMER, type DatabaseTimer } from './global_timer';
 import { Chat } from '../model/chat';
 import { FriendIdsModel } from '../model/friend_ids_model';
 import { MatchMakerModel } from '../model/match_maker_model';
@@ -23,17 +24,7 @@ const USER = 'user';
 const MATCH_MAKERS = 'matchMakers';
 const CHAT = 'chat';
 
-/** The timer the time limit runs on; tests hand in their own. */
-export interface DatabaseTimer {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-// Looked up at each call, so fake timers installed after construction still apply.
-const GLOBAL_TIMER: DatabaseTimer = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type { DatabaseTimer } from './global_timer';
 
 /** Both consultant records as a client-request operation left them. */
 export interface ClientRequestRecords {

@@ -1,13 +1,11 @@
 import { Component, lazy, Suspense, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
 import { MatchMakerModel } from '../model/match_maker_model';
 import { UserModel } from '../model/user_model';
+import { EMAIL_PATTERN } from '../utility/validator_email';
 import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
 import { HolderScope, HolderScopeProvider } from '../ui/holder_scope';
 import { screenContextOf, useNavigator, type RouteSettings } from '../ui/navigator';
 import type { RouteSpec, ScreenContext } from '../ui/navigator/navigator_types';
-
-/** Handed to sign-in and password reset for their e-mail field. */
-export const EMAIL_PATTERN = '^[a-zA-Z0-9.]+@[a-zA-Z0-9]+\\.[a-zA-Z]+';
 
 /** A page made by the route table, with the scope of the holders it owns or borrows. */
 export interface PageRoute extends RouteSpec {

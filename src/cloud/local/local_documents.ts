@@ -11,7 +11,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../ports';
-import { errorOf, joinUrl, SESSION_HEADER, type CloudSocket, type FetchFunction } from './local_request';
+import { joinUrl, readJson, sendJson, type CloudSocket, type FetchFunction, type HttpMethod } from './local_request';
 import { documentComparator, type DecodedQuery } from '../../../protocol/value_order';
 import { decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type ValueMap, type WireMap, type WireValue } from '../../../protocol/wire';
 
@@ -370,35 +370,15 @@ export class LocalDocuments implements CloudDocuments {
     return this.call<WireRead>('GET', docUrl(path));
   }
 
-  private async call<T = unknown>(method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE', path: string, body?: Record<string, WireValue | object>): Promise<T> {
+  private async call<T = unknown>(method: HttpMethod, path: string, body?: Record<string, WireValue | object>): Promise<T> {
+    const url = joinUrl(this.options.baseUrl, path);
     const session = this.options.sessionToken();
-    let response = await this.send(method, path, body, session);
+    let response = await sendJson(this.options.fetch, url, { method, body, session });
     if (session && response.status === 401 && this.options.onSessionRejected) {
       // Like the hosted service, a revoked sign-in ends on this device and the call goes on signed out.
       this.options.onSessionRejected(session);
-      response = await this.send(method, path, body, this.options.sessionToken());
+      response = await sendJson(this.options.fetch, url, { method, body, session: this.options.sessionToken() });
     }
-    if (!response.ok) throw await errorOf(response);
-    return (await response.json()) as T;
-  }
-
-  private async send(
-    method: 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE',
-    path: string,
-    body: Record<string, WireValue | object> | undefined,
-    session: string | null,
-  ): Promise<Response> {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (session) headers[SESSION_HEADER] = session;
-    try {
-      return await this.options.fetch(joinUrl(this.options.baseUrl, path), {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    } catch {
-      throw new CloudError('unavailable', 'The cloud could not be reached.');
-    }
+    return readJson<T>(response);
   }
 }

@@ -1,4 +1,5 @@
 import { CloudError } from '../ports';
+import { SESSION_HEADER } from '../../../protocol/session';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -18,7 +19,6 @@ export interface CloudSocket {
   setSessionToken(token: string | null): void;
 }
 
-export const SESSION_HEADER = 'x-vemora-session';
 export const KEY_PREFIX = 'vemora.cloud.';
 
 export function joinUrl(baseUrl: string, path: string): string {
@@ -37,20 +37,22 @@ export async function errorOf(response: Response): Promise<CloudError> {
   return new CloudError(response.status === 404 ? 'not-found' : 'internal', `HTTP ${response.status}`);
 }
 
+export type HttpMethod = 'GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE';
+
 export interface JsonRequest {
-  readonly method?: 'GET' | 'POST';
+  readonly method?: HttpMethod;
   readonly body?: unknown;
   readonly session?: string | null;
   readonly signal?: AbortSignal;
 }
 
-export async function requestJson<T>(fetchFn: FetchFunction, url: string, request: JsonRequest = {}): Promise<T> {
+/** Sends one request with a JSON body; a request that cannot reach the server fails as "network-request-failed". */
+export async function sendJson(fetchFn: FetchFunction, url: string, request: JsonRequest = {}): Promise<Response> {
   const headers: Record<string, string> = {};
   if (request.body !== undefined) headers['content-type'] = 'application/json';
   if (request.session) headers[SESSION_HEADER] = request.session;
-  let response: Response;
   try {
-    response = await fetchFn(url, {
+    return await fetchFn(url, {
       method: request.method ?? (request.body === undefined ? 'GET' : 'POST'),
       headers,
       body: request.body === undefined ? undefined : JSON.stringify(request.body),
@@ -60,6 +62,14 @@ export async function requestJson<T>(fetchFn: FetchFunction, url: string, reques
     if ((error as { name?: string }).name === 'AbortError') throw new CloudError('canceled', 'The request was canceled.');
     throw new CloudError('network-request-failed', 'The cloud could not be reached.');
   }
+}
+
+/** The answer's JSON, or the server's error as a CloudError. */
+export async function readJson<T>(response: Response): Promise<T> {
   if (!response.ok) throw await errorOf(response);
   return (await response.json()) as T;
+}
+
+export async function requestJson<T>(fetchFn: FetchFunction, url: string, request: JsonRequest = {}): Promise<T> {
+  return readJson<T>(await sendJson(fetchFn, url, request));
 }

@@ -1,5 +1,6 @@
 import { CloudError, type CloudStorage, type UploadState, type UploadTask } from '../ports';
-import { errorOf, joinUrl, requestJson, SESSION_HEADER, type FetchFunction } from './local_request';
+import { SESSION_HEADER } from '../../../protocol/session';
+import { errorOf, joinUrl, requestJson, type FetchFunction } from './local_request';
 
 export interface LocalStorageOptions {
   readonly baseUrl: string;
