@@ -1,5 +1,5 @@
 import { cloud } from '../cloud';
-import { GLOBAL_TIMER, type DatabaseTimer } from '../helper/global_timer';
+import { GLOBAL_TIMER, type DatabaseTimer } from '../helper/time_limit';
 import { logSwallowed } from '../helper/failure_log';
 import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
 import { isJsonMap } from '../model/json_fields';

@@ -1,4 +1,5 @@
 import { cloud, type CloudAuth, type CloudUser } from '../cloud';
+import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
 
 export type { CloudUser } from '../cloud';
 
@@ -12,7 +13,10 @@ const ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['email-already-in-use', 'Email is already used by another user'],
 ]);
 
-/** The only gateway to the account service. Every failure reaches the caller unchanged. */
+/**
+ * The only gateway to the account service. Every failure reaches the caller unchanged; a call without an
+ * answer within the time limit fails as "deadline-exceeded".
+ */
 export class FirebaseAuthHelper {
   static #instance: FirebaseAuthHelper | null = null;
 
@@ -26,7 +30,14 @@ export class FirebaseAuthHelper {
     FirebaseAuthHelper.#instance = null;
   }
 
-  constructor(private readonly auth: CloudAuth) {}
+  constructor(
+    private readonly auth: CloudAuth,
+    private readonly timer: DatabaseTimer = GLOBAL_TIMER,
+  ) {}
+
+  #limited<T>(request: () => Promise<T>): Promise<T> {
+    return withTimeLimit('accounts', request, this.timer);
+  }
 
   /** Settles once the sign-in kept from an earlier launch is known; until then nobody is reported. */
   ready(): Promise<void> {
@@ -38,29 +49,29 @@ export class FirebaseAuthHelper {
   }
 
   async signIn(email: string, password: string): Promise<void> {
-    await this.auth.signInWithEmailAndPassword(email, password);
+    await this.#limited(() => this.auth.signInWithEmailAndPassword(email, password));
   }
 
   /** Sends no mail: the caller sends the verification mail on the returned account. */
   createAccountWithEmail(email: string, password: string): Promise<{ user: CloudUser }> {
-    return this.auth.createUserWithEmailAndPassword(email, password);
+    return this.#limited(() => this.auth.createUserWithEmailAndPassword(email, password));
   }
 
   sendEmailVerification(user: CloudUser): Promise<void> {
-    return this.auth.sendEmailVerification(user);
+    return this.#limited(() => this.auth.sendEmailVerification(user));
   }
 
   /** Refreshes the account's verified flag from the service. */
   reload(user: CloudUser): Promise<void> {
-    return this.auth.reload(user);
+    return this.#limited(() => this.auth.reload(user));
   }
 
   forgotPassword(email: string): Promise<void> {
-    return this.auth.sendPasswordResetEmail(email);
+    return this.#limited(() => this.auth.sendPasswordResetEmail(email));
   }
 
   signout(): Promise<void> {
-    return this.auth.signOut();
+    return this.#limited(() => this.auth.signOut());
   }
 
   /** The text for a known error code, or null for any other failure. */

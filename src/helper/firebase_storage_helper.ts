@@ -1,6 +1,7 @@
 import { v1 as uuidV1 } from 'uuid';
 import { cloud, type CloudStorage, type UploadTask } from '../cloud';
 import { logSwallowed } from './failure_log';
+import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
 
 const FOLDER = 'user_images';
 const POLL_MS = 1000;
@@ -39,6 +40,7 @@ export class FirebaseStorageHelper {
   constructor(
     private readonly storage: CloudStorage,
     private readonly sleep: Sleep = realSleep,
+    private readonly timer: DatabaseTimer = GLOBAL_TIMER,
   ) {}
 
   /** A new time-based identifier on every read. */
@@ -46,7 +48,10 @@ export class FirebaseStorageHelper {
     return uuidV1();
   }
 
-  /** The picture's download address, or null when the upload failed or did not finish in about 10 seconds. */
+  /**
+   * The picture's download address, or null when the upload failed, did not finish in about 10 seconds, or its
+   * address was not given within the time limit.
+   */
   async uploadImage(file: PickedFile): Promise<string | null> {
     let task: UploadTask | null = null;
     try {
@@ -56,7 +61,7 @@ export class FirebaseStorageHelper {
       // The outcome is read from the state below; this keeps a failed upload from going unhandled.
       task.done.catch(() => undefined);
       for (let polls = 0; task.state === 'running' && polls < MAX_POLLS; polls++) await this.sleep(POLL_MS);
-      return await this.storage.getDownloadURL(path);
+      return await withTimeLimit('storage', () => this.storage.getDownloadURL(path), this.timer);
     } catch (error) {
       logSwallowed('storage', 'uploadImage', error);
       try {

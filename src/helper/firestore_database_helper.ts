@@ -10,21 +10,19 @@ import {
   type Unsubscribe,
 } from '../cloud';
 import { logSwallowed } from './failure_log';
-import { GLOBAL_TIMER, type DatabaseTimer } from './global_timer';
+import { GLOBAL_TIMER, TIME_LIMIT_MS, withTimeLimit, type DatabaseTimer } from './time_limit';
 import { Chat } from '../model/chat';
 import { FriendIdsModel } from '../model/friend_ids_model';
 import { MatchMakerModel } from '../model/match_maker_model';
 import { RequestModel } from '../model/request_model';
 import { UserModel } from '../model/user_model';
 
-/** Every single one-shot request is abandoned after this long. */
-export const TIME_LIMIT_MS = 15_000;
 
 const USER = 'user';
 const MATCH_MAKERS = 'matchMakers';
 const CHAT = 'chat';
 
-export type { DatabaseTimer } from './global_timer';
+export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 
 /** Both consultant records as a client-request operation left them. */
 export interface ClientRequestRecords {
@@ -85,29 +83,8 @@ export class FirestoreDatabaseHelper {
     documents.setPersistenceEnabled(false);
   }
 
-  /** Rejects with "deadline-exceeded" when `request` has not settled in time; the request itself is abandoned. */
   #limited<T>(request: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const handle = this.timer.setTimeout(() => {
-        reject(new CloudError('deadline-exceeded', `documents: no answer within ${TIME_LIMIT_MS / 1000} seconds`));
-      }, TIME_LIMIT_MS);
-      let started: Promise<T>;
-      try {
-        started = request();
-      } catch (error) {
-        started = Promise.reject(error);
-      }
-      started.then(
-        (value) => {
-          this.timer.clearTimeout(handle);
-          resolve(value);
-        },
-        (error: unknown) => {
-          this.timer.clearTimeout(handle);
-          reject(error);
-        },
-      );
-    });
+    return withTimeLimit('documents', request, this.timer);
   }
 
   #getDoc(collection: string, id: string, source?: 'server') {

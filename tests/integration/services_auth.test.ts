@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/cloud';
 import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
-import { closeClouds, mailedLink, openCloud, PASSWORD, startTestServer, submitReset, uniqueEmail, type TestServer } from './cloud_fixtures';
+import { TIME_LIMIT_MS } from '../../src/helper/time_limit';
+import {
+  closeClouds,
+  mailedLink,
+  ManualTimer,
+  openCloud,
+  PASSWORD,
+  startStalledServer,
+  startTestServer,
+  submitReset,
+  uniqueEmail,
+  type StalledServer,
+  type TestServer,
+} from './cloud_fixtures';
 
 let server: TestServer;
 
@@ -102,5 +115,35 @@ describe('a sign-in revoked elsewhere', () => {
     expect(found.empty).toBe(false);
     expect(cloud.auth.currentUser).toBeNull();
     await expect(cloud.documents.getDoc(`matchMakers/${user.uid}`)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('FirebaseAuthHelper with a cloud that never answers', () => {
+  let stalled: StalledServer;
+  let accepted = 0;
+
+  beforeAll(async () => {
+    stalled = await startStalledServer();
+  });
+
+  afterAll(async () => {
+    await stalled?.close();
+  });
+
+  it.each([
+    { operation: 'signIn', run: (auth: FirebaseAuthHelper) => auth.signIn('someone@example.com', PASSWORD) },
+    { operation: 'createAccountWithEmail', run: (auth: FirebaseAuthHelper) => auth.createAccountWithEmail('someone@example.com', PASSWORD) },
+    { operation: 'forgotPassword', run: (auth: FirebaseAuthHelper) => auth.forgotPassword('someone@example.com') },
+  ])('$operation fails as "deadline-exceeded" after the time limit', async ({ run }) => {
+    const timer = new ManualTimer();
+    const auth = new FirebaseAuthHelper((await openCloud(stalled.url)).auth, timer);
+    let settled = false;
+    const result = run(auth).finally(() => (settled = true));
+    await stalled.requests(++accepted);
+    expect(settled).toBe(false);
+    expect(timer.waiting).toEqual([TIME_LIMIT_MS]);
+
+    timer.fire(TIME_LIMIT_MS);
+    await expect(result).rejects.toMatchObject({ code: 'deadline-exceeded' } satisfies Partial<CloudError>);
   });
 });

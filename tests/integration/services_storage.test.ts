@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudStorage, UploadTask } from '../../src/cloud';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
 import { fileExtension, FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
-import { closeClouds, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
+import { TIME_LIMIT_MS } from '../../src/helper/time_limit';
+import { closeClouds, ManualTimer, signUp, startStalledServer, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
 // The smallest file the store takes as a JPEG: the type is told by the bytes.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
@@ -122,6 +123,22 @@ describe('FirebaseStorageHelper.uploadImage', () => {
     } finally {
       stalled.closeAllConnections();
       await new Promise((resolve) => stalled.close(resolve));
+    }
+  });
+
+  it('gives up with nothing when the store never answers, once the address is not given within the time limit', async () => {
+    const stalled = await startStalledServer();
+    try {
+      const timer = new ManualTimer();
+      const storage = new LocalStorage({ baseUrl: stalled.url, fetch, sessionToken: () => 'session' });
+      const upload = new FirebaseStorageHelper(storage, quickSleep, timer).uploadImage(new File([JPEG], 'p.jpg'));
+      // the upload, then the address
+      await stalled.requests(2);
+      expect(timer.waiting).toEqual([TIME_LIMIT_MS]);
+      timer.fire(TIME_LIMIT_MS);
+      expect(await upload).toBeNull();
+    } finally {
+      await stalled.close();
     }
   });
 });
