@@ -24,6 +24,9 @@ const CHAT = 'chat';
 
 export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 
+/** What an address check found; "failed" when the cloud could not be asked. */
+export type Existence = 'exists' | 'absent' | 'failed';
+
 /** Both consultant records as a client-request operation left them. */
 export interface ClientRequestRecords {
   /** The signed-in consultant's record. */
@@ -331,15 +334,20 @@ export class FirestoreDatabaseHelper {
 
   /** False when no account has this address, and also when the check fails. */
   async userExits(email: string, isUser: boolean): Promise<boolean> {
+    return (await this.userExistence(email, isUser)) === 'exists';
+  }
+
+  /** Whether an account has this address, told apart from a check that could not be made. */
+  async userExistence(email: string, isUser: boolean): Promise<Existence> {
     try {
       const snapshot = await this.#query({
         collection: isUser ? USER : MATCH_MAKERS,
         where: [['email', '==', email]],
       });
-      return !snapshot.empty;
+      return snapshot.empty ? 'absent' : 'exists';
     } catch (error) {
-      logSwallowed('documents', 'userExits', error);
-      return false;
+      logSwallowed('documents', 'userExistence', error);
+      return 'failed';
     }
   }
 

@@ -1,5 +1,5 @@
 /** The account state holders against a real local cloud on loopback. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, type Cloud, type CloudDocuments } from '../../src/cloud';
 import { MemoryPreferenceStore } from '../../src/device/preference_store';
 import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
@@ -419,21 +419,40 @@ describe('ForgotPasswordBloc.forgotPassword', () => {
   });
 });
 
+/** The documents of a phone whose `method` calls find the cloud out of reach. */
+const offlineFor = (method: keyof CloudDocuments) => (documents: CloudDocuments) =>
+  new Proxy(documents, {
+    get(target, key, receiver) {
+      if (key === method) return () => Promise.reject(new CloudError('unavailable', 'documents: offline'));
+      const value: unknown = Reflect.get(target, key, receiver);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+
 describe('any other failure', () => {
   it('gives nothing, not a message, when the cloud is out of reach after the lookup', async () => {
-    const phone = await device((documents) =>
-      new Proxy(documents, {
-        get(target, key, receiver) {
-          if (key === 'getDoc') return () => Promise.reject(new CloudError('unavailable', 'documents: offline'));
-          const value: unknown = Reflect.get(target, key, receiver);
-          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-        },
-      }),
-    );
+    const phone = await device(offlineFor('getDoc'));
     const bloc = new SigninScreenBloc(true, phone.services);
     bloc.emailText.text = fixtures.userDone.email;
     bloc.passwordText.text = PASSWORD;
     expect(await bloc.login()).toBeNull();
     expect(bloc.emailText.text).toBe(fixtures.userDone.email);
+  });
+
+  // An address check that could not be made must not tell the person their account is gone.
+  it.each(['sign-in', 'reset'])('%s gives nothing, not "userNotExit", when the address check fails', async (screen) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const phone = await device(offlineFor('getDocs'));
+    if (screen === 'sign-in') {
+      const bloc = new SigninScreenBloc(true, phone.services);
+      bloc.emailText.text = uniqueEmail('nobody');
+      bloc.passwordText.text = PASSWORD;
+      expect(await bloc.login()).toBeNull();
+    } else {
+      const bloc = new ForgotPasswordBloc(true, phone.services);
+      bloc.emailText.text = uniqueEmail('nobody');
+      expect(await bloc.forgotPassword()).toBeNull();
+    }
+    vi.restoreAllMocks();
   });
 });

@@ -14,7 +14,7 @@ import {
   type StalledServer,
 } from './cloud_fixtures';
 
-type Outcome = 'nothing' | 'false' | 'empty' | 'rejects';
+type Outcome = 'nothing' | 'false' | 'failed' | 'empty' | 'rejects';
 
 interface Case {
   readonly operation: string;
@@ -60,6 +60,7 @@ const CASES: Case[] = [
   { operation: 'sendClientRequest', run: (h) => h.sendClientRequest('m', 'c', user.copyWith({ matchMakerId: 'n' })), outcome: 'rejects' },
   { operation: 'acceptClientRequest', run: (h) => h.acceptClientRequest('m', user.copyWith({ matchMakerId: 'n' })), outcome: 'rejects' },
   { operation: 'userExits', run: (h) => h.userExits('a@example.com', true), outcome: 'false' },
+  { operation: 'userExistence', run: (h) => h.userExistence('a@example.com', true), outcome: 'failed' },
   { operation: 'sendMessage', run: (h) => h.sendMessage(chat), outcome: 'rejects' },
   { operation: 'friendMessageList', run: (h) => h.friendMessageList('a'), outcome: 'rejects', requests: 2 },
   { operation: 'deleteMessage', run: (h) => h.deleteMessage('message'), outcome: 'rejects' },
@@ -71,6 +72,8 @@ async function expectOutcome(result: Promise<unknown>, outcome: Outcome): Promis
       return expect(result).resolves.toBeNull();
     case 'false':
       return expect(result).resolves.toBe(false);
+    case 'failed':
+      return expect(result).resolves.toBe('failed');
     case 'empty':
       return expect(result).resolves.toEqual([]);
     case 'rejects':

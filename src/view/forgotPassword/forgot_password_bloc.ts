@@ -29,7 +29,10 @@ export class ForgotPasswordBloc extends StateHolder<string> {
   async forgotPassword(): Promise<ForgotPasswordOutcome> {
     const email = this.emailText.text;
     try {
-      if (!(await this.#database.userExits(email, this.isUser))) return 'userNotExit';
+      // Only an answer that the address is unknown says so; a check that failed is a network failure.
+      const existence = await this.#database.userExistence(email, this.isUser);
+      if (existence === 'failed') return null;
+      if (existence === 'absent') return 'userNotExit';
       await this.#auth.forgotPassword(email);
       return 'success';
     } catch (error) {

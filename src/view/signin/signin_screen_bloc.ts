@@ -49,7 +49,10 @@ export class SigninScreenBloc extends StateHolder<SigninScreenState> {
     const email = this.emailText.text;
     const password = this.passwordText.text;
     try {
-      if (!(await this.#database.userExits(email, this.isUser))) return 'userNotExit';
+      // Only an answer that the address is unknown says so; a check that failed is a network failure.
+      const existence = await this.#database.userExistence(email, this.isUser);
+      if (existence === 'failed') return null;
+      if (existence === 'absent') return 'userNotExit';
       await this.#auth.signIn(email, password);
       const account = this.#auth.currentUser;
       if (!account) return null;
