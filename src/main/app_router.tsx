@@ -1,11 +1,12 @@
-import { Component, lazy, Suspense, type ComponentType, type ErrorInfo, type ReactNode } from 'react';
+import type { ComponentType } from 'react';
 import { MatchMakerModel } from '../model/match_maker_model';
 import { UserModel } from '../model/user_model';
 import { EMAIL_PATTERN } from '../utility/validator_email';
 import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
-import { HolderScope, HolderScopeProvider } from '../ui/holder_scope';
-import { screenContextOf, useNavigator, type RouteSettings } from '../ui/navigator';
-import type { RouteSpec, ScreenContext } from '../ui/navigator/navigator_types';
+import { HolderScope } from '../ui/holder_scope';
+import { PageCode, PageContextCell, PageHost } from './page_host';
+import type { RouteSettings } from '../ui/navigator';
+import type { RouteSpec } from '../ui/navigator/navigator_types';
 
 /** A page made by the route table, with the scope of the holders it owns or borrows. */
 export interface PageRoute extends RouteSpec {
@@ -13,16 +14,6 @@ export interface PageRoute extends RouteSpec {
   readonly scope: HolderScope;
   /** Settles once the page's code has loaded and its holders are registered. */
   readonly ready: Promise<void>;
-}
-
-/** The page's own context, known once the page is drawn; a holder built on first use may need it. */
-class PageContextCell {
-  current: ScreenContext | null = null;
-
-  require(): ScreenContext {
-    if (!this.current) throw new Error('AppRouter: the page context is read before the page is drawn');
-    return this.current;
-  }
 }
 
 type PageLoader = (scope: HolderScope, context: PageContextCell) => Promise<ComponentType>;
@@ -60,59 +51,30 @@ function list(name: string, value: unknown, length: number): readonly unknown[] 
   return value;
 }
 
-/** Fetches the code of the likely next pages in the background, so their first opening shows no blank page. */
+/** Settles once the page has loaded its first pictures and painted the frame after that. */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const nextFrame = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (document.readyState === 'complete') nextFrame();
+    else window.addEventListener('load', nextFrame, { once: true });
+  });
+}
+
+/**
+ * Fetches the code of the likely next pages in the background, so their first opening shows no blank page.
+ * It waits for the screen to paint first, so that the screen's own files have the network to themselves.
+ */
 function warm(...loads: ReadonlyArray<() => Promise<unknown>>): void {
   // A failure here is reported when the page is really opened.
-  for (const load of loads) load().catch(() => undefined);
+  void afterFirstPaint().then(() => {
+    for (const load of loads) load().catch(() => undefined);
+  });
 }
 
 const loadOnboarding = () => Promise.all([import('../view/onboarding/onboarding_screen'), import('../view/onboarding/onboarding_screen_bloc')]);
 const loadWelcome = () => import('../view/welcomeScreen/welcome_screen');
 const loadSignin = () => Promise.all([import('../view/signin/signin_screen'), import('../view/signin/signin_screen_bloc')]);
 const loadSignup = () => Promise.all([import('../view/signup/signup_screen'), import('../view/signup/signup_screen_bloc')]);
-
-function LoadingPage() {
-  return <div style={{ position: 'absolute', inset: 0, background: '#fff' }} />;
-}
-
-class PageErrorBoundary extends Component<{ readonly children: ReactNode }, { readonly failed: boolean }> {
-  override state = { failed: false };
-
-  static getDerivedStateFromError(): { failed: boolean } {
-    return { failed: true };
-  }
-
-  override componentDidCatch(error: unknown, info: ErrorInfo): void {
-    console.error('router: a page failed to draw', error, info.componentStack);
-  }
-
-  override render(): ReactNode {
-    if (!this.state.failed) return this.props.children;
-    // Most often a page's code could not be fetched (offline after an update).
-    return (
-      <div style={{ position: 'absolute', inset: 0, background: '#fff', padding: 24, fontFamily: 'Roboto, sans-serif' }}>
-        <p>This page could not be opened.</p>
-        <button type="button" onClick={() => window.location.reload()}>
-          Reload
-        </button>
-      </div>
-    );
-  }
-}
-
-function PageHost({ cell, scope, Screen }: { cell: PageContextCell; scope: HolderScope; Screen: ComponentType }) {
-  // Not useScreenContext: the page itself decides whether it redraws on resize.
-  cell.current = screenContextOf(useNavigator());
-  return (
-    <HolderScopeProvider scope={scope}>
-      <PageErrorBoundary>
-        <Suspense fallback={<LoadingPage />}>
-          <Screen />
-        </Suspense>
-      </PageErrorBoundary>
-    </HolderScopeProvider>
-  );
-}
 
 /**
  * The one route table. Each page's code is loaded on its own, so a screen fetches only
@@ -310,16 +272,13 @@ export class AppRouter {
     const scope = new HolderScope(name);
     const context = new PageContextCell();
     // Loading starts with the request, not with the first draw.
-    const loading = load(scope, context);
-    const Screen = lazy(async () => ({ default: await loading }));
-    const ready = loading.then(() => undefined);
-    ready.catch(() => undefined);
+    const code = new PageCode(() => load(scope, context));
     return {
       kind: 'page',
       debugName: name,
       scope,
-      ready,
-      build: () => <PageHost cell={context} scope={scope} Screen={Screen} />,
+      ready: code.ready,
+      build: () => <PageHost cell={context} scope={scope} code={code} />,
       onRemoved: () => scope.close(),
       ...(options.refuseBack ? { onBackRequest: () => false } : {}),
     };
