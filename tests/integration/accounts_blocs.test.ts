@@ -363,6 +363,57 @@ describe('SignupScreenBloc.signUp', () => {
     expect(await phone.database.getUser(phone.auth.currentUser!.uid)).toBeNull();
   });
 
+  type LostAnswerCase = {
+    readonly name: string;
+    readonly email: () => string | Promise<string>;
+    readonly madeByFirstTry: boolean;
+    readonly outcome: 'own account' | 'already used';
+  };
+  it.each([
+    { name: 'the account the lost request made is taken as its own', email: () => uniqueEmail('lost'), madeByFirstTry: true, outcome: 'own account' },
+    {
+      name: 'an account that already has a record stays refused',
+      email: () => fixtures.userNew.email,
+      madeByFirstTry: false,
+      outcome: 'already used',
+    },
+    {
+      name: "an account without a record that another password guards stays refused",
+      email: async () => {
+        const address = uniqueEmail('guarded');
+        await (await device()).cloud.auth.createUserWithEmailAndPassword(address, 'somebody else 9');
+        return address;
+      },
+      madeByFirstTry: false,
+      outcome: 'already used',
+    },
+  ] satisfies LostAnswerCase[])('after a create whose answer was lost, trying again: $name', async ({ email, madeByFirstTry, outcome }) => {
+    const phone = await device();
+    let lose = true;
+    // The create reaches the cloud (or not), but its answer never comes back, as under a stalled server.
+    const auth = new (class extends FirebaseAuthHelper {
+      override async createAccountWithEmail(address: string, password: string) {
+        if (!lose) return super.createAccountWithEmail(address, password);
+        lose = false;
+        if (madeByFirstTry) await super.createAccountWithEmail(address, password);
+        throw new CloudError('deadline-exceeded', 'accounts: no answer');
+      }
+    })(phone.cloud.auth);
+    const bloc = new SignupScreenBloc(true, { ...phone.services, auth });
+    const typed = await email();
+    fill(bloc, { email: typed });
+
+    expect(await bloc.signUp()).toBeNull();
+    const retried = await bloc.signUp();
+    if (outcome === 'already used') {
+      expect(retried).toEqual({ kind: 'failure', message: 'Email is already used by another user' });
+      return;
+    }
+    const uid = successId(retried);
+    expect(await phone.database.getUser(uid)).toMatchObject({ id: uid, email: typed });
+    expect(await mails(typed, 'verify')).toHaveLength(1);
+  });
+
   it('updates the country and the two password flags, each on its own', () => {
     const bloc = new SignupScreenBloc(false, unused);
     bloc.toggleShowPassword();

@@ -75,6 +75,8 @@ export class SignupScreenBloc extends StateHolder<SignupScreenState> {
   readonly #database: FirestoreDatabaseHelper;
   readonly #preferences: SharedPreferenceHelper;
   #unwritten: UnwrittenAccount | null = null;
+  /** The address and password of a create request that got no answer: it may have made the account all the same. */
+  #unanswered: { readonly email: string; readonly password: string } | null = null;
 
   constructor(
     readonly isUser: boolean,
@@ -105,7 +107,7 @@ export class SignupScreenBloc extends StateHolder<SignupScreenState> {
       // After a failed record write the account already exists and is signed in here;
       // creating it again would only be refused as "already used", leaving it without a record.
       const resumed = this.#resumableAccount(email, password);
-      const account = resumed ? this.#auth.currentUser : (await this.#auth.createAccountWithEmail(email, password)).user;
+      const account = resumed ? this.#auth.currentUser : await this.#createAccount(email, password);
       if (!account) return null;
 
       const verificationRequested = resumed?.verificationRequested ?? false;
@@ -153,7 +155,50 @@ export class SignupScreenBloc extends StateHolder<SignupScreenState> {
     this.#clearTexts();
     for (const text of this.#texts) text.release();
     this.#unwritten = null;
+    this.#unanswered = null;
     void super.close();
+  }
+
+  /**
+   * Creates the account. After a create that got no answer (a time-out, a lost network), "already used" may
+   * mean that very request made it: when the same password signs in and no record of either role has the
+   * address, the account is taken as this sign-up's own, so that "Try Again" finishes what the first try began.
+   */
+  async #createAccount(email: string, password: string): Promise<CloudUser | null> {
+    const earlier = this.#unanswered;
+    this.#unanswered = { email, password };
+    try {
+      const { user } = await this.#auth.createAccountWithEmail(email, password);
+      this.#unanswered = null;
+      return user;
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      const retried = earlier !== null && earlier.email === email && earlier.password === password;
+      if (code === 'email-already-in-use' && retried) return this.#adoptUnansweredAccount(email, password, error);
+      // A refusal with its own message was an answer; anything else may still have made the account.
+      if (this.#auth.getErrorMessage(error) !== null) this.#unanswered = null;
+      throw error;
+    }
+  }
+
+  /** Until one of its checks answers, the create stays unanswered, so that the next try checks again. */
+  async #adoptUnansweredAccount(email: string, password: string, alreadyUsed: unknown): Promise<CloudUser | null> {
+    const [asUser, asMaker] = await Promise.all([this.#database.userExistence(email, true), this.#database.userExistence(email, false)]);
+    if (asUser === 'failed' || asMaker === 'failed') return null;
+    if (asUser === 'exists' || asMaker === 'exists') {
+      this.#unanswered = null;
+      throw alreadyUsed;
+    }
+    try {
+      await this.#auth.signIn(email, password);
+    } catch (error) {
+      if (this.#auth.getErrorMessage(error) === null) throw error;
+      // Another password: somebody else's account after all.
+      this.#unanswered = null;
+      throw alreadyUsed;
+    }
+    this.#unanswered = null;
+    return this.#auth.currentUser;
   }
 
   #resumableAccount(email: string, password: string): UnwrittenAccount | null {
