@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 
 /** What the built app was made from; a change of any of it means a new build. */
-const INPUTS = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const INPUTS = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'scripts/build', 'package-lock.json'];
 const STAMP = '.vemora-build.json';
 
 interface BuildSettings {
