@@ -2,6 +2,7 @@ import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { precompress } from './precompress.ts';
+import { injectPrecache } from './precache_manifest.ts';
 
 /** Moves the source maps out of the served folder into `<outDir>.maps`, kept for reading stack traces. */
 function moveSourceMaps(outDir: string): void {
@@ -22,8 +23,9 @@ function moveSourceMaps(outDir: string): void {
 }
 
 /**
- * Finishes a production build for serving: the source maps moved out of the served folder, then a
- * brotli and a gzip copy of every text file.
+ * Finishes a production build for serving: the source maps moved out of the served folder, the service worker's
+ * precache list written into sw.js, then a brotli and a gzip copy of every text file (sw.js included,
+ * so this runs last).
  */
 export function appOutput(): Plugin {
   let config: ResolvedConfig;
@@ -39,9 +41,10 @@ export function appOutput(): Plugin {
       handler() {
         const outDir = resolve(config.root, config.build.outDir);
         moveSourceMaps(outDir);
+        const precache = injectPrecache(outDir);
         const sizes = precompress(outDir);
         config.logger.info(
-          `build: ${sizes.files} files compressed, ${sizes.rawBytes} bytes to ${sizes.brotliBytes} with brotli`,
+          `build: ${precache.files.length} files precached (version ${precache.version}); ${sizes.files} files compressed, ${sizes.rawBytes} bytes to ${sizes.brotliBytes} with brotli`,
         );
       },
     },

@@ -45,15 +45,15 @@ export interface Phone {
   screenshot(name: string): Promise<string>;
 }
 
-/** A fresh phone (its own storage) showing the app at 360×720. */
-export async function openPhone(path = '/'): Promise<Phone> {
+/** A fresh phone (its own storage) showing the app at 360×720, from the shared server or the one at `base`. */
+export async function openPhone(path = '/', base = baseUrl()): Promise<Phone> {
   const context = await (await launchBrowser()).newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    baseURL: baseUrl(),
+    baseURL: base,
   });
   const page = await context.newPage();
   await page.goto(path);
