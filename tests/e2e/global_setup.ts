@@ -1,5 +1,5 @@
 import type { TestProject } from 'vitest/node';
-import { startServerProcess } from './server_process';
+import { startServerProcess } from '../server_process';
 
 declare module 'vitest' {
   export interface ProvidedContext {

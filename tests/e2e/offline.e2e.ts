@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { closeBrowser, openPhone, type Phone } from './harness';
-import { startServerProcess, type ServerProcess } from './server_process';
+import { startServerProcess, type ServerProcess } from '../server_process';
 
 const TIMEOUT = 10_000;
 

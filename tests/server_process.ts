@@ -19,7 +19,7 @@ export function freePort(): Promise<number> {
 async function waitForHealth(url: string, server: ChildProcess, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`e2e: the server exited with ${server.exitCode}`);
+    if (server.exitCode !== null) throw new Error(`server process: the server exited with ${server.exitCode}`);
     try {
       if ((await fetch(`${url}/healthz`)).ok) return;
     } catch {
@@ -27,7 +27,7 @@ async function waitForHealth(url: string, server: ChildProcess, timeoutMs: numbe
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  throw new Error('e2e: the server did not become healthy in time');
+  throw new Error('server process: the server did not become healthy in time');
 }
 
 export interface ServerProcess {
@@ -52,7 +52,7 @@ export interface ServerProcessOptions {
 /** Starts the server in its own process on a free port with a fresh data folder, and waits until it answers. */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
   const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemora-e2e-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'vemora-server-'));
   const url = `http://127.0.0.1:${port}`;
   const [command, args] = options.via === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
   const server = spawn(command, args, {
