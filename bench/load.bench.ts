@@ -2,12 +2,12 @@
 // CPU slowed 4×), against a tiny page served by the same server in the same run: first paint, largest
 // contentful paint of the first screen, the welcome screen's buttons ready, bytes on the wire.
 // Goal: the app's largest paint within 2.5 s (what counts as good).
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startServer } from '../server/start_server';
+import { chromiumPath } from '../tests/chromium';
 import { fmt, percentile, report, tempDir } from './bench_util';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -24,18 +24,6 @@ interface Load {
   readonly lcp: number;
   readonly buttonsReady: number;
   readonly bytes: number;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('load: no chromium on PATH (or set CHROMIUM_PATH)');
 }
 
 /** Time since navigation start, in the page's own clock. */

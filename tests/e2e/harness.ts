@@ -1,24 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { chromiumPath } from '../chromium';
 
 export const PHONE = { width: 360, height: 720 } as const;
 export const SCREENSHOTS = join(process.cwd(), 'tests', 'e2e', 'screenshots');
-
-/** Debian's chromium on PATH, or CHROMIUM_PATH; a browser is never downloaded. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('e2e: no chromium on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)');
-}
 
 let browser: Browser | null = null;
 
