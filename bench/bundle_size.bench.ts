@@ -1,10 +1,10 @@
-// How much JavaScript a phone fetches before the first screen, from the production build.
-// Builds into a temporary folder (so a running server's dist/ is left alone), or reads an
-// existing build with `--dist[=folder]`. Goal: at most 150 KiB gzipped for the first screen.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// How much JavaScript a phone fetches before the first screen, from the production build, counted
+// as the server sends it to a browser that accepts brotli: the build's .br copy when there is one,
+// the file itself otherwise. Builds into a temporary folder (so a running server's dist/ is left
+// alone), or reads an existing build with `--dist[=folder]`. Goal: at most 150 KiB sent for the first screen.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 
 const GOAL_KIB = 150;
 const ROOT = resolve(import.meta.dirname, '..');
@@ -26,7 +26,13 @@ async function buildApp(): Promise<{ dir: string; cleanup: () => void }> {
   const dir = mkdtempSync(join(tmpdir(), 'vemora-bundle-'));
   const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'warn', build: { outDir: dir, emptyOutDir: true, manifest: true } });
-  return { dir, cleanup: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    dir,
+    cleanup: () => {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(`${dir}.maps`, { recursive: true, force: true });
+    },
+  };
 }
 
 function distArg(): string | null {
@@ -59,19 +65,20 @@ function line(label: string, value: string, detail = ''): void {
 
 function measure(dir: string): boolean {
   const manifest = JSON.parse(readFileSync(join(dir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const gzipped = new Map<string, number>();
+  const sent = new Map<string, number>();
+  let rawTotal = 0;
   const texts = new Map<string, string>();
   const size = (keys: Iterable<string>) => {
     let total = 0;
     for (const key of keys) {
       const file = manifest[key]!.file;
       if (!file.endsWith('.js')) continue;
-      if (!gzipped.has(file)) {
-        const text = readFileSync(join(dir, file));
-        texts.set(file, text.toString('utf8'));
-        gzipped.set(file, gzipSync(text).length);
+      if (!sent.has(file)) {
+        const path = join(dir, file);
+        texts.set(file, readFileSync(path, 'utf8'));
+        sent.set(file, existsSync(`${path}.br`) ? statSync(`${path}.br`).size : statSync(path).size);
       }
-      total += gzipped.get(file)!;
+      total += sent.get(file)!;
     }
     return total;
   };
@@ -83,15 +90,17 @@ function measure(dir: string): boolean {
   const splash = [...closure(manifest, [SPLASH])].filter((key) => !entry.has(key) && !cloud.includes(key));
   const firstScreen = new Set([...entry, ...cloud, ...splash]);
   const firstBytes = size(firstScreen);
+  for (const key of firstScreen) if (manifest[key]!.file.endsWith('.js')) rawTotal += statSync(join(dir, manifest[key]!.file)).size;
   const localApp = closure(manifest, entries, (key) => key !== FIREBASE_CLOUD);
   const everything = Object.keys(manifest);
 
   const ratio = firstBytes / (GOAL_KIB * 1024);
   const met = ratio <= 1;
-  line('first screen JS (gzip)', kib(firstBytes), `entry ${kib(size(entry))} + cloud adapter ${kib(size(cloud))} + splash ${kib(size(splash))}`);
+  line('first screen JS (sent, br)', kib(firstBytes), `entry ${kib(size(entry))} + cloud adapter ${kib(size(cloud))} + splash ${kib(size(splash))}`);
+  line('first screen JS (uncompressed)', kib(rawTotal), `sent / uncompressed ${(firstBytes / rawTotal).toFixed(2)}`);
   line('first screen / goal', ratio.toFixed(2), `goal ${GOAL_KIB} KiB: ${met ? 'met' : 'MISSED'}`);
-  line('whole app JS, local cloud (gzip)', kib(size(localApp)), `${[...localApp].filter((k) => manifest[k]!.file.endsWith('.js')).length} chunks`);
-  line('whole build JS (gzip)', kib(size(everything)));
+  line('whole app JS, local cloud (sent, br)', kib(size(localApp)), `${[...localApp].filter((k) => manifest[k]!.file.endsWith('.js')).length} chunks`);
+  line('whole build JS (sent, br)', kib(size(everything)));
   line('first screen / whole app', (firstBytes / size(localApp)).toFixed(2));
 
   const firebaseIn = (keys: Iterable<string>) => [...keys].some((key) => /@firebase|FirebaseError/.test(texts.get(manifest[key]!.file) ?? ''));

@@ -1,23 +1,52 @@
-// Vemora service worker: makes the app installable and lets a reload work offline.
-// Pages: network first, the last good page when offline. Hashed build files: cache first
-// (their names change with their content). Cloud routes are never cached.
-const CACHE = 'vemora-v1';
-const NEVER = ['/api', '/ws', '/files', '/mail', '/fcm', '/auth', '/healthz'];
-const HASHED = /^\/assets\/.+-[A-Za-z0-9_-]{8,}\.(?:js|css|woff2?)$/;
+// Vemora service worker: makes the app installable and lets it open offline.
+// At install it stores every file of the build's precache list (the page, all code chunks and styles,
+// the app's own pictures) in a cache named after the list's version; only a completely filled cache
+// replaces the old one, at activate. Pages: network first, the stored page when offline. Listed files:
+// cache first. Anything else (the cloud's APIs, mail, pictures of people) is never stored.
 
-self.addEventListener('install', () => self.skipWaiting());
+// Filled in by the build with { version, files: [{ url, hash }] }; empty while developing.
+const PRECACHE = { version: 'dev', files: [] };
+
+const PREFIX = 'vemora-';
+const CACHE = PREFIX + PRECACHE.version;
+const PAGE = '/index.html';
+const LISTED = new Set(PRECACHE.files.map((file) => file.url));
+const NEVER = ['/api', '/ws', '/files', '/mail', '/fcm', '/auth', '/healthz'];
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      if (PRECACHE.files.length > 0) await fillCache();
+      await self.skipWaiting();
+    })(),
+  );
+});
+
+async function fillCache() {
+  // A cache left half-filled by an earlier failed install is started over.
+  await caches.delete(CACHE);
+  const cache = await caches.open(CACHE);
+  try {
+    // addAll stores nothing unless every file came back ok; 'no-cache' revalidates unhashed files.
+    await cache.addAll(PRECACHE.files.map((file) => new Request(file.url, { cache: 'no-cache' })));
+  } catch (error) {
+    // A failed install keeps the old worker and its cache in charge.
+    await caches.delete(CACHE);
+    throw error;
+  }
+}
 
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
-      for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
+      for (const key of await caches.keys()) if (key.startsWith(PREFIX) && key !== CACHE) await caches.delete(key);
       await self.clients.claim();
     })(),
   );
 });
 
 function isCloudRoute(path) {
-  return NEVER.some((prefix) => path === prefix || path.startsWith(prefix + '/') || path.startsWith(prefix + '?'));
+  return NEVER.some((prefix) => path === prefix || path.startsWith(prefix + '/'));
 }
 
 self.addEventListener('fetch', (event) => {
@@ -30,14 +59,9 @@ self.addEventListener('fetch', (event) => {
     event.respondWith(
       (async () => {
         try {
-          const response = await fetch(request);
-          if (response.ok) {
-            const cache = await caches.open(CACHE);
-            await cache.put('/', response.clone());
-          }
-          return response;
+          return await fetch(request);
         } catch (error) {
-          const cached = await caches.match('/');
+          const cached = await caches.match(PAGE, { cacheName: CACHE });
           if (cached) return cached;
           throw error;
         }
@@ -46,17 +70,11 @@ self.addEventListener('fetch', (event) => {
     return;
   }
 
-  if (HASHED.test(url.pathname)) {
+  if (LISTED.has(url.pathname) && url.search === '') {
     event.respondWith(
       (async () => {
-        const cached = await caches.match(request);
-        if (cached) return cached;
-        const response = await fetch(request);
-        if (response.ok) {
-          const cache = await caches.open(CACHE);
-          await cache.put(request, response.clone());
-        }
-        return response;
+        const cached = await caches.match(url.pathname, { cacheName: CACHE });
+        return cached ?? fetch(request);
       })(),
     );
   }

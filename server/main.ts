@@ -18,6 +18,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`vemora: ${signal}, shutting down`);
+    // A close that hangs must not keep the port and the process: the database is safe either way (WAL, FULL sync).
+    setTimeout(() => {
+      console.error('vemora: shutdown took over 10 s, exiting anyway');
+      process.exit(1);
+    }, 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (error: unknown) => {

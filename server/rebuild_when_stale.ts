@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 
 /** What the built app was made from; a change of any of it means a new build. */
-const INPUTS = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const INPUTS = ['src', 'protocol', 'public', 'index.html', 'vite.config.ts', 'scripts/build', 'package-lock.json'];
 const STAMP = '.vemora-build.json';
 
 interface BuildSettings {
@@ -25,7 +25,7 @@ function fingerprint(root: string, pushKey: string): string {
   const mtimes = INPUTS.map((input) => newestMtime(join(root, input)));
   // The push key travels inside the build, so a new key needs a new build; only its hash is kept.
   const keyHash = createHash('sha256').update(pushKey).digest('hex');
-  return createHash('sha256').update(JSON.stringify({ mtimes, keyHash })).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ mtimes, keyHash, mode: 'production' })).digest('hex');
 }
 
 function readStamp(staticDir: string): string | null {
@@ -45,8 +45,17 @@ export async function ensureAppBuilt(settings: BuildSettings, log: (line: string
 
   log('build: the app is missing or stale, building it (this takes a moment)');
   process.env.VITE_PUSH_KEY = settings.pushKey;
-  const { build } = await import('vite');
-  await build({ root, logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  // Vite takes import.meta.env.PROD from NODE_ENV, and a test runner sets it to "test": such a build
+  // would leave out what only production does (registering the service worker).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    const { build } = await import('vite');
+    await build({ root, mode: 'production', logLevel: 'warn', build: { outDir: staticDir, emptyOutDir: true } });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeFileSync(join(staticDir, STAMP), JSON.stringify({ fingerprint: wanted }));
   log('build: done');
 }

@@ -1,3 +1,26 @@
+/** The wording the app's sign-up gives for a short password, so both places say the same. */
+export const PASSWORD_RULE = 'Password must be greater than 8 characters';
+
+/** Where the pages' one script is served from: a file of this origin, as their policy allows no inline script. */
+export const PAGE_SCRIPT_PATH = '/auth/page.js';
+
+/** Turns every `button[data-shows]` into a show/hide switch for the field it names; without script the button stays hidden. */
+export const PAGE_SCRIPT = `// Vemora's server pages: show-password switches.
+for (const button of document.querySelectorAll('button[data-shows]')) {
+  const field = document.getElementById(button.dataset.shows);
+  if (!field) continue;
+  button.hidden = false;
+  button.addEventListener('click', () => {
+    const show = field.type === 'password';
+    field.type = show ? 'text' : 'password';
+    button.textContent = show ? 'Hide' : 'Show';
+    button.setAttribute('aria-label', show ? 'Hide password' : 'Show password');
+    button.setAttribute('aria-pressed', String(show));
+    field.focus();
+  });
+}
+`;
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
@@ -18,6 +41,10 @@ function page(title: string, body: string): string {
   input { width: 100%; padding: .6rem; margin: .3rem 0 1rem; box-sizing: border-box; font-size: 1rem; }
   button { background: #ED2891; color: #fff; border: 0; padding: .7rem 1.4rem; font-size: 1rem; border-radius: 4px; }
   .error { color: #DC1F2B; }
+  .secret { position: relative; margin-top: .3rem; }
+  .secret input { padding-right: 4.5rem; margin: 0; }
+  .secret .show { position: absolute; right: 0; top: 0; bottom: 0; min-width: 48px; min-height: 48px; padding: 0 .8rem; background: none; color: #ED2891; font-weight: 600; }
+  .hint { margin: .3rem 0 1rem; font-size: .9rem; color: #555; }
 </style>
 </head>
 <body>
@@ -40,9 +67,14 @@ export function resetFormPage(token: string, error?: string): string {
     `${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <form method="post" action="/auth/reset">
   <input type="hidden" name="token" value="${escapeHtml(token)}">
-  <label for="password">New password (at least 8 characters)</label>
-  <input id="password" name="password" type="password" minlength="8" autocomplete="new-password" required>
+  <label for="password">New password</label>
+  <div class="secret">
+    <input id="password" name="password" type="password" minlength="8" autocomplete="new-password" aria-describedby="password-rule" required>
+    <button type="button" class="show" data-shows="password" aria-label="Show password" aria-pressed="false" aria-controls="password" hidden>Show</button>
+  </div>
+  <p id="password-rule" class="hint">${PASSWORD_RULE}</p>
   <button type="submit">Save password</button>
-</form>`,
+</form>
+<script src="${PAGE_SCRIPT_PATH}" defer></script>`,
   );
 }

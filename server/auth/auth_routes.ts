@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { apiError } from '../http/errors';
 import type { Account, SessionVerifier } from './account';
-import { messagePage, resetFormPage } from './auth_pages';
+import { messagePage, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PASSWORD_RULE, resetFormPage } from './auth_pages';
 import { AuthFailure, authServiceOf } from './auth_service';
 import { SESSION_HEADER } from '../../protocol/session';
 
@@ -67,7 +67,7 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('content-security-policy', "default-src 'none'; img-src 'self'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
     .header('x-frame-options', 'DENY')
     .send(html);
 }
@@ -129,6 +129,10 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     return {};
   });
 
+  app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>
+    reply.header('content-type', 'text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(PAGE_SCRIPT),
+  );
+
   app.get<{ Querystring: LinkQuery }>('/auth/verify', { schema: { querystring: linkQuery } }, async (request, reply) => {
     if (sessions.useVerifyLink(request.query.token ?? '')) {
       return sendPage(reply, 200, messagePage('E-mail verified', 'Your e-mail address is verified. You can go back to the app and sign in.'));
@@ -150,7 +154,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
       await sessions.useResetLink(token, password);
     } catch (error) {
       if (error instanceof AuthFailure && error.code === 'weak-password') {
-        return sendPage(reply, 400, resetFormPage(token, 'The password must have at least 8 characters.'));
+        return sendPage(reply, 400, resetFormPage(token, PASSWORD_RULE));
       }
       if (error instanceof AuthFailure) {
         return sendPage(reply, 400, messagePage('Link not valid', 'This password reset link is invalid, was used already or has expired.', true));

@@ -1,6 +1,3 @@
-import { existsSync } from 'node:fs';
-import { basename, relative, resolve, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from '../auth/auth_routes';
 import type { AuthService } from '../auth/auth_service';
@@ -16,6 +13,7 @@ import { LiveQueries } from '../documents/live_queries';
 import type { Db } from '../db';
 import type { SocketHub, SocketLog } from '../ws/socket_hub';
 import { errorBody, registerErrorHandler } from './errors';
+import { isRefusedFile, registerStaticFiles } from './static_files';
 
 export type AppLog = SocketLog;
 
@@ -32,29 +30,8 @@ export interface AppDeps {
 /** The API's own prefixes: an unknown path below them is a JSON 404, never the app's page. */
 const API_PREFIXES = ['/api/', '/auth/', '/fcm/', '/files/', '/mail/', '/ws/'];
 const API_PATHS = new Set(['/api', '/auth', '/fcm', '/files', '/ws', '/healthz']);
-/** Vite's hashed build output ("index-B4x9_zQe.js"); pictures copied from public/ live in sub-folders and carry no hash. */
-const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8,}\.[A-Za-z0-9]+$/;
-const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
-
-function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
+function isApiPath(path: string): boolean {
   return API_PATHS.has(path) || API_PREFIXES.some((prefix) => path.startsWith(prefix));
-}
-
-function registerStatic(app: FastifyInstance, staticDir: string): boolean {
-  const root = resolve(staticDir);
-  if (!existsSync(resolve(root, 'index.html'))) return false;
-  void app.register(fastifyStatic, {
-    root,
-    cacheControl: false,
-    setHeaders: (res, filePath) => {
-      const inside = relative(root, filePath).split(sep).join('/');
-      if (NO_CACHE.has(basename(filePath))) res.setHeader('cache-control', 'no-cache');
-      else if (HASHED_ASSET.test(inside)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-      else res.setHeader('cache-control', 'public, max-age=3600');
-    },
-  });
-  return true;
 }
 
 /** Builds the whole server without listening: health, documents, accounts, mail, pictures, push, the socket and the app's files. */
@@ -80,13 +57,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerMessagingRoutes(app, deps);
   registerMessagingSocket(deps.hub, deps);
 
-  const serving = registerStatic(app, deps.config.staticDir);
+  const serving = registerStaticFiles(app, deps.config.staticDir);
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    if (serving && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+    const path = request.url.split('?', 1)[0] ?? '';
+    if (serving && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path) && !isRefusedFile(path)) {
       // The app routes on the client, so every page address gets the app itself.
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
-    return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?', 1)[0]}.`));
+    return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${path}.`));
   });
 
   app.server.on('upgrade', (request, socket, head) => deps.hub.handleUpgrade(request, socket, head));

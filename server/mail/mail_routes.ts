@@ -51,7 +51,15 @@ ${mails
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><meta name="referrer" content="no-referrer"><title>Vemora mailbox</title>
-<style>body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:48rem;padding:0 1rem}h2{color:#ED2891;border-bottom:1px solid #ddd}pre{white-space:pre-wrap;background:#f6f6f6;padding:.6rem}small{color:#777;font-weight:normal}</style>
+<style>
+*{box-sizing:border-box}
+body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:48rem;padding:0 .75rem}
+h2{color:#ED2891;border-bottom:1px solid #ddd;font-size:1.15rem}
+h3{font-size:1rem}
+h2,h3,pre,a{overflow-wrap:anywhere;word-break:break-word}
+pre{white-space:pre-wrap;background:#f6f6f6;padding:.6rem;max-width:100%;font-size:.85rem}
+small{display:block;color:#777;font-weight:normal;font-size:.8rem;margin-top:.2rem}
+</style>
 </head>
 <body>
 <h1>Vemora mailbox</h1>

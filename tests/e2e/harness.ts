@@ -1,24 +1,11 @@
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { chromiumPath } from '../chromium';
 
 export const PHONE = { width: 360, height: 720 } as const;
 export const SCREENSHOTS = join(process.cwd(), 'tests', 'e2e', 'screenshots');
-
-/** Debian's chromium on PATH, or CHROMIUM_PATH; a browser is never downloaded. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('e2e: no chromium on PATH (install Debian\'s "chromium" or set CHROMIUM_PATH)');
-}
 
 let browser: Browser | null = null;
 
@@ -45,15 +32,15 @@ export interface Phone {
   screenshot(name: string): Promise<string>;
 }
 
-/** A fresh phone (its own storage) showing the app at 360×720. */
-export async function openPhone(path = '/'): Promise<Phone> {
+/** A fresh phone (its own storage) showing the app at 360×720, from the shared server or the one at `base`. */
+export async function openPhone(path = '/', base = baseUrl()): Promise<Phone> {
   const context = await (await launchBrowser()).newContext({
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     locale: 'en-US',
-    baseURL: baseUrl(),
+    baseURL: base,
   });
   const page = await context.newPage();
   await page.goto(path);
@@ -76,8 +63,8 @@ export interface Mail {
 }
 
 /** The newest mails of the local mailbox for one address, newest first. */
-export async function mailsFor(address: string): Promise<Mail[]> {
-  const response = await fetch(`${baseUrl()}/mail?format=json`);
+export async function mailsFor(address: string, base = baseUrl()): Promise<Mail[]> {
+  const response = await fetch(`${base}/mail?format=json`);
   if (!response.ok) throw new Error(`e2e: mailbox answered ${response.status}`);
   const body = (await response.json()) as { mails?: Mail[]; messages?: Mail[] } | Mail[];
   const mails = Array.isArray(body) ? body : (body.messages ?? body.mails ?? []);
@@ -85,10 +72,10 @@ export async function mailsFor(address: string): Promise<Mail[]> {
 }
 
 /** Polls the mailbox until a mail with a link matching `pattern` arrives. */
-export async function waitForLink(address: string, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+export async function waitForLink(address: string, pattern: RegExp, timeoutMs = 10_000, base = baseUrl()): Promise<string> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    for (const mail of await mailsFor(address)) {
+    for (const mail of await mailsFor(address, base)) {
       const link = mail.links.find((candidate) => pattern.test(candidate));
       if (link) return link;
     }
@@ -102,4 +89,22 @@ let counter = 0;
 export function uniqueEmail(prefix: string): string {
   counter += 1;
   return `${prefix}${Date.now().toString(36)}${counter}@example.com`;
+}
+
+/** The page of the route now on top of the stack. */
+export function topRoute(page: Page, name: string) {
+  return page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
+}
+
+/** The snackbar strip with this text, in the success or the failure look. */
+export function snackbar(page: Page, text: string, look: 'success' | 'failure') {
+  return page.locator(`[data-snackbar="${look}"]`).getByText(text, { exact: true });
+}
+
+/** From a fresh start through onboarding, the welcome screen and the rules alert to sign-in. */
+export async function openSignin(page: Page, role: 'User' | 'Marriage Consultant'): Promise<void> {
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: role, exact: true }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await topRoute(page, 'signin_screen_route').getByRole('button', { name: 'Sign In' }).waitFor();
 }

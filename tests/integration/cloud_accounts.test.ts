@@ -156,7 +156,7 @@ describe('accounts on the local cloud', () => {
 
     const weak = await submitReset(link, 'short');
     expect(weak.status).toBe(400);
-    expect(weak.html).toContain('at least 8 characters');
+    expect(weak.html).toContain('<p class="error">Password must be greater than 8 characters</p>');
 
     const done = await submitReset(link, 'a brand new secret');
     expect(done.status).toBe(200);
