@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, type Phone } from './harness';
+import { closeBrowser, openPhone, snackbar, topRoute, type Phone } from './harness';
 import { startServerProcess, type ServerProcess } from '../server_process';
 
 const TIMEOUT = 10_000;
@@ -109,5 +109,13 @@ describe('offline: the app opens from the service worker with the server stopped
     await expect(page.getByText('This page could not be opened.').count()).resolves.toBe(0);
     await page.waitForTimeout(700);
     await phone.screenshot('offline_2_signin');
+
+    // Offline, the address check cannot be made: that is a network failure, not an unknown address.
+    const signin = topRoute(page, 'signin_screen_route');
+    await signin.getByRole('textbox', { name: 'Enter Email' }).fill('someone@example.com');
+    await signin.getByLabel('Enter Password', { exact: true }).fill('first secret 1');
+    await signin.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('dialog').filter({ hasText: 'Limited Network Connection' }).waitFor({ timeout: TIMEOUT });
+    expect(await snackbar(page, 'Email Not Exits', 'failure').count()).toBe(0);
   });
 });
