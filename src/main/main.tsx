@@ -16,7 +16,12 @@ function domReady(): Promise<void> {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('main: service worker not registered', error));
+  const register = () => {
+    navigator.serviceWorker.register('/sw.js').catch((error: unknown) => console.warn('main: service worker not registered', error));
+  };
+  // Once the first screen's own files are in, so that filling the offline cache does not compete with them.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
 
 /** Shown instead of the app when the cloud cannot be reached at start-up. */
