@@ -52,7 +52,7 @@ async function ours(): Promise<number[]> {
       socket.connect();
       let first = true;
       docs.onSnapshot(
-        { collection: 'chat', where: [['chat_id', '==', `conversation-${i}`]], orderBy: [['time_stamp', 'desc']] },
+        { collection: 'chat', where: [['chat_id', '==', `${receiver.account.uid}-conversation${i}`]], orderBy: [['time_stamp', 'desc']] },
         (snapshot) => {
           const now = performance.now();
           if (first) {
@@ -78,7 +78,7 @@ async function ours(): Promise<number[]> {
         senderId: sender.account.uid,
         receiverId: receiver.account.uid,
         content,
-        chat_id: `conversation-${i}`,
+        chat_id: `${receiver.account.uid}-conversation${i}`,
         time_stamp: new Date(),
       });
       await delivered;

@@ -13,6 +13,7 @@ import { registerDocumentRoutes } from '../documents/document_routes';
 import type { DocumentService } from '../documents/document_service';
 import { registerDocumentSocket } from '../documents/document_socket';
 import { LiveQueries } from '../documents/live_queries';
+import { QueryQuota } from '../documents/query_quota';
 import type { Db } from '../db';
 import type { SocketHub, SocketLog } from '../ws/socket_hub';
 import { errorBody, registerErrorHandler } from './errors';
@@ -72,8 +73,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  registerDocumentRoutes(app, deps);
-  registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log));
+  const queries = new QueryQuota(deps.config.queryLimit, deps.config.clock);
+  registerDocumentRoutes(app, { ...deps, queries });
+  registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log), queries);
   registerAuthRoutes(app, deps);
   registerMailRoutes(app, deps);
   registerStorageRoutes(app, deps);

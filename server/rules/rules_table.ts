@@ -71,6 +71,26 @@ const emailExistenceQuery: Rule = (ctx) => {
   return path === 'email' && op === '==' && typeof value === 'string';
 };
 
+/** A conversation id joins both people's ids with "-". */
+const partyOf = (chatId: Value | undefined, uid: string): boolean => typeof chatId === 'string' && chatId.split('-').includes(uid);
+
+/** The caller sends, receives, or is named in the conversation id of the message. */
+const chatParty: Rule = (ctx) =>
+  ctx.account !== null &&
+  (field(ctx.before, 'senderId') === ctx.account.uid || field(ctx.before, 'receiverId') === ctx.account.uid || partyOf(field(ctx.before, 'chat_id'), ctx.account.uid));
+
+/**
+ * A "chat" query that itself names the caller as a party, so every result is one the caller may read. It is
+ * decided by its filters alone, before anything is read: the answer never tells whether a message exists.
+ */
+const ownConversationQuery: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid || !ctx.query) return false;
+  return ctx.query.where.some(
+    ([path, op, value]) => op === '==' && ((path === 'senderId' || path === 'receiverId') ? value === uid : path === 'chat_id' && partyOf(value, uid)),
+  );
+};
+
 const any =
   (...rules: Rule[]): Rule =>
   (ctx) =>
@@ -103,8 +123,8 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     delete: ownDocument,
   },
   chat: {
-    read: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
-    query: signedIn,
+    read: chatParty,
+    query: ownConversationQuery,
     create: uidIs('after', 'senderId'),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),

@@ -33,6 +33,8 @@ export class SocketConnection {
   constructor(
     readonly socket: WebSocket,
     readonly id: number,
+    /** The client's network address, for the limits kept per address. */
+    readonly address: string,
   ) {}
 
   get isOpen(): boolean {
@@ -136,7 +138,8 @@ export class SocketHub {
       socket.destroy();
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    const address = request.socket.remoteAddress ?? '';
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
   /** Closes every socket; the hub takes no more afterwards. */
@@ -146,8 +149,8 @@ export class SocketHub {
     await new Promise<void>((done) => this.server.close(() => done()));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new SocketConnection(ws, this.nextId++);
+  private accept(ws: WebSocket, address: string): void {
+    const conn = new SocketConnection(ws, this.nextId++, address);
     this.live.add(conn);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));

@@ -191,7 +191,7 @@ function replay(list: string[], changes: readonly DocumentChange[]): string[] {
 describe('live queries', () => {
   it('delivers the first result at once, then every added, modified and removed document with its indices', async () => {
     const receiver = await seedAccount(test.server, 'receiver');
-    const chatId = `chat-${Date.now()}`;
+    const chatId = `${consultant.uid}-${receiver.uid}`;
     const message = (content: string) => ({
       senderId: consultant.uid,
       receiverId: receiver.uid,

@@ -224,7 +224,7 @@ describe('access rules', () => {
     expect(missing.empty).toBe(true);
   });
 
-  it('never delivers a message the subscriber may not read', async () => {
+  it('delivers a conversation to its parties and refuses it to anyone else, before anything is read', async () => {
     const chatId = `${world.ids.endUser}-${world.ids.otherUser}-live`;
     const watchers = { receiver: new SnapshotQueue(), stranger: new SnapshotQueue() };
     const query = { collection: 'chat', where: [['chat_id', '==', chatId]] as [string, '==', string][] };
@@ -233,15 +233,11 @@ describe('access rules', () => {
       (clients.get('consultant') as TestClient).documents.onSnapshot(query, watchers.stranger.onNext, watchers.stranger.onError),
     ];
     try {
-      await Promise.all([watchers.receiver.until(1), watchers.stranger.until(1)]);
+      await watchers.receiver.until(1);
+      await expect(watchers.stranger.until(1)).rejects.toMatchObject({ code: 'permission-denied' });
       await (clients.get('endUser') as TestClient).documents.addDoc('chat', { ...message(world.ids.endUser, world.ids.otherUser), chat_id: chatId });
       expect((await watchers.receiver.until(2)).size).toBe(1);
-      // one more commit the stranger could see, so a late delivery of the first would show
-      await (clients.get('consultant') as TestClient).documents.addDoc('chat', { ...message(world.ids.consultant, world.ids.otherConsultant), chat_id: chatId });
-      await watchers.receiver.until(2);
-      const stranger = await watchers.stranger.until(2);
-      expect(stranger.docs.map((d) => d.data().senderId)).toEqual([world.ids.consultant]);
-      expect(watchers.stranger.snapshots[0]?.size).toBe(0);
+      expect(watchers.stranger.snapshots).toEqual([]);
     } finally {
       for (const stop of stops) stop();
     }

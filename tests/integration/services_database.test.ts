@@ -260,7 +260,8 @@ describe('messages', () => {
     const list = await helperOf(me!).friendMessageList(me!.uid);
     expect(list.map((chat) => chat.content)).toEqual(['from r 2', 'to q 3', 'to s 2']);
     expect(list.every((chat) => chat.id !== '')).toBe(true);
-    expect(await helperOf(me!).friendMessageList('nobody-at-all')).toEqual([]);
+    // another person's conversations are refused as a whole, whether or not they have any
+    await expect(helperOf(me!).friendMessageList('nobody-at-all')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('streams a conversation newest first and sees a deletion', async () => {
