@@ -176,7 +176,8 @@ describe('profile queries', () => {
       await expect(helperOf(viewer).getAllUsers(uid('f1'), 2)).rejects.toThrow(TypeError);
       expect(await helperOf(viewer).getUser(broken.uid)).toBeNull();
     } finally {
-      await broken.cloud.documents.deleteDoc(`user/${broken.uid}`);
+      // owners may not delete their records, so the operator does
+      server.server.deps.documents.store.commit([{ op: 'delete', collection: 'user', id: broken.uid }]);
     }
   });
 });
