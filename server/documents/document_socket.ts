@@ -1,6 +1,6 @@
 import type { SocketConnection, SocketHub, SocketMessage } from '../ws/socket_hub';
 import { ApiError } from '../http/errors';
-import { parseQuery } from './document_input';
+import { MAX_DOCUMENT_ID_LENGTH, parseQuery } from './document_input';
 import type { LiveQueries } from './live_queries';
 import type { QueryQuota } from './query_quota';
 
@@ -19,7 +19,7 @@ function parseKnown(raw: unknown): Map<string, number> | null | undefined {
   for (const item of raw) {
     if (!Array.isArray(item) || item.length !== 2) return null;
     const [id, version] = item as unknown[];
-    if (typeof id !== 'string' || id.length > 300 || typeof version !== 'number' || !Number.isInteger(version) || version < 0) return null;
+    if (typeof id !== 'string' || id.length > MAX_DOCUMENT_ID_LENGTH || typeof version !== 'number' || !Number.isInteger(version) || version < 0) return null;
     known.set(id, version);
   }
   return known;

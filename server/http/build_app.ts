@@ -12,6 +12,7 @@ import type { ResolvedConfig } from '../config';
 import { registerDocumentRoutes } from '../documents/document_routes';
 import type { DocumentService } from '../documents/document_service';
 import { registerDocumentSocket } from '../documents/document_socket';
+import { MAX_ENCODED_ID_LENGTH } from '../documents/document_input';
 import { LiveQueries } from '../documents/live_queries';
 import { QueryQuota } from '../documents/query_quota';
 import type { Db } from '../db';
@@ -64,6 +65,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: 1024 * 1024 + 512 * 1024,
     forceCloseConnections: true,
+    // a document id of the longest allowed length, URL-encoded, reaches its route rather than a bare 414
+    routerOptions: { maxParamLength: MAX_ENCODED_ID_LENGTH },
     // A key the schema does not know is refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
   });
