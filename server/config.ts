@@ -21,6 +21,7 @@ export interface ServerConfig {
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
+  readonly deviceLimit?: RateLimit;
   readonly queryLimit?: RateLimit;
   readonly clock?: () => number;
 }

@@ -130,7 +130,11 @@ function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Control characters (NUL among them) and format characters: zero-width spaces and joiners, direction marks, byte-order marks. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
+
 function checkEmail(email: string): void {
+  if (HIDDEN_CHARACTERS.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address holds a control or invisible character.');
   if (email.length > 254 || !EMAIL_PATTERN.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address is badly formatted.');
 }
 
@@ -223,9 +227,10 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       return row ? toAccount(row) : null;
     },
 
-    async signUp(email, password, client) {
+    async signUp(given, password, client) {
       admit(client);
-      checkEmail(email);
+      checkEmail(given);
+      const email = given.trim();
       const key = emailKey(email);
       if (!perAddress.take(`mail:${key}`)) throw tooMany();
       checkPassword(password);

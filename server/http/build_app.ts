@@ -18,6 +18,7 @@ import { QueryQuota } from '../documents/query_quota';
 import type { Db } from '../db';
 import type { SocketHub, SocketLog } from '../ws/socket_hub';
 import { errorBody, registerErrorHandler } from './errors';
+import { registerSecurityHeaders } from './security_headers';
 
 export type AppLog = SocketLog;
 
@@ -73,6 +74,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Only JSON (and what the modules add) is taken; a text body is refused as the wrong type.
   app.removeContentTypeParser('text/plain');
   registerErrorHandler(app, deps.log);
+  registerSecurityHeaders(app, deps.config.publicUrl);
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -21,6 +21,12 @@ function chromiumPath(): string {
 }
 
 let browser: Browser | null = null;
+const cspReports: string[] = [];
+
+/** Every content-policy violation the browser reported on a phone's page so far. */
+export function cspViolations(): readonly string[] {
+  return cspReports;
+}
 
 export function baseUrl(): string {
   return inject('baseUrl');
@@ -56,6 +62,9 @@ export async function openPhone(path = '/'): Promise<Phone> {
     baseURL: baseUrl(),
   });
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspReports.push(`${page.url()}: ${message.text()}`);
+  });
   await page.goto(path);
   return {
     context,
