@@ -29,7 +29,9 @@ async function ours(): Promise<number[]> {
     const now = performance.now();
     for (const change of changes) if (change.after) committedAt.set(String(change.after.data.content), now);
   });
-  const hub = new SocketHub({ sessions, log: quiet, heartbeatMs: 60_000 });
+  // a thousand conversations of ten people from one machine: the caps per account and per address are lifted
+  const limits = { socketsPerAccount: CONVERSATIONS, socketsPerAddress: CONVERSATIONS, liveQueriesPerAccount: CONVERSATIONS, liveQueriesPerAddress: CONVERSATIONS };
+  const hub = new SocketHub({ sessions, log: quiet, heartbeatMs: 60_000, limits });
   const app = await buildApp({ config, db, sessions, hub, log: quiet, documents });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

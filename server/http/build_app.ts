@@ -80,7 +80,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   const queries = new QueryQuota(deps.config.queryLimit, deps.config.clock);
   registerDocumentRoutes(app, { ...deps, queries });
-  registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log), queries);
+  registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log, deps.hub.limits), queries);
   registerAuthRoutes(app, deps);
   registerMailRoutes(app, deps);
   registerStorageRoutes(app, deps);
