@@ -53,7 +53,25 @@ function decoded<T>(decode: () => T): T {
   }
 }
 
+/**
+ * A first count on the JSON as received, stopping at the first value past the budget, so that a huge body is
+ * refused before it is decoded. Tagged values ({"$ts": [s, n]}) take up to four raw values for one field.
+ */
+function checkRawSize(raw: unknown): void {
+  let budget = MAX_FIELDS * 4;
+  const stack: unknown[] = [raw];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null) continue;
+    const items = Array.isArray(value) ? value : Object.values(value);
+    budget -= items.length;
+    if (budget < 0) invalid(`A document holds at most ${MAX_FIELDS} fields (map entries and list items).`);
+    for (const item of items) if (typeof item === 'object' && item !== null) stack.push(item);
+  }
+}
+
 export function parseData(data: unknown): ValueMap {
+  checkRawSize(data);
   const map = decoded(() => decodeMap(data));
   checkDocumentSize(map);
   return map;
