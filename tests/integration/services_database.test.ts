@@ -390,4 +390,14 @@ describe('client requests', () => {
     expect(await helper.acceptClientRequest(b.uid, aOther)).toBeNull();
     expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
   });
+
+  it("accepts a request while the client's requests to a third consultant stay pending, since those entries are not the accepter's to touch", async () => {
+    const [x, y, z] = await Promise.all([consultant({ name: 'X' }), consultant({ name: 'Y' }), consultant({ name: 'Z' })]);
+    const [xClient, yClient, zClient] = [await client(x, { fName: 'x1' }), await client(y, { fName: 'y1' }), await client(z, { fName: 'z1' })];
+    await helperOf(x).sendClientRequest(x.uid, xClient.id, yClient);
+    await helperOf(x).sendClientRequest(x.uid, xClient.id, zClient);
+    expect(await helperOf(y).acceptClientRequest(y.uid, xClient)).not.toBeNull();
+    expect(await lists(x)).toMatchObject({ accepted: [pair(xClient.id, yClient.id)], requests: [pair(xClient.id, zClient.id)] });
+    expect(await lists(y)).toMatchObject({ accepted: [pair(yClient.id, xClient.id)], receiveds: [] });
+  });
 });
