@@ -32,6 +32,23 @@ describe('country list', () => {
     if (lacks) expect(codes).not.toContain(lacks);
   });
 
+  type OrderCase = { readonly query: string; readonly first: readonly string[]; readonly before?: readonly [string, string] };
+  it.each([
+    // A name that starts with the text beats one that only holds it.
+    { query: 'india', first: ['IN'], before: ['IN', 'IO'] },
+    { query: 'ind', first: ['IN', 'ID'], before: ['ID', 'IO'] },
+    // Names holding the text come before a code match: "ae" is in Israel's name, and is the Emirates' code.
+    { query: 'ae', first: [], before: ['IL', 'AE'] },
+    { query: 'pk', first: ['PK'] },
+    // Prefix digits only ever match codes, in alphabetical order.
+    { query: '+9', first: ['AF'] },
+    { query: 'united', first: ['AE', 'GB', 'US'] },
+  ] satisfies OrderCase[])('search "$query" ranks names starting with it, then names holding it, then codes', ({ query, first, before }) => {
+    const codes = searchCountries(query).map((c) => c.code);
+    expect(codes.slice(0, first.length)).toEqual(first);
+    if (before) expect(codes.indexOf(before[0])).toBeLessThan(codes.indexOf(before[1]));
+  });
+
   it('finds nothing for text that names no country', () => {
     expect(searchCountries('zzzz')).toEqual([]);
   });

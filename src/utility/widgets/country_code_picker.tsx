@@ -61,17 +61,29 @@ export function findCountry(code: string): CountryCode | undefined {
   return countryCodes().find((country) => country.code === wanted);
 }
 
-/** Matches by name, two-letter code or dialling prefix (with or without its plus). */
+/**
+ * Matches by name, two-letter code or dialling prefix (with or without its plus). Names that
+ * start with the text come first, then names that hold it elsewhere, then code matches, each
+ * group in alphabetical order: "india" must put India before British Indian Ocean Territory.
+ */
 export function searchCountries(query: string): readonly CountryCode[] {
   const q = query.trim().toLowerCase();
   if (!q) return countryCodes();
   const digits = q.replace(/^\+/, '');
   const byDigits = /^\d+$/.test(digits);
-  return countryCodes().filter((country) =>
-    byDigits
-      ? country.dialCode.slice(1).startsWith(digits)
-      : country.name.toLowerCase().includes(q) || country.code.toLowerCase() === q,
-  );
+  const rank = (country: CountryCode): number | null => {
+    const name = country.name.toLowerCase();
+    if (name.startsWith(q)) return 0;
+    if (name.includes(q)) return 1;
+    if (byDigits ? country.dialCode.slice(1).startsWith(digits) : country.code.toLowerCase() === q) return 2;
+    return null;
+  };
+  const groups: CountryCode[][] = [[], [], []];
+  for (const country of countryCodes()) {
+    const group = rank(country);
+    if (group !== null) groups[group]!.push(country);
+  }
+  return groups.flat();
 }
 
 let flagsDrawable: boolean | null = null;
