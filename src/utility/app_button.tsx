@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { touchTargetSx } from './widgets/touch_target';
 
 export interface AppButtonProps {
   readonly label: string;
@@ -10,7 +11,7 @@ export interface AppButtonProps {
   readonly labelSize?: number;
 }
 
-/** A raised filled button exactly `width` wide and 35 high. */
+/** A raised filled button exactly `width` wide and 35 high; it takes taps 48 high. */
 export function AppButton({ label, onPressed, width, fillColor, labelColor, radius = 6, labelSize = 17 }: AppButtonProps) {
   return (
     <Button
@@ -32,6 +33,7 @@ export function AppButton({ label, onPressed, width, fillColor, labelColor, radi
         transition: 'box-shadow 200ms ease-in-out, background-color 200ms ease-in-out',
         '&:hover, &.Mui-focusVisible': { bgcolor: fillColor, boxShadow: theme.shadows[4] },
         '&:active': { boxShadow: theme.shadows[8] },
+        ...touchTargetSx,
       })}
     >
       {label}

@@ -15,6 +15,7 @@ import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { useNavigator } from '../../ui/navigator';
 import { AppColors } from '../../ui/theme';
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
+import { touchTargetSx } from './touch_target';
 
 export interface CountryCode {
   /** Two-letter code ("PK"). */
@@ -240,7 +241,7 @@ function CountryCodeSheet({ selected, onClose, onSelect }: CountryCodeSheetProps
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: PINK, flexShrink: 0 }}>
         <Toolbar variant="dense" sx={{ minHeight: 56 }}>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={onClose}>
+          <IconButton edge="start" color="inherit" aria-label="Close" onClick={onClose} sx={touchTargetSx}>
             <ArrowBackIcon />
           </IconButton>
           <Typography id="country-code-title" component="h2" sx={{ ml: 1, fontSize: 18, fontWeight: 600 }}>

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import { AppColors } from '../../ui/theme';
 import { useScreenSize } from '../../ui/screen_size';
+import { touchTargetSx } from './touch_target';
 
 export interface SignInButtonProps {
   readonly label: string;
@@ -48,6 +49,8 @@ export function SignInButton({
         boxShadow: theme.shadows[2],
         '&:hover, &.Mui-focusVisible': { bgcolor: fillColor, boxShadow: theme.shadows[4] },
         '&:active': { boxShadow: theme.shadows[8] },
+        // height / 15 is under 48 on a screen under 720 high.
+        ...touchTargetSx,
       })}
     >
       {label}

@@ -6,6 +6,7 @@ import { useHolder } from '../../ui/holder_scope';
 import { useBackRequest, useNavigator, useScreenSize } from '../../ui/navigator';
 import { useStateHolder } from '../../state/use_state_holder';
 import { AppButton } from '../../utility/app_button';
+import { touchTargetSx } from '../../utility/widgets/touch_target';
 import { ONBOARDING_PAGES } from './onboarding_content';
 import { OnboardingScreenBloc } from './onboarding_screen_bloc';
 
@@ -176,7 +177,7 @@ export function OnboardingScreen() {
       <div style={styles.column}>
         <div style={styles.topRow}>
           {index !== 0 ? (
-            <IconButton aria-label="Back" onClick={() => goTo(index - 1)} sx={{ color: '#fff' }}>
+            <IconButton aria-label="Back" onClick={() => goTo(index - 1)} sx={{ color: '#fff', ...touchTargetSx }}>
               <ArrowBackIcon sx={{ fontSize: 22 }} />
             </IconButton>
           ) : (
@@ -199,6 +200,7 @@ export function OnboardingScreen() {
               fontSize: 14,
               lineHeight: 1.6,
               '&:hover': { borderColor: '#fff', backgroundColor: 'rgba(237, 40, 145, 0.65)' },
+              ...touchTargetSx,
             }}
           >
             Skip
