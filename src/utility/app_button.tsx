@@ -9,10 +9,11 @@ export interface AppButtonProps {
   readonly labelColor: string;
   readonly radius?: number;
   readonly labelSize?: number;
+  readonly labelWeight?: number;
 }
 
 /** A raised filled button exactly `width` wide and 35 high; it takes taps 48 high. */
-export function AppButton({ label, onPressed, width, fillColor, labelColor, radius = 6, labelSize = 17 }: AppButtonProps) {
+export function AppButton({ label, onPressed, width, fillColor, labelColor, radius = 6, labelSize = 17, labelWeight = 500 }: AppButtonProps) {
   return (
     <Button
       variant="contained"
@@ -27,6 +28,7 @@ export function AppButton({ label, onPressed, width, fillColor, labelColor, radi
         bgcolor: fillColor,
         color: labelColor,
         fontSize: labelSize,
+        fontWeight: labelWeight,
         lineHeight: 1.2,
         textTransform: 'none',
         boxShadow: theme.shadows[2],

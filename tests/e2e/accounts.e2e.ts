@@ -134,14 +134,14 @@ describe('accounts', () => {
     await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
     await shoot(phone, 'accounts_signup_consultant');
 
-    await signup.getByRole('button', { name: /Country code \+92 Pakistan/ }).click();
+    await signup.getByRole('button', { name: /Country code PK \+92 Pakistan/ }).click();
     const picker = topRoute(page, 'country_code_picker');
     await picker.getByRole('heading', { name: 'Select country' }).waitFor();
     await shoot(phone, 'accounts_country_picker');
     await picker.getByRole('textbox', { name: 'Search country' }).fill('emir');
     await shoot(phone, 'accounts_country_picker_search');
     await picker.getByText('United Arab Emirates').click();
-    await signup.getByRole('button', { name: /Country code \+971/ }).waitFor();
+    await signup.getByRole('button', { name: /Country code AE \+971/ }).waitFor();
 
     await signup.getByRole('button', { name: 'Sign UP' }).click();
     await snackbar(page, 'Signed-up successfully', 'success').waitFor();

@@ -104,6 +104,48 @@ export function uniqueEmail(prefix: string): string {
   return `${prefix}${Date.now().toString(36)}${counter}@example.com`;
 }
 
+const AXE = join(process.cwd(), 'node_modules', 'axe-core', 'axe.min.js');
+
+/** Moderate by axe's measure, but content outside every landmark is lost to landmark navigation. */
+const ALSO_BLOCKING = new Set(['region']);
+
+interface AxeFinding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/**
+ * Runs axe-core on the screen as it is now and fails on any serious or critical finding.
+ * Waits for transitions first: a page sliding in is half transparent and its colours would be misjudged.
+ */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE });
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
+    interface AxeViolation {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown[] }[];
+    }
+    const { violations } = await axe.run(document);
+    return violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? null,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+  const blocking: AxeFinding[] = findings.filter(
+    (finding) => finding.impact === 'serious' || finding.impact === 'critical' || ALSO_BLOCKING.has(finding.id),
+  );
+  // Soft, so that one run lists the findings of every screen a journey reaches.
+  expect.soft(blocking, `${screenName}: axe-core findings`).toEqual([]);
+}
+
 /** The smallest hit area a finger can be trusted with, in CSS pixels. */
 export const TOUCH_TARGET = 48;
 
@@ -178,11 +220,11 @@ export async function expectTouchTargets(page: Page, screenName: string): Promis
     }
     return found;
   }, TOUCH_TARGET);
-  // Soft, so that one run lists the findings of every screen a journey reaches.
   expect.soft(small satisfies SmallTarget[], `${screenName}: tappable elements under ${TOUCH_TARGET}×${TOUCH_TARGET}`).toEqual([]);
 }
 
-/** The checks every journey runs on each screen it reaches. */
+/** The checks every journey runs on each screen it reaches: hit areas, then axe-core. */
 export async function expectUsableScreen(page: Page, screenName: string): Promise<void> {
   await expectTouchTargets(page, screenName);
+  await expectAccessible(page, screenName);
 }

@@ -56,7 +56,6 @@ export function PasswordField({ controller, hint, shown, onToggle, enterKeyHint,
 export function AccountPage({ scrollable, children }: { readonly scrollable: boolean; readonly children: ReactNode }) {
   return (
     <Box
-      component="main"
       sx={{
         position: 'absolute',
         inset: 0,

@@ -78,7 +78,7 @@ describe('CountryCodePicker', () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
     renderPicker(onChanged);
-    expect(await screen.findByRole('button', { name: /Country code \+92 Pakistan/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /Country code PK \+92 Pakistan/ })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: /Country code/ }));
     const dialog = await screen.findByRole('dialog');
@@ -87,7 +87,7 @@ describe('CountryCodePicker', () => {
 
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(onChanged).toHaveBeenCalledWith(expect.objectContaining({ code: 'AE', dialCode: '+971' }));
-    expect(await screen.findByRole('button', { name: /Country code \+971/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /Country code AE \+971/ })).toBeInTheDocument();
   });
 
   it('closing without a choice or choosing the same country changes nothing', async () => {
@@ -111,6 +111,6 @@ describe('CountryCodePicker', () => {
     await screen.findByRole('dialog');
     act(() => void navigator.maybePop());
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: /Country code \+92/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Country code PK \+92/ })).toBeInTheDocument();
   });
 });

@@ -28,7 +28,8 @@ export interface CountryCode {
 }
 
 const PINK = AppColors.pink;
-const BLUE = AppColors.blue;
+// Every blue here is text or a badge under white text.
+const BLUE = AppColors.blueText;
 
 /** The flag emoji of a two-letter code: two regional indicator symbols. */
 export function flagEmoji(code: string): string {
@@ -185,7 +186,8 @@ export function CountryCodePicker({ selected, onChanged, height = 48 }: CountryC
   return (
     <ButtonBase
       onClick={open}
-      aria-label={`Country code ${country.dialCode} ${country.name}`}
+      // Holds the code that the badge shows, so the name includes everything the button reads.
+      aria-label={`Country code ${country.code} ${country.dialCode} ${country.name}`}
       aria-haspopup="dialog"
       sx={{
         height,
@@ -244,7 +246,7 @@ function CountryCodeSheet({ selected, onClose, onSelect }: CountryCodeSheetProps
           <IconButton edge="start" color="inherit" aria-label="Close" onClick={onClose} sx={touchTargetSx}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography id="country-code-title" component="h2" sx={{ ml: 1, fontSize: 18, fontWeight: 600 }}>
+          <Typography id="country-code-title" component="h2" sx={{ ml: 1, fontSize: 19, fontWeight: 700 }}>
             Select country
           </Typography>
         </Toolbar>
@@ -309,7 +311,8 @@ const listSx = {
   },
   '& .country-text': { flex: 1, minWidth: 0 },
   '& .country-name': { fontSize: 15, lineHeight: 1.3, color: '#212121', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  '& .country-code': { display: 'block', fontSize: 12, lineHeight: 1.3, color: '#757575' },
+  // Darker than the hint grey, to stay over 4.5:1 on the chosen row's pink too.
+  '& .country-code': { display: 'block', fontSize: 12, lineHeight: 1.3, color: '#666666' },
   '& .country-dial': { fontSize: 15, fontWeight: 600, color: BLUE },
   '& .country-check': { width: 20, color: PINK, fontSize: 18, fontWeight: 700, textAlign: 'center' },
 } as const;

@@ -97,7 +97,7 @@ export function FormInputFiledWithIcon({
           '& .MuiFilledInput-root': {
             bgcolor: AppColors.lightGrey,
             borderRadius: '0 5px 5px 0',
-            color: AppColors.blue,
+            color: AppColors.blueText,
             paddingRight: suffix ? '4px' : 0,
             '&:hover, &.Mui-focused': { bgcolor: AppColors.lightGrey },
           },
@@ -106,7 +106,7 @@ export function FormInputFiledWithIcon({
             height: 20,
             lineHeight: '20px',
             fontSize: 16,
-            caretColor: AppColors.blue,
+            caretColor: AppColors.blueText,
             '&::placeholder': { color: AppColors.hintGrey, opacity: 1 },
           },
         }}

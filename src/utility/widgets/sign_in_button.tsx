@@ -42,8 +42,9 @@ export function SignInButton({
         borderRadius: '8px',
         bgcolor: fillColor,
         color: labelColor,
-        fontWeight: 500,
-        fontSize: width / 20,
+        // Large text (19 px bold at least), as white on the blue is under 4.5:1.
+        fontWeight: 700,
+        fontSize: Math.max(width / 20, 19),
         lineHeight: 1.2,
         textTransform: 'none',
         boxShadow: theme.shadows[2],

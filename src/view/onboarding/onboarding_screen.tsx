@@ -207,7 +207,16 @@ export function OnboardingScreen() {
           </Button>
         </div>
 
-        <div ref={pagesRef} style={styles.pages} className="vemora-onboarding-pages" aria-roledescription="carousel">
+        {/* Focusable, so the pages can be scrolled from a keyboard too. */}
+        <div
+          ref={pagesRef}
+          style={styles.pages}
+          className="vemora-onboarding-pages"
+          role="region"
+          aria-roledescription="carousel"
+          aria-label="Introduction"
+          tabIndex={0}
+        >
           {ONBOARDING_PAGES.map((content, page) => (
             <section
               key={content.title}
@@ -235,7 +244,9 @@ export function OnboardingScreen() {
             radius={6}
             fillColor={PINK}
             labelColor="#fff"
-            labelSize={17}
+            // Large text (19 px bold), as white on the pink is under 4.5:1.
+            labelSize={19}
+            labelWeight={700}
             width={Math.max(0, width - 40)}
           />
         </div>
