@@ -44,7 +44,8 @@ describe('SnackbarHelper', () => {
     const style = getComputedStyle(strip);
     expect(style.backgroundColor).toBe(colour);
     expect(style.color).toBe('rgb(255, 255, 255)');
-    expect(style.fontSize).toBe('15px');
+    // Large text (19 px bold), as white on the blue is under 4.5:1.
+    expect([style.fontSize, style.fontWeight]).toEqual(['19px', '700']);
     expect(style.textAlign).toBe('center');
     expect(style.bottom).toBe('0px');
     expect(style.borderRadius).toMatch(/^10px 10px 0(px)? 0(px)?$/);

@@ -76,7 +76,9 @@ function createStrip(message: SnackbarMessage): HTMLElement {
     padding: '14px 16px',
     background: success ? AppColors.blue : AppColors.red,
     color: '#fff',
-    fontSize: '15px',
+    // Large text (19 px bold), as white on the blue is under 4.5:1.
+    fontSize: '19px',
+    fontWeight: '700',
     lineHeight: '1.35',
     textAlign: 'center',
     borderRadius: '10px 10px 0 0',

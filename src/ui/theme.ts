@@ -4,6 +4,8 @@ import { createTheme } from '@mui/material/styles';
 export const AppColors = {
   pink: '#ED2891',
   blue: '#4393AF',
+  /** The blue darkened for small text on white and light grey, where the blue itself is under 4.5:1. */
+  blueText: '#316C81',
   red: '#DC1F2B',
   lightPink: '#FCE4EC',
   lightGrey: '#EEEEEE',

@@ -29,11 +29,12 @@ describe('AppButton', () => {
 });
 
 describe('SignInButton', () => {
-  it('on a 360 by 720 screen is 240 by 48 with a label of size 18', () => {
+  it('on a 360 by 720 screen is 240 by 48 with a bold label of size 19', () => {
     setScreenSize(360, 720);
     render(<SignInButton label="Sign In" onPressed={vi.fn()} />);
     const style = getComputedStyle(screen.getByRole('button', { name: 'Sign In' }));
-    expect([style.width, style.height, style.fontSize, style.fontWeight]).toEqual(['240px', '48px', '18px', '500']);
+    // Width / 20 would be 18; the label is kept large text (19 px bold), as white on the blue is under 4.5:1.
+    expect([style.width, style.height, style.fontSize, style.fontWeight]).toEqual(['240px', '48px', '19px', '700']);
     expect(style.backgroundColor).toBe('rgb(67, 147, 175)');
     expect(style.color).toBe('rgb(255, 255, 255)');
   });

@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { touchTargetSx } from './widgets/touch_target';
 
 export interface AppButtonProps {
   readonly label: string;
@@ -8,10 +9,11 @@ export interface AppButtonProps {
   readonly labelColor: string;
   readonly radius?: number;
   readonly labelSize?: number;
+  readonly labelWeight?: number;
 }
 
-/** A raised filled button exactly `width` wide and 35 high. */
-export function AppButton({ label, onPressed, width, fillColor, labelColor, radius = 6, labelSize = 17 }: AppButtonProps) {
+/** A raised filled button exactly `width` wide and 35 high; it takes taps 48 high. */
+export function AppButton({ label, onPressed, width, fillColor, labelColor, radius = 6, labelSize = 17, labelWeight = 500 }: AppButtonProps) {
   return (
     <Button
       variant="contained"
@@ -26,12 +28,14 @@ export function AppButton({ label, onPressed, width, fillColor, labelColor, radi
         bgcolor: fillColor,
         color: labelColor,
         fontSize: labelSize,
+        fontWeight: labelWeight,
         lineHeight: 1.2,
         textTransform: 'none',
         boxShadow: theme.shadows[2],
         transition: 'box-shadow 200ms ease-in-out, background-color 200ms ease-in-out',
         '&:hover, &.Mui-focusVisible': { bgcolor: fillColor, boxShadow: theme.shadows[4] },
         '&:active': { boxShadow: theme.shadows[8] },
+        ...touchTargetSx,
       })}
     >
       {label}

@@ -1,7 +1,7 @@
 /** Sign-up, verification, sign-in and password reset for both roles, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, closeBrowser, openPhone, uniqueEmail, type Phone } from './harness';
+import { baseUrl, closeBrowser, expectUsableScreen, openPhone, uniqueEmail, type Phone } from './harness';
 
 const PASSWORD = 'first secret 1';
 
@@ -38,6 +38,7 @@ async function waitForLink(address: string, path: '/auth/verify' | '/auth/reset'
 async function shoot(phone: Phone, name: string): Promise<void> {
   await phone.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
   await phone.screenshot(name);
+  await expectUsableScreen(phone.page, name);
 }
 
 /** The page of the route now on top of the stack. */
@@ -112,6 +113,7 @@ describe('accounts', () => {
     await snackbar(page, 'Sign-in successfully', 'success').waitFor();
     await topRoute(page, 'user_form_screen_route').waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);
+    await expectUsableScreen(page, 'accounts_user_form');
     await phone.context.close();
   });
 
@@ -132,14 +134,14 @@ describe('accounts', () => {
     await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
     await shoot(phone, 'accounts_signup_consultant');
 
-    await signup.getByRole('button', { name: /Country code \+92 Pakistan/ }).click();
+    await signup.getByRole('button', { name: /Country code PK \+92 Pakistan/ }).click();
     const picker = topRoute(page, 'country_code_picker');
     await picker.getByRole('heading', { name: 'Select country' }).waitFor();
     await shoot(phone, 'accounts_country_picker');
     await picker.getByRole('textbox', { name: 'Search country' }).fill('emir');
     await shoot(phone, 'accounts_country_picker_search');
     await picker.getByText('United Arab Emirates').click();
-    await signup.getByRole('button', { name: /Country code \+971/ }).waitFor();
+    await signup.getByRole('button', { name: /Country code AE \+971/ }).waitFor();
 
     await signup.getByRole('button', { name: 'Sign UP' }).click();
     await snackbar(page, 'Signed-up successfully', 'success').waitFor();
@@ -149,6 +151,7 @@ describe('accounts', () => {
     await topRoute(page, 'main_screen_route').waitFor();
     expect(await snackbar(page, 'Sign-in successfully', 'success').count()).toBe(0);
     expect(await page.locator('[data-route]').count()).toBe(1);
+    await expectUsableScreen(page, 'accounts_main');
     await phone.context.close();
   });
 
@@ -177,7 +180,8 @@ describe('accounts', () => {
     await snackbar(page, 'Email Not Exits', 'failure').waitFor();
     await reset.getByRole('textbox', { name: 'Enter Email' }).fill(email);
     await shoot(phone, 'accounts_forgot_password');
-    await reset.getByRole('button', { name: 'Forgot Password' }).click();
+    // Enter on the form's last field presses its main button.
+    await reset.getByRole('textbox', { name: 'Enter Email' }).press('Enter');
     await snackbar(page, 'Forgot Password Check to your provided email', 'success').waitFor();
     await topRoute(page, 'signin_screen_route').waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);

@@ -1,7 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import { chromiumPath } from '../chromium';
 
 export const PHONE = { width: 360, height: 720 } as const;
@@ -116,4 +116,132 @@ export async function openSignin(page: Page, role: 'User' | 'Marriage Consultant
   await page.getByRole('button', { name: role, exact: true }).click();
   await page.getByRole('button', { name: 'Accept' }).click();
   await topRoute(page, 'signin_screen_route').getByRole('button', { name: 'Sign In' }).waitFor();
+}
+
+const AXE = join(process.cwd(), 'node_modules', 'axe-core', 'axe.min.js');
+let axeSource: string | null = null;
+
+/** Moderate by axe's measure, but content outside every landmark is lost to landmark navigation. */
+const ALSO_BLOCKING = new Set(['region']);
+
+interface AxeFinding {
+  readonly id: string;
+  readonly impact: string | null;
+  readonly help: string;
+  readonly targets: readonly string[];
+}
+
+/**
+ * Runs axe-core on the screen as it is now and fails on any serious or critical finding.
+ * Waits for transitions first: a page sliding in is half transparent and its colours would be misjudged.
+ */
+export async function expectAccessible(page: Page, screenName: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  // Evaluated rather than added as a script tag, which the app's content policy rightly refuses.
+  axeSource ??= readFileSync(AXE, 'utf8');
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  const findings = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<{ violations: AxeViolation[] }> } }).axe;
+    interface AxeViolation {
+      id: string;
+      impact?: string | null;
+      help: string;
+      nodes: { target: unknown[] }[];
+    }
+    const { violations } = await axe.run(document);
+    return violations.map((violation) => ({
+      id: violation.id,
+      impact: violation.impact ?? null,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(' ')),
+    }));
+  });
+  const blocking: AxeFinding[] = findings.filter(
+    (finding) => finding.impact === 'serious' || finding.impact === 'critical' || ALSO_BLOCKING.has(finding.id),
+  );
+  // Soft, so that one run lists the findings of every screen a journey reaches.
+  expect.soft(blocking, `${screenName}: axe-core findings`).toEqual([]);
+}
+
+/** The smallest hit area a finger can be trusted with, in CSS pixels. */
+export const TOUCH_TARGET = 48;
+
+export interface SmallTarget {
+  readonly name: string;
+  /** How far the hit area reaches across the element's centre, in CSS pixels (up to twice the target). */
+  readonly width: number;
+  readonly height: number;
+  /** Whether a whole 48×48 square within that reach takes the tap (rounded corners may not). */
+  readonly square: boolean;
+}
+
+/**
+ * Every tappable element shown must take a tap anywhere in a 48×48 square around it. Probed with
+ * elementFromPoint, so a hit area enlarged by padding or a pseudo-element counts, and one covered
+ * by a neighbour's does not. Elements below the fold are scrolled to, then put back.
+ */
+export async function expectTouchTargets(page: Page, screenName: string): Promise<void> {
+  const small = await page.evaluate((size) => {
+    const selector = 'button, a[href], [role=button], [role=link], [role=tab], [role=checkbox], input[type=checkbox], input[type=radio], summary';
+    const scrolled = new Map<Element, { left: number; top: number }>();
+    const remember = (element: Element) => {
+      for (let node = element.parentElement; node; node = node.parentElement) {
+        if (!scrolled.has(node)) scrolled.set(node, { left: node.scrollLeft, top: node.scrollTop });
+      }
+    };
+    const reaches = (element: Element, x: number, y: number) => {
+      if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (hit === element || element.contains(hit));
+    };
+    // How far the hit area reaches from the centre in one direction, up to the whole target.
+    const reach = (element: Element, cx: number, cy: number, dx: number, dy: number) => {
+      let distance = 0;
+      while (distance < size && reaches(element, cx + dx * (distance + 0.5), cy + dy * (distance + 0.5))) distance += 1;
+      return distance;
+    };
+    const found: { name: string; width: number; height: number; square: boolean }[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      if (element.closest('[inert], [aria-hidden="true"]') || element.getClientRects().length === 0) continue;
+      if (getComputedStyle(element).visibility === 'hidden') continue;
+      remember(element);
+      element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      const box = element.getBoundingClientRect();
+      const cx = box.left + box.width / 2;
+      const cy = box.top + box.height / 2;
+      const [left, right, up, down] = [
+        reach(element, cx, cy, -1, 0),
+        reach(element, cx, cy, 1, 0),
+        reach(element, cx, cy, 0, -1),
+        reach(element, cx, cy, 0, 1),
+      ];
+      // The 48×48 square nearest the centre within that reach; its corners must take the tap too.
+      const x0 = Math.min(Math.max(cx - size / 2, cx - left), cx + right - size);
+      const y0 = Math.min(Math.max(cy - size / 2, cy - up), cy + down - size);
+      const square = [
+        [x0 + 0.5, y0 + 0.5],
+        [x0 + size - 0.5, y0 + 0.5],
+        [x0 + 0.5, y0 + size - 0.5],
+        [x0 + size - 0.5, y0 + size - 0.5],
+      ].every(([x = 0, y = 0]) => reaches(element, x, y));
+      const width = left + right;
+      const height = up + down;
+      if (!square || width < size || height < size) {
+        const name = element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName;
+        found.push({ name: name || element.tagName, width, height, square });
+      }
+    }
+    for (const [node, { left, top }] of scrolled) {
+      node.scrollLeft = left;
+      node.scrollTop = top;
+    }
+    return found;
+  }, TOUCH_TARGET);
+  expect.soft(small satisfies SmallTarget[], `${screenName}: tappable elements under ${TOUCH_TARGET}×${TOUCH_TARGET}`).toEqual([]);
+}
+
+/** The checks every journey runs on each screen it reaches: hit areas, then axe-core. */
+export async function expectUsableScreen(page: Page, screenName: string): Promise<void> {
+  await expectTouchTargets(page, screenName);
+  await expectAccessible(page, screenName);
 }

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PREFERENCE_PREFIX } from '../../src/device/preference_store';
-import { closeBrowser, openPhone, type Phone } from './harness';
+import { closeBrowser, expectUsableScreen, openPhone, type Phone } from './harness';
 
 const TIMEOUT = 10_000;
 
@@ -59,6 +59,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     const box = await splashLogo.boundingBox();
     expect(box).toMatchObject({ width: 310, height: 680 });
     await phone.screenshot('launch_1_splash');
+    await expectUsableScreen(page, 'splash');
 
     // Onboarding, after the splash delay.
     const skip = page.getByRole('button', { name: 'Skip' });
@@ -68,6 +69,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
     await page.waitForTimeout(400);
     await phone.screenshot('launch_2_onboarding_page1');
+    await expectUsableScreen(page, 'onboarding_page1');
 
     await pressBack(page);
     await visible(page, page.getByRole('heading', { name: 'WELCOME TO VEMORA APP' }));
@@ -77,12 +79,14 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await visible(page, page.getByRole('button', { name: 'Back' }));
     await page.waitForTimeout(600);
     await phone.screenshot('launch_3_onboarding_page2');
+    await expectUsableScreen(page, 'onboarding_page2');
 
     await page.getByRole('button', { name: 'Next' }).click();
     await visible(page, page.getByRole('button', { name: 'StartNow' }));
     await visible(page, page.getByRole('heading', { name: 'TALK TO MARRIAGE CONSULTANT EXPERT' }));
     await page.waitForTimeout(600);
     await phone.screenshot('launch_4_onboarding_page3');
+    await expectUsableScreen(page, 'onboarding_page3');
 
     // A swipe back to the middle page makes it the current one.
     const pages = page.locator('[aria-roledescription="carousel"]');
@@ -100,6 +104,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await visible(page, page.getByRole('button', { name: 'Marriage Consultant' }));
     await page.waitForTimeout(600);
     await phone.screenshot('launch_5_welcome');
+    await expectUsableScreen(page, 'welcome');
 
     await pressBack(page);
     await visible(page, userButton);
@@ -112,6 +117,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await visible(page, page.getByText('1. All user should provide original information in their profiles.'));
     await page.waitForTimeout(400);
     await phone.screenshot('launch_6_rules_alert');
+    await expectUsableScreen(page, 'rules_alert');
     await pressBack(page);
     await visible(page, accept);
 
@@ -124,6 +130,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     expect(await flights()).toBe(1);
     await expect(page.locator('[data-shared-flight]').count()).resolves.toBe(0);
     await phone.screenshot('launch_7_signin');
+    await expectUsableScreen(page, 'signin');
 
     // Back from sign-in returns to the welcome screen, whose logo flies back.
     await pressBack(page);

@@ -161,6 +161,10 @@ describe('NavigatorView', () => {
     expect(screen.getByText('page text')).toBeVisible();
     expect(layer('modal')).toHaveFocus();
     expect(layer('page')).toHaveAttribute('inert');
+    // Every page is a main landmark, reachable only while on top; a modal layer is only the barrier.
+    expect(layer('page')).toHaveAttribute('role', 'main');
+    expect(layer('modal')).not.toHaveAttribute('role');
+    expect(screen.queryByRole('main')).toBeNull();
     fireEvent.click(layer('modal'));
     expect(navigator.stack).toHaveLength(2);
 
@@ -171,6 +175,7 @@ describe('NavigatorView', () => {
     expect(navigator.stack).toHaveLength(1);
     // Focus goes back to what had it before the dialog opened.
     expect(screen.getByText('page text')).toHaveFocus();
+    expect(screen.getByRole('main')).toBe(layer('page'));
   });
 
   it('lets a page refuse back requests from inside, while it is on top', () => {

@@ -71,7 +71,9 @@ const RouteLayer = memo(function RouteLayer({ entry, visible, active, animate, n
     <div
       ref={element}
       data-route={route.debugName ?? ''}
-      // A modal route's own content names itself as the dialog; the layer is only its barrier.
+      // A page is the main landmark while it is on top; a modal route's own content names
+      // itself as the dialog, and its layer is only the barrier.
+      role={modal ? undefined : 'main'}
       aria-hidden={active ? undefined : true}
       inert={!active}
       tabIndex={-1}

@@ -11,6 +11,7 @@ import type { TextValue } from '../../state/text_value';
 import { FormInputFiledWithIcon } from './form_input_filed_with_icon';
 import { SharedLogo } from './shared_logo';
 import { useScreenSize } from '../../ui/screen_size';
+import { TOUCH_TARGET_PX, touchTargetSx } from './touch_target';
 
 /* The pieces the sign-in, sign-up and password-reset screens share. */
 
@@ -42,7 +43,7 @@ export function PasswordField({ controller, hint, shown, onToggle, enterKeyHint,
           onClick={onToggle}
           edge="end"
           size="small"
-          sx={{ color: '#757575' }}
+          sx={{ color: '#757575', ...touchTargetSx }}
         >
           {shown ? <VisibilityIcon fontSize="small" /> : <VisibilityOffIcon fontSize="small" />}
         </IconButton>
@@ -55,7 +56,6 @@ export function PasswordField({ controller, hint, shown, onToggle, enterKeyHint,
 export function AccountPage({ scrollable, children }: { readonly scrollable: boolean; readonly children: ReactNode }) {
   return (
     <Box
-      component="main"
       sx={{
         position: 'absolute',
         inset: 0,
@@ -93,11 +93,33 @@ export function AppLogo() {
   );
 }
 
+/**
+ * A pink text button, drawn 29 high, that takes taps 48 high: the extra lies mostly below the
+ * text, since "Forgot Password?" sits 8 px under the password field and must leave the eye
+ * button's area whole.
+ */
 export function TextLink({ onClick, children }: { readonly onClick: () => void; readonly children: ReactNode }) {
   return (
     <ButtonBase
       onClick={onClick}
-      sx={{ px: 0.5, py: 0.75, borderRadius: 1, color: AppColors.pink, fontSize: 14, fontWeight: 600, fontFamily: 'inherit' }}
+      sx={{
+        px: 0.5,
+        py: 0.75,
+        borderRadius: 1,
+        color: AppColors.pink,
+        fontSize: 14,
+        fontWeight: 600,
+        fontFamily: 'inherit',
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          top: '-7px',
+          left: '50%',
+          width: `max(100%, ${TOUCH_TARGET_PX}px)`,
+          height: `max(${TOUCH_TARGET_PX}px, calc(100% + 7px))`,
+          transform: 'translateX(-50%)',
+        },
+      }}
     >
       {children}
     </ButtonBase>

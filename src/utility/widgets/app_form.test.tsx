@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { TextValue } from '../../state/text_value';
 import { AppForm, FormKey } from './app_form';
@@ -148,17 +149,39 @@ describe('text fields', () => {
     expect(screen.getByLabelText('Enter Password')).toHaveAttribute('type', 'text');
   });
 
-  type Case = { keyboardType: KeyboardType; type: string; inputMode: string };
+  type Case = { keyboardType: KeyboardType; type: string; inputMode: string; literal: boolean };
   it.each([
     // An e-mail input would trim the text, and the lookup must see it exactly as typed.
-    { keyboardType: 'email', type: 'text', inputMode: 'email' },
-    { keyboardType: 'text', type: 'text', inputMode: 'text' },
+    { keyboardType: 'email', type: 'text', inputMode: 'email', literal: true },
+    { keyboardType: 'text', type: 'text', inputMode: 'text', literal: false },
     // A number input would drop a leading zero and ignore maxLength.
-    { keyboardType: 'number', type: 'text', inputMode: 'numeric' },
-    { keyboardType: 'phone', type: 'tel', inputMode: 'tel' },
-    { keyboardType: 'password', type: 'text', inputMode: 'text' },
-  ] satisfies Case[])('keyboard $keyboardType asks for input type $type, mode $inputMode', ({ keyboardType, type, inputMode }) => {
-    expect(keyboardAttributes(keyboardType)).toEqual({ type, inputMode });
+    { keyboardType: 'number', type: 'text', inputMode: 'numeric', literal: true },
+    { keyboardType: 'phone', type: 'tel', inputMode: 'tel', literal: true },
+    { keyboardType: 'password', type: 'text', inputMode: 'text', literal: true },
+  ] satisfies Case[])('keyboard $keyboardType asks for input type $type, mode $inputMode', ({ keyboardType, type, inputMode, literal }) => {
+    // Literal text is taken as typed: no capitals, corrections or spelling marks added by the keyboard.
+    const expected = literal ? { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } : { spellCheck: true };
+    expect(keyboardAttributes(keyboardType)).toEqual({ type, inputMode, ...expected });
+  });
+
+  it('an e-mail field is taken literally and offered to the password manager', () => {
+    render(
+      <>
+        <FormInputFiledWithIcon controller={new TextValue()} icon={<span>@</span>} hint="Enter Your Email" keyboardType="email" />
+        <FormInputFiledWithIcon controller={new TextValue()} icon={<span>@</span>} hint="Enter Email" keyboardType="email" autoComplete="username" />
+        <CustumTextField controller={new TextValue()} label="Email" hint="Email" keyboardType="email" />
+        <CustumTextField controller={new TextValue()} label="City" hint="City" />
+      </>,
+    );
+    for (const name of ['Enter Your Email', 'Enter Email', 'Email']) {
+      const field = screen.getByRole('textbox', { name });
+      expect(field).toHaveAttribute('autocapitalize', 'none');
+      expect(field).toHaveAttribute('autocorrect', 'off');
+      expect(field).toHaveAttribute('spellcheck', 'false');
+    }
+    expect(screen.getByRole('textbox', { name: 'Enter Your Email' })).toHaveAttribute('autocomplete', 'email');
+    expect(screen.getByRole('textbox', { name: 'Enter Email' })).toHaveAttribute('autocomplete', 'username');
+    expect(screen.getByRole('textbox', { name: 'City' })).toHaveAttribute('autocapitalize', 'words');
   });
 
   it('FormInputFiledWithIcon keeps a number field to its maximum length', () => {
@@ -168,5 +191,66 @@ describe('text fields', () => {
     const field = screen.getByRole('textbox', { name: 'Contact Number' });
     expect(field).toHaveAttribute('maxlength', '10');
     expect(field).toHaveAttribute('inputmode', 'numeric');
+  });
+
+  type DigitsCase = { readonly start: string; readonly caret?: number; readonly typed?: string; readonly pasted?: string; readonly text: string };
+  it.each([
+    { start: '', typed: '30a0-1', text: '3001' },
+    { start: '300', typed: ' ', text: '300' },
+    // The browser would cut the paste to ten characters before the spaces and dashes go.
+    { start: '', pasted: '+92 300-1234567', text: '9230012345' },
+    { start: '0300', caret: 1, pasted: '(12) 3', text: '0123300' },
+    { start: '123456789', pasted: '4567', text: '1234567894' },
+    { start: '12', pasted: 'none', text: '12' },
+  ] satisfies DigitsCase[])('a number field keeps digits only: "$start" + typed "$typed" / pasted "$pasted" is "$text"', async ({ start, caret, typed, pasted, text }) => {
+    const user = userEvent.setup();
+    const value = new TextValue(start);
+    const changed: string[] = [];
+    const fields = [
+      <FormInputFiledWithIcon key="icon" controller={value} icon={<span>#</span>} hint="Contact Number" keyboardType="number" maxLength={10} onChanged={(t) => changed.push(t)} />,
+      <CustumTextField key="plain" controller={value} label="Contact Number" hint="Contact Number" keyboardType="number" maxLength={10} onChanged={(t) => changed.push(t)} />,
+    ];
+    for (const drawn of fields) {
+      value.text = start;
+      const view = render(drawn);
+      const field = screen.getByRole('textbox', { name: 'Contact Number' }) as HTMLInputElement;
+      field.focus();
+      field.setSelectionRange(caret ?? start.length, caret ?? start.length);
+      if (typed) await user.keyboard(typed);
+      if (pasted) await user.paste(pasted);
+      expect(field.value).toBe(text);
+      expect(value.text).toBe(text);
+      if (pasted && text !== start) expect(field.selectionStart).toBe(Math.min((caret ?? start.length) + pasted.replace(/\D/g, '').length, text.length));
+      view.unmount();
+    }
+    expect(changed.every((t) => /^\d*$/.test(t))).toBe(true);
+  });
+
+  it('Enter on the last field presses the form\'s main action; without one it closes the keyboard', () => {
+    const mainAction = vi.fn();
+    const draw = (action?: () => void) => (
+      <AppForm formKey={new FormKey()} mainAction={action}>
+        <FormInputFiledWithIcon controller={new TextValue()} icon={<span>@</span>} hint="Enter Email" keyboardType="email" />
+        <FormInputFiledWithIcon controller={new TextValue()} icon={<span>*</span>} hint="Enter Password" keyboardType="password" obscureText enterKeyHint="done" />
+      </AppForm>
+    );
+    const view = render(draw(mainAction));
+    const email = screen.getByRole('textbox', { name: 'Enter Email' });
+    const password = screen.getByLabelText('Enter Password');
+    email.focus();
+    fireEvent.keyDown(email, { key: 'Enter' });
+    expect(document.activeElement).toBe(password);
+    expect(mainAction).not.toHaveBeenCalled();
+    // A word still being composed is confirmed by Enter, not submitted.
+    fireEvent.keyDown(password, { key: 'Enter', isComposing: true });
+    expect(mainAction).not.toHaveBeenCalled();
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(mainAction).toHaveBeenCalledTimes(1);
+    expect(document.activeElement).toBe(password);
+
+    view.rerender(draw(undefined));
+    fireEvent.keyDown(password, { key: 'Enter' });
+    expect(document.activeElement).not.toBe(password);
+    expect(mainAction).toHaveBeenCalledTimes(1);
   });
 });

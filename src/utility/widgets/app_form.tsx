@@ -2,9 +2,11 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type FormEvent,
+  type KeyboardEvent,
   type ReactNode,
 } from 'react';
 
@@ -44,23 +46,31 @@ export class FormKey {
   }
 }
 
-const FormKeyContext = createContext<FormKey | null>(null);
+interface FormScope {
+  readonly formKey: FormKey;
+  readonly mainAction?: () => void;
+}
+
+const FormScopeContext = createContext<FormScope | null>(null);
 
 export interface AppFormProps {
   readonly formKey: FormKey;
+  /** What Enter on the form's last field does: the screen's main button (Sign In, Sign UP, the reset). */
+  readonly mainAction?: () => void;
   readonly children?: ReactNode;
   readonly className?: string;
 }
 
-export function AppForm({ formKey, children, className }: AppFormProps) {
+export function AppForm({ formKey, mainAction, children, className }: AppFormProps) {
   // The Enter key must never submit the page; screens act on their own buttons.
   const onSubmit = (event: FormEvent) => event.preventDefault();
+  const scope = useMemo(() => ({ formKey, mainAction }), [formKey, mainAction]);
   return (
-    <FormKeyContext.Provider value={formKey}>
+    <FormScopeContext.Provider value={scope}>
       <form noValidate onSubmit={onSubmit} className={className} style={{ margin: 0 }}>
         {children}
       </form>
-    </FormKeyContext.Provider>
+    </FormScopeContext.Provider>
   );
 }
 
@@ -76,7 +86,7 @@ export interface FormFieldOptions {
  * (null when it passed or no check ran yet); it stays until the next check.
  */
 export function useFormField(options: FormFieldOptions): string | null {
-  const formKey = useContext(FormKeyContext);
+  const formKey = useContext(FormScopeContext)?.formKey;
   const [error, setError] = useState<string | null>(null);
   const latest = useRef(options);
   useEffect(() => {
@@ -102,11 +112,32 @@ export function useFormField(options: FormFieldOptions): string | null {
   return error;
 }
 
-/** Moves the focus to the next text field of the same form (the keyboard's "next" action). */
-export function focusNextField(from: HTMLElement): void {
+function nextField(from: HTMLElement): HTMLElement | undefined {
   const scope = from.closest('form') ?? document.body;
   const fields = [...scope.querySelectorAll<HTMLElement>('input:not([type=hidden]):not([disabled]), textarea:not([disabled])')];
-  const next = fields[fields.indexOf(from) + 1];
+  return fields[fields.indexOf(from) + 1];
+}
+
+/** Moves the focus to the next text field of the same form (the keyboard's "next" action). */
+export function focusNextField(from: HTMLElement): void {
+  const next = nextField(from);
   if (next) next.focus();
   else from.blur();
+}
+
+/**
+ * The Enter key of a form's field: on to the next field, and on the last one the form's main
+ * action (the keyboard stays up; the action decides whether to close it), or closing the keyboard.
+ */
+export function useEnterKey(): (event: KeyboardEvent<HTMLInputElement>) => void {
+  const mainAction = useContext(FormScopeContext)?.mainAction;
+  return (event) => {
+    // Enter also confirms a word being composed on some keyboards; that one is not ours.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    const next = nextField(event.currentTarget);
+    if (next) next.focus();
+    else if (mainAction) mainAction();
+    else event.currentTarget.blur();
+  };
 }

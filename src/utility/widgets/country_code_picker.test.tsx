@@ -32,6 +32,23 @@ describe('country list', () => {
     if (lacks) expect(codes).not.toContain(lacks);
   });
 
+  type OrderCase = { readonly query: string; readonly first: readonly string[]; readonly before?: readonly [string, string] };
+  it.each([
+    // A name that starts with the text beats one that only holds it.
+    { query: 'india', first: ['IN'], before: ['IN', 'IO'] },
+    { query: 'ind', first: ['IN', 'ID'], before: ['ID', 'IO'] },
+    // Names holding the text come before a code match: "ae" is in Israel's name, and is the Emirates' code.
+    { query: 'ae', first: [], before: ['IL', 'AE'] },
+    { query: 'pk', first: ['PK'] },
+    // Prefix digits only ever match codes, in alphabetical order.
+    { query: '+9', first: ['AF'] },
+    { query: 'united', first: ['AE', 'GB', 'US'] },
+  ] satisfies OrderCase[])('search "$query" ranks names starting with it, then names holding it, then codes', ({ query, first, before }) => {
+    const codes = searchCountries(query).map((c) => c.code);
+    expect(codes.slice(0, first.length)).toEqual(first);
+    if (before) expect(codes.indexOf(before[0])).toBeLessThan(codes.indexOf(before[1]));
+  });
+
   it('finds nothing for text that names no country', () => {
     expect(searchCountries('zzzz')).toEqual([]);
   });
@@ -61,7 +78,7 @@ describe('CountryCodePicker', () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
     renderPicker(onChanged);
-    expect(await screen.findByRole('button', { name: /Country code \+92 Pakistan/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /Country code PK \+92 Pakistan/ })).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: /Country code/ }));
     const dialog = await screen.findByRole('dialog');
@@ -70,7 +87,7 @@ describe('CountryCodePicker', () => {
 
     expect(onChanged).toHaveBeenCalledTimes(1);
     expect(onChanged).toHaveBeenCalledWith(expect.objectContaining({ code: 'AE', dialCode: '+971' }));
-    expect(await screen.findByRole('button', { name: /Country code \+971/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /Country code AE \+971/ })).toBeInTheDocument();
   });
 
   it('closing without a choice or choosing the same country changes nothing', async () => {
@@ -94,6 +111,6 @@ describe('CountryCodePicker', () => {
     await screen.findByRole('dialog');
     act(() => void navigator.maybePop());
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(screen.getByRole('button', { name: /Country code \+92/ })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Country code PK \+92/ })).toBeInTheDocument();
   });
 });

@@ -15,6 +15,7 @@ import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { useNavigator } from '../../ui/navigator';
 import { AppColors } from '../../ui/theme';
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
+import { touchTargetSx } from './touch_target';
 
 export interface CountryCode {
   /** Two-letter code ("PK"). */
@@ -27,7 +28,8 @@ export interface CountryCode {
 }
 
 const PINK = AppColors.pink;
-const BLUE = AppColors.blue;
+// Every blue here is text or a badge under white text.
+const BLUE = AppColors.blueText;
 
 /** The flag emoji of a two-letter code: two regional indicator symbols. */
 export function flagEmoji(code: string): string {
@@ -61,17 +63,29 @@ export function findCountry(code: string): CountryCode | undefined {
   return countryCodes().find((country) => country.code === wanted);
 }
 
-/** Matches by name, two-letter code or dialling prefix (with or without its plus). */
+/**
+ * Matches by name, two-letter code or dialling prefix (with or without its plus). Names that
+ * start with the text come first, then names that hold it elsewhere, then code matches, each
+ * group in alphabetical order: "india" must put India before British Indian Ocean Territory.
+ */
 export function searchCountries(query: string): readonly CountryCode[] {
   const q = query.trim().toLowerCase();
   if (!q) return countryCodes();
   const digits = q.replace(/^\+/, '');
   const byDigits = /^\d+$/.test(digits);
-  return countryCodes().filter((country) =>
-    byDigits
-      ? country.dialCode.slice(1).startsWith(digits)
-      : country.name.toLowerCase().includes(q) || country.code.toLowerCase() === q,
-  );
+  const rank = (country: CountryCode): number | null => {
+    const name = country.name.toLowerCase();
+    if (name.startsWith(q)) return 0;
+    if (name.includes(q)) return 1;
+    if (byDigits ? country.dialCode.slice(1).startsWith(digits) : country.code.toLowerCase() === q) return 2;
+    return null;
+  };
+  const groups: CountryCode[][] = [[], [], []];
+  for (const country of countryCodes()) {
+    const group = rank(country);
+    if (group !== null) groups[group]!.push(country);
+  }
+  return groups.flat();
 }
 
 let flagsDrawable: boolean | null = null;
@@ -172,7 +186,8 @@ export function CountryCodePicker({ selected, onChanged, height = 48 }: CountryC
   return (
     <ButtonBase
       onClick={open}
-      aria-label={`Country code ${country.dialCode} ${country.name}`}
+      // Holds the code that the badge shows, so the name includes everything the button reads.
+      aria-label={`Country code ${country.code} ${country.dialCode} ${country.name}`}
       aria-haspopup="dialog"
       sx={{
         height,
@@ -228,10 +243,10 @@ function CountryCodeSheet({ selected, onClose, onSelect }: CountryCodeSheetProps
     >
       <AppBar position="static" elevation={0} sx={{ bgcolor: PINK, flexShrink: 0 }}>
         <Toolbar variant="dense" sx={{ minHeight: 56 }}>
-          <IconButton edge="start" color="inherit" aria-label="Close" onClick={onClose}>
+          <IconButton edge="start" color="inherit" aria-label="Close" onClick={onClose} sx={touchTargetSx}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography id="country-code-title" component="h2" sx={{ ml: 1, fontSize: 18, fontWeight: 600 }}>
+          <Typography id="country-code-title" component="h2" sx={{ ml: 1, fontSize: 19, fontWeight: 700 }}>
             Select country
           </Typography>
         </Toolbar>
@@ -296,7 +311,8 @@ const listSx = {
   },
   '& .country-text': { flex: 1, minWidth: 0 },
   '& .country-name': { fontSize: 15, lineHeight: 1.3, color: '#212121', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
-  '& .country-code': { display: 'block', fontSize: 12, lineHeight: 1.3, color: '#757575' },
+  // Darker than the hint grey, to stay over 4.5:1 on the chosen row's pink too.
+  '& .country-code': { display: 'block', fontSize: 12, lineHeight: 1.3, color: '#666666' },
   '& .country-dial': { fontSize: 15, fontWeight: 600, color: BLUE },
   '& .country-check': { width: 20, color: PINK, fontSize: 18, fontWeight: 700, textAlign: 'center' },
 } as const;

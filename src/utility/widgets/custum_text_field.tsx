@@ -1,11 +1,11 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { useEffect, useId, useRef, type KeyboardEvent } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import { AppColors } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
-import { focusNextField, useFormField, type FieldValidator } from './app_form';
-import { keyboardAttributes, type KeyboardType } from './keyboard_type';
+import { useEnterKey, useFormField, type FieldValidator } from './app_form';
+import { fieldTextHandlers, keyboardAttributes, type KeyboardType } from './keyboard_type';
 import { useScreenSize } from '../../ui/screen_size';
 
 export interface CustumTextFieldProps {
@@ -45,7 +45,8 @@ export function CustumTextField({
   const id = useId();
   const input = useRef<HTMLInputElement>(null);
   const error = useFormField({ read: () => controller.text, validator, onSaved });
-  const { type, inputMode } = keyboardAttributes(keyboardType);
+  const { type, inputMode, autoCapitalize, autoCorrect, spellCheck } = keyboardAttributes(keyboardType);
+  const onKeyDown = useEnterKey();
   const fontSize = width / 30;
 
   useEffect(() => {
@@ -53,11 +54,10 @@ export function CustumTextField({
     if (autoFocus && !editableHasFocus()) input.current?.focus({ preventScroll: true });
   }, [autoFocus]);
 
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    focusNextField(event.currentTarget);
-  };
+  const { onChange, onPaste } = fieldTextHandlers(keyboardType, maxLength, (value) => {
+    controller.text = value;
+    onChanged?.(value);
+  });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
@@ -70,10 +70,7 @@ export function CustumTextField({
         inputRef={input}
         name={name}
         value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-          onChanged?.(event.target.value);
-        }}
+        onChange={onChange}
         placeholder={hint}
         type={type}
         error={error !== null}
@@ -100,8 +97,12 @@ export function CustumTextField({
             inputMode,
             maxLength,
             enterKeyHint: 'next',
-            autoCapitalize: 'words',
+            // Names and places start with capitals; addresses, numbers and passwords never do.
+            autoCapitalize: autoCapitalize ?? 'words',
+            autoCorrect,
+            spellCheck,
             onKeyDown,
+            onPaste,
           },
         }}
       />

@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useId, type KeyboardEvent, type ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { AppColors } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
-import { focusNextField, useFormField, type FieldValidator } from './app_form';
-import { keyboardAttributes, type KeyboardType } from './keyboard_type';
+import { useEnterKey, useFormField, type FieldValidator } from './app_form';
+import { fieldTextHandlers, keyboardAttributes, type KeyboardType } from './keyboard_type';
 
 export interface FormInputFiledWithIconProps {
   /** The text the field shows and edits. */
@@ -22,7 +22,9 @@ export interface FormInputFiledWithIconProps {
   /** Drawn at the right end inside the field (the password's eye button). */
   readonly suffix?: ReactNode;
   readonly maxLength?: number;
+  /** The label of the keyboard's Enter key; Enter itself always moves on, or presses the form's main action on the last field. */
   readonly enterKeyHint?: 'next' | 'done';
+  /** "email" for an e-mail keyboard when not given. */
   readonly autoComplete?: string;
   readonly name?: string;
   /** The accessible name; the hint when not given. */
@@ -50,14 +52,12 @@ export function FormInputFiledWithIcon({
   const text = useTextValue(controller);
   const id = useId();
   const error = useFormField({ read: () => controller.text, validator, onSaved });
-  const { type, inputMode } = keyboardAttributes(keyboardType, obscureText);
-
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    if (enterKeyHint === 'next') focusNextField(event.currentTarget);
-    else event.currentTarget.blur();
-  };
+  const { type, inputMode, autoCapitalize, autoCorrect, spellCheck } = keyboardAttributes(keyboardType, obscureText);
+  const onKeyDown = useEnterKey();
+  const { onChange, onPaste } = fieldTextHandlers(keyboardType, maxLength, (value) => {
+    controller.text = value;
+    onChanged?.(value);
+  });
 
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', width: '100%' }}>
@@ -82,13 +82,10 @@ export function FormInputFiledWithIcon({
         id={id}
         name={name}
         value={text}
-        onChange={(event) => {
-          controller.text = event.target.value;
-          onChanged?.(event.target.value);
-        }}
+        onChange={onChange}
         placeholder={hint}
         type={type}
-        autoComplete={autoComplete}
+        autoComplete={autoComplete ?? (keyboardType === 'email' ? 'email' : undefined)}
         error={error !== null}
         helperText={error ?? undefined}
         variant="filled"
@@ -100,7 +97,7 @@ export function FormInputFiledWithIcon({
           '& .MuiFilledInput-root': {
             bgcolor: AppColors.lightGrey,
             borderRadius: '0 5px 5px 0',
-            color: AppColors.blue,
+            color: AppColors.blueText,
             paddingRight: suffix ? '4px' : 0,
             '&:hover, &.Mui-focused': { bgcolor: AppColors.lightGrey },
           },
@@ -109,7 +106,7 @@ export function FormInputFiledWithIcon({
             height: 20,
             lineHeight: '20px',
             fontSize: 16,
-            caretColor: AppColors.blue,
+            caretColor: AppColors.blueText,
             '&::placeholder': { color: AppColors.hintGrey, opacity: 1 },
           },
         }}
@@ -124,7 +121,10 @@ export function FormInputFiledWithIcon({
             maxLength,
             enterKeyHint,
             onKeyDown,
-            spellCheck: keyboardType === 'text',
+            onPaste,
+            autoCapitalize,
+            autoCorrect,
+            spellCheck,
           },
         }}
       />

@@ -1,6 +1,7 @@
 import Button from '@mui/material/Button';
 import { AppColors } from '../../ui/theme';
 import { useScreenSize } from '../../ui/screen_size';
+import { touchTargetSx } from './touch_target';
 
 export interface SignInButtonProps {
   readonly label: string;
@@ -41,13 +42,16 @@ export function SignInButton({
         borderRadius: '8px',
         bgcolor: fillColor,
         color: labelColor,
-        fontWeight: 500,
-        fontSize: width / 20,
+        // Large text (19 px bold at least), as white on the blue is under 4.5:1.
+        fontWeight: 700,
+        fontSize: Math.max(width / 20, 19),
         lineHeight: 1.2,
         textTransform: 'none',
         boxShadow: theme.shadows[2],
         '&:hover, &.Mui-focusVisible': { bgcolor: fillColor, boxShadow: theme.shadows[4] },
         '&:active': { boxShadow: theme.shadows[8] },
+        // height / 15 is under 48 on a screen under 720 high.
+        ...touchTargetSx,
       })}
     >
       {label}

@@ -59,13 +59,14 @@ export function ForgotPasswordScreen({ emailPattern = EMAIL_PATTERN, formKey, di
       <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center', color: '#212121', mb: 3 }}>
         Forgot Password
       </Typography>
-      <AppForm formKey={form}>
+      <AppForm formKey={form} mainAction={onForgot}>
         <Box sx={{ px: 3 }}>
           <FormInputFiledWithIcon
             controller={bloc.emailText}
             icon={<EmailOutlinedIcon />}
             keyboardType="email"
             hint="Enter Email"
+            enterKeyHint="done"
             autoComplete="email"
             validator={(text) => validateEmail(text, emailPattern)}
           />

@@ -6,6 +6,7 @@ import { useHolder } from '../../ui/holder_scope';
 import { useBackRequest, useNavigator, useScreenSize } from '../../ui/navigator';
 import { useStateHolder } from '../../state/use_state_holder';
 import { AppButton } from '../../utility/app_button';
+import { touchTargetSx } from '../../utility/widgets/touch_target';
 import { ONBOARDING_PAGES } from './onboarding_content';
 import { OnboardingScreenBloc } from './onboarding_screen_bloc';
 
@@ -176,7 +177,7 @@ export function OnboardingScreen() {
       <div style={styles.column}>
         <div style={styles.topRow}>
           {index !== 0 ? (
-            <IconButton aria-label="Back" onClick={() => goTo(index - 1)} sx={{ color: '#fff' }}>
+            <IconButton aria-label="Back" onClick={() => goTo(index - 1)} sx={{ color: '#fff', ...touchTargetSx }}>
               <ArrowBackIcon sx={{ fontSize: 22 }} />
             </IconButton>
           ) : (
@@ -199,13 +200,23 @@ export function OnboardingScreen() {
               fontSize: 14,
               lineHeight: 1.6,
               '&:hover': { borderColor: '#fff', backgroundColor: 'rgba(237, 40, 145, 0.65)' },
+              ...touchTargetSx,
             }}
           >
             Skip
           </Button>
         </div>
 
-        <div ref={pagesRef} style={styles.pages} className="vemora-onboarding-pages" aria-roledescription="carousel">
+        {/* Focusable, so the pages can be scrolled from a keyboard too. */}
+        <div
+          ref={pagesRef}
+          style={styles.pages}
+          className="vemora-onboarding-pages"
+          role="region"
+          aria-roledescription="carousel"
+          aria-label="Introduction"
+          tabIndex={0}
+        >
           {ONBOARDING_PAGES.map((content, page) => (
             <section
               key={content.title}
@@ -233,7 +244,9 @@ export function OnboardingScreen() {
             radius={6}
             fillColor={PINK}
             labelColor="#fff"
-            labelSize={17}
+            // Large text (19 px bold), as white on the pink is under 4.5:1.
+            labelSize={19}
+            labelWeight={700}
             width={Math.max(0, width - 40)}
           />
         </div>

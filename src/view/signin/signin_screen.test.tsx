@@ -117,7 +117,7 @@ describe('SignupScreen', () => {
   it("checks a consultant's fields only when Sign UP is pressed", async () => {
     const user = userEvent.setup();
     open(page('first', SignupScreenBloc, new SignupScreenBloc(false, services), <SignupScreen />));
-    expect(await screen.findByRole('button', { name: /Country code \+92 Pakistan/ })).toBeInTheDocument();
+    expect(await screen.findByRole('button', { name: /Country code PK \+92 Pakistan/ })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Sign UP' }));
     for (const error of [
       'Please enter your name',

@@ -78,14 +78,14 @@ export function SigninScreen({ emailPattern = EMAIL_PATTERN, formKey, dialogHelp
   return (
     <AccountPage scrollable>
       <AppLogo />
-      <AppForm formKey={form}>
+      <AppForm formKey={form} mainAction={onSignIn}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3 }}>
           <FormInputFiledWithIcon
             controller={bloc.emailText}
             icon={<EmailOutlinedIcon />}
             keyboardType="email"
             hint="Enter Email"
-            autoComplete="email"
+            autoComplete="username"
             validator={(text) => validateEmail(text, emailPattern)}
           />
           <SigninPasswordField bloc={bloc} />
@@ -113,7 +113,7 @@ const SigninPasswordField = memo(function SigninPasswordField({ bloc }: { readon
       hint="Enter Password"
       shown={shown}
       onToggle={() => bloc.toggleShowPassword()}
-      enterKeyHint="next"
+      enterKeyHint="done"
       autoComplete="current-password"
       validator={(text) => (text.length === 0 ? 'Please Enter a Password' : null)}
     />

@@ -62,7 +62,7 @@ export function SignupScreen({ emailPattern = EMAIL_PATTERN, formKey, dialogHelp
   return (
     <AccountPage scrollable>
       <AppLogo />
-      <AppForm formKey={form}>
+      <AppForm formKey={form} mainAction={onSignUp}>
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3 }}>
           {bloc.isUser ? null : (
             <>

@@ -39,8 +39,9 @@ export function WelcomeScreen() {
     height: height / 12,
     backgroundColor: PINK,
     color: '#fff',
-    fontSize: 18,
-    fontWeight: 500,
+    // Large text (19 px bold), as white on the pink is under 4.5:1.
+    fontSize: 19,
+    fontWeight: 700,
     textTransform: 'none',
     borderRadius: '8px',
     boxShadow: '0 3px 8px rgba(237, 40, 145, 0.35)',
