@@ -4,6 +4,7 @@ import { createAuthService } from './auth/auth_service';
 import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { DocumentService } from './documents/document_service';
+import { loadIndexFile } from './documents/index_defs';
 import { buildApp, type AppDeps, type AppLog } from './http/build_app';
 import { SocketHub } from './ws/socket_hub';
 
@@ -57,7 +58,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   const db = openDatabase(config.dataDir);
   const sessions = createAuthService(db, config);
   const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs });
-  const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db) };
+  const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db, [...loadIndexFile(config.indexesFile), ...(config.extraIndexes ?? [])]) };
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();
     db.close();

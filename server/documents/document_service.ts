@@ -4,6 +4,7 @@ import type { ValueMap, WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { RuleEvaluator } from '../rules/rule_evaluator';
+import type { IndexDef } from './index_defs';
 import {
   DocumentStore,
   newDocumentId,
@@ -45,8 +46,8 @@ export class DocumentService {
   readonly rules: RuleEvaluator;
   private readonly queue: Queued[] = [];
 
-  constructor(db: Db) {
-    this.store = new DocumentStore(db);
+  constructor(db: Db, indexes?: readonly IndexDef[]) {
+    this.store = new DocumentStore(db, indexes);
     this.rules = new RuleEvaluator((uid) => this.store.exists('matchMakers', uid));
   }
 
