@@ -61,6 +61,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db, [...loadIndexFile(config.indexesFile), ...(config.extraIndexes ?? [])]) };
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();
+    await deps.documents.close();
     db.close();
     throw error;
   });
@@ -69,6 +70,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   } catch (error) {
     // A failed listen leaves nothing behind, so the next port can be tried cleanly.
     await app.close();
+    await deps.documents.close();
     db.close();
     throw error;
   }
@@ -82,6 +84,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
     close: () =>
       (closing ??= (async () => {
         await app.close();
+        await deps.documents.close();
         db.close();
       })()),
   };

@@ -132,9 +132,10 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     async (request) => documents.addSoon(optionalAccount(sessions, request), request.params.collection, parseData(request.body.data)),
   );
 
-  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request) =>
-    documents.query(optionalAccount(sessions, request), parseQuery(request.body.query)),
-  );
+  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request, reply) => {
+    const body = await documents.query(optionalAccount(sessions, request), parseQuery(request.body.query));
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
 
   app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request) => {
     const account = optionalAccount(sessions, request);

@@ -121,6 +121,14 @@ describe("the helpers' queries", () => {
     }
   });
 
+  it('keep time stamps in filters intact on their way to the query workers', async () => {
+    const since = Timestamp.fromMicros(1_700_000_000_000_000 + 3000);
+    const query: QuerySpec = { collection: 'chat', where: [['chat_id', '==', `${viewer.uid}-p`], ['time_stamp', '>=', since]], orderBy: [['time_stamp', 'desc']] };
+    const got = (await viewer.cloud.documents.getDocs(query)).docs.map((doc) => doc.id);
+    expect(got.length).toBeGreaterThan(0);
+    expect(got).toEqual(expected(query));
+  });
+
   it('refuse a shape without an index, naming the index to declare, one-shot and live', async () => {
     const query: QuerySpec = { collection: 'user', where: [['gender', '==', 2]], orderBy: [['f_name', 'asc']] };
     const failure = await viewer.cloud.documents.getDocs(query).then(() => null, (error: unknown) => error);

@@ -1,0 +1,83 @@
+import { Worker } from 'node:worker_threads';
+import { openDatabase } from '../server/db';
+import { DocumentStore, type WriteOp } from '../server/documents/document_store';
+import { benchAccount, startBenchServer } from './bench_server';
+import { fmt, percentile, report, tempDir } from './bench_util';
+
+/**
+ * (e) `/healthz` answer times while another client keeps running a query over 100,000 profiles (every one of
+ * them matches), against the same pings on an idle server.
+ */
+const PROFILES = 100_000;
+const SECONDS = 4;
+
+const dir = tempDir('stall');
+const db = openDatabase(dir.path);
+const store = new DocumentStore(db);
+let batch: WriteOp[] = [];
+for (let i = 0; i < PROFILES; i++) {
+  const data = { id: `p${i}`, user_status: true, user_role: true, gender: (i % 2) + 1, f_name: `name ${i}`, city: 'Lahore', email: `p${i}@example.com` };
+  batch.push({ op: 'set', collection: 'user', id: `p${String(i).padStart(6, '0')}`, data });
+  if (batch.length === 2000) {
+    store.commit(batch);
+    batch = [];
+  }
+}
+if (batch.length) store.commit(batch);
+db.close();
+
+const server = await startBenchServer({}, dir.path);
+try {
+  const { token, close } = await benchAccount(server.url, 'stall@example.com');
+  const pings = async (): Promise<number[]> => {
+    const times: number[] = [];
+    const deadline = performance.now() + SECONDS * 1000;
+    while (performance.now() < deadline) {
+      const t0 = performance.now();
+      await (await fetch(`${server.url}/healthz`)).arrayBuffer();
+      times.push(performance.now() - t0);
+    }
+    return times;
+  };
+  await pings();
+  const idle = await pings();
+
+  // The querying client runs in its own thread, so reading its large answers does not slow the pings here.
+  const querier = new Worker(
+    `const { parentPort, workerData } = require('node:worker_threads');
+     let running = true;
+     parentPort.on('message', () => { running = false; });
+     (async () => {
+       let runs = 0, docs = 0, ms = 0;
+       while (running) {
+         const t0 = performance.now();
+         const response = await fetch(workerData.url + '/api/documents/query', {
+           method: 'POST',
+           headers: { 'content-type': 'application/json', 'x-vemora-session': workerData.token },
+           body: JSON.stringify({ query: { collection: 'user', where: [['user_status', '==', true]] } }),
+         });
+         docs = JSON.parse(await response.text()).docs.length;
+         ms += performance.now() - t0;
+         runs++;
+       }
+       parentPort.postMessage({ runs, docs, ms });
+     })();`,
+    { eval: true, workerData: { url: server.url, token } },
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const busy = await pings();
+  querier.postMessage('stop');
+  const done = await new Promise<{ runs: number; docs: number; ms: number }>((resolve) => querier.once('message', resolve));
+  await querier.terminate();
+  close();
+
+  const idleP99 = percentile(idle, 99);
+  const busyP99 = percentile(busy, 99);
+  console.log(`the query: ${done.runs} runs of ${done.docs} documents each, ${fmt(done.ms / Math.max(1, done.runs), 0)} ms a run (answer read included)`);
+  console.log(`/healthz p99: idle ${fmt(idleP99)} ms (${idle.length} pings), during the query ${fmt(busyP99)} ms (${busy.length} pings, max ${fmt(Math.max(...busy))} ms)`);
+  const ratio = busyP99 / idleP99;
+  report('/healthz p99 during a 100k query / idle', ratio, '<= 3', ratio <= 3);
+} finally {
+  await server.stop();
+  dir.remove();
+}
