@@ -62,6 +62,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();
     await deps.documents.close();
+    await sessions.close();
     db.close();
     throw error;
   });
@@ -71,6 +72,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
     // A failed listen leaves nothing behind, so the next port can be tried cleanly.
     await app.close();
     await deps.documents.close();
+    await sessions.close();
     db.close();
     throw error;
   }
@@ -85,6 +87,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
       (closing ??= (async () => {
         await app.close();
         await deps.documents.close();
+        await sessions.close();
         db.close();
       })()),
   };
