@@ -103,20 +103,27 @@ export function syncIndexes(db: Db, defs: readonly IndexDef[], log: (line: strin
     const have = new Set(stored.map((row) => row.spec));
     const page = db.prepare<[string, string], Row>('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 500');
     const insert = db.prepare('INSERT INTO index_entries (index_no, key, doc_id) VALUES (?, ?, ?)');
+    const building = new Map<string, { def: IndexDef; no: number }[]>();
     for (const [spec, def] of wanted) {
       if (have.has(spec)) continue;
       const no = Number(db.prepare('INSERT INTO document_indexes (spec) VALUES (?)').run(spec).lastInsertRowid);
+      building.set(def.collection, [...(building.get(def.collection) ?? []), { def, no }]);
+    }
+    for (const [collection, list] of building) {
       let count = 0;
       // in pages: better-sqlite3 runs no other statement while one is being iterated
-      for (let after = '', rows = page.all(def.collection, after); rows.length > 0; rows = page.all(def.collection, after)) {
+      for (let after = '', rows = page.all(collection, after); rows.length > 0; rows = page.all(collection, after)) {
         for (const row of rows) {
-          const key = entryKey(def, row.id, toDoc(row).data);
-          if (key) insert.run(no, key, row.id);
+          const data = toDoc(row).data;
+          for (const { def, no } of list) {
+            const key = entryKey(def, row.id, data);
+            if (key) insert.run(no, key, row.id);
+          }
           count++;
         }
         after = (rows[rows.length - 1] as Row).id;
       }
-      if (count > 0) log(`documents: built the index ${spec} over ${count} documents`);
+      if (count > 0) log(`documents: built ${list.length} new index${list.length > 1 ? 'es' : ''} of ${collection} over ${count} documents: ${list.map(({ def }) => indexSpec(def)).join('; ')}`);
     }
   })();
 }
