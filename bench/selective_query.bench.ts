@@ -65,6 +65,34 @@ try {
   console.log(`median query time: 100,000 profiles ${fmt(bigMedian)} ms, 1,000 profiles ${fmt(smallMedian)} ms (${RESULT} results each)`);
   const ratio = bigMedian / smallMedian;
   report('non-selective then selective filter, 100k / 1k', ratio, '<= 2', ratio <= 2);
+
+  // The conversation list's newest message: an equality, the newest first and a limit of 1, over 100,000 and 100 messages.
+  const talk = (store: DocumentStore, size: number): void => {
+    const writes: WriteOp[] = [];
+    for (let i = 0; i < size; i++) {
+      const data = { senderId: i % 2 ? 'me' : 'you', receiverId: i % 2 ? 'you' : 'me', chat_id: 'me-you', content: `m${i}`, time_stamp: i };
+      writes.push({ op: 'set', collection: 'chat', id: `c${String(i).padStart(6, '0')}`, data });
+      if (writes.length === 2000) store.commit(writes.splice(0));
+    }
+    if (writes.length) store.commit(writes);
+  };
+  talk(big, 100_000);
+  talk(small, 100);
+  const newest: DecodedQuery = { collection: 'chat', where: [['senderId', '==', 'me']], orderBy: [['time_stamp', 'desc']], limit: 1 };
+  const timeNewest = (store: DocumentStore, runs: number, expected: number): number[] => {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t0 = performance.now();
+      const [doc] = store.query(newest);
+      times.push(performance.now() - t0);
+      if (doc?.data.time_stamp !== expected) throw new Error('expected the newest message sent');
+    }
+    return times;
+  };
+  const newestBig = percentile(timeNewest(big, 500, 99_999), 50);
+  const newestSmall = percentile(timeNewest(small, 500, 99), 50);
+  console.log(`median newest-message query (limit 1): 100,000 messages ${fmt(newestBig)} ms, 100 messages ${fmt(newestSmall)} ms`);
+  report('newest message, 100k / 100', newestBig / newestSmall, '<= 2', newestBig / newestSmall <= 2);
 } finally {
   for (const dir of dirs) dir.remove();
 }
