@@ -9,7 +9,8 @@ import { fmt, percentile, report, tempDir } from './bench_util';
  * them matches), against the same pings on an idle server.
  */
 const PROFILES = 100_000;
-const SECONDS = 4;
+const SECONDS = 6;
+const ROUNDS = 4;
 
 const dir = tempDir('stall');
 const db = openDatabase(dir.path);
@@ -29,9 +30,9 @@ db.close();
 const server = await startBenchServer({}, dir.path);
 try {
   const { token, close } = await benchAccount(server.url, 'stall@example.com');
-  const pings = async (): Promise<number[]> => {
+  const pings = async (seconds: number): Promise<number[]> => {
     const times: number[] = [];
-    const deadline = performance.now() + SECONDS * 1000;
+    const deadline = performance.now() + seconds * 1000;
     while (performance.now() < deadline) {
       const t0 = performance.now();
       await (await fetch(`${server.url}/healthz`)).arrayBuffer();
@@ -39,36 +40,53 @@ try {
     }
     return times;
   };
-  await pings();
-  const idle = await pings();
-
-  // The querying client runs in its own thread, so reading its large answers does not slow the pings here.
+  // The querying client runs in its own thread, so reading its large answers does not slow the pings here. It runs
+  // while told to and says when its last query has ended, so idle and busy windows can take turns: a passing load
+  // on the machine then falls on both alike.
   const querier = new Worker(
     `const { parentPort, workerData } = require('node:worker_threads');
-     let running = true;
-     parentPort.on('message', () => { running = false; });
+     let running = false, wake = null;
+     const stats = { runs: 0, docs: 0, ms: 0 };
+     parentPort.on('message', (message) => {
+       running = message === 'run';
+       if (message === 'end') process.exit(0);
+       if (running && wake) wake();
+     });
      (async () => {
-       let runs = 0, docs = 0, ms = 0;
-       while (running) {
+       for (;;) {
+         if (!running) {
+           parentPort.postMessage({ paused: true, ...stats });
+           await new Promise((resolve) => (wake = resolve));
+           wake = null;
+           continue;
+         }
          const t0 = performance.now();
          const response = await fetch(workerData.url + '/api/documents/query', {
            method: 'POST',
            headers: { 'content-type': 'application/json', 'x-vemora-session': workerData.token },
            body: JSON.stringify({ query: { collection: 'user', where: [['user_status', '==', true]] } }),
          });
-         docs = JSON.parse(await response.text()).docs.length;
-         ms += performance.now() - t0;
-         runs++;
+         stats.docs = JSON.parse(await response.text()).docs.length;
+         stats.ms += performance.now() - t0;
+         stats.runs++;
        }
-       parentPort.postMessage({ runs, docs, ms });
      })();`,
     { eval: true, workerData: { url: server.url, token } },
   );
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  const busy = await pings();
-  querier.postMessage('stop');
-  const done = await new Promise<{ runs: number; docs: number; ms: number }>((resolve) => querier.once('message', resolve));
-  await querier.terminate();
+  let done = await new Promise<{ runs: number; docs: number; ms: number }>((resolve) => querier.once('message', resolve));
+  const paused = (): Promise<{ runs: number; docs: number; ms: number }> => new Promise((resolve) => querier.once('message', resolve));
+  await pings(1);
+  const idle: number[] = [];
+  const busy: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    idle.push(...(await pings(SECONDS / ROUNDS)));
+    querier.postMessage('run');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    busy.push(...(await pings(SECONDS / ROUNDS)));
+    querier.postMessage('pause');
+    done = await paused();
+  }
+  querier.postMessage('end');
   close();
 
   const idleP99 = percentile(idle, 99);
