@@ -1,6 +1,10 @@
+import type { ValueMap } from '../protocol/wire';
+import { openDatabase } from '../server/db';
+import { DocumentStore, type CommitRequest } from '../server/documents/document_store';
 import { UserModel } from '../src/model/user_model';
+import { DateTime } from '../src/model/date_time';
 import { benchAccount, startBenchServer, type BenchAccount } from './bench_server';
-import { fmt, report } from './bench_util';
+import { fmt, report, tempDir } from './bench_util';
 
 /**
  * (g) Acknowledged one-field updates of whole profiles (every key the app writes) against acknowledged chat
@@ -9,13 +13,42 @@ import { fmt, report } from './bench_util';
 const SECONDS = 3;
 const PEOPLE = 32;
 
+/** A filled-in profile, as the profile form leaves it. */
+const profile = (id: string) =>
+  UserModel.initial({ email: `${id}@example.com`, id, matchMakerId: '' })
+    .copyWith({ fName: 'Ann', lName: 'Lee', city: 'Lahore', country: 'Pakistan', gender: 2, userStatus: true, dateOfBirth: DateTime.local(1995, 3, 7), education: 'Masters', proffesion: 'Teacher' })
+    .toJson(true) as ValueMap;
+
+// The store alone, in the group commit's shape (32 commits a transaction): here the index work is what differs.
+{
+  const dir = tempDir('updates');
+  const store = new DocumentStore(openDatabase(dir.path));
+  store.commit(Array.from({ length: 1000 }, (_, i) => ({ op: 'set' as const, collection: 'user', id: `p${i}`, data: profile(`p${i}`) })));
+  const perSecond = (make: (n: number) => CommitRequest): number => {
+    let count = 0;
+    const deadline = performance.now() + SECONDS * 1000;
+    while (performance.now() < deadline) {
+      store.commitMany(Array.from({ length: 32 }, () => make(count++)));
+    }
+    return count / SECONDS;
+  };
+  const message = (n: number): CommitRequest => ({
+    writes: [{ op: 'set', collection: 'chat', id: `m${n}`, data: { senderId: 'a', receiverId: 'b', senderImageUrl: '', receiverImageUrl: '', senderName: 'A', receiverName: 'B', content: `message ${n}`, chat_id: 'a-b', time_stamp: n } }],
+  });
+  const update = (n: number): CommitRequest => ({ writes: [{ op: 'update', collection: 'user', id: `p${n % 1000}`, fields: { city: `City ${n}` } }] });
+  const adds = perSecond(message);
+  const updates = perSecond(update);
+  console.log(`store, 32 commits a transaction: message adds ${fmt(adds, 0)}/s, one-field profile updates ${fmt(updates, 0)}/s`);
+  report('store: profile updates / message adds', updates / adds, '>= 0.7', updates / adds >= 0.7);
+  dir.remove();
+}
+
 const server = await startBenchServer();
 try {
   const people: BenchAccount[] = [];
   for (let i = 0; i < PEOPLE; i++) people.push(await benchAccount(server.url, `bench${i}@example.com`));
   for (const person of people) {
-    const profile = UserModel.initial({ email: `bench@example.com`, id: person.uid, matchMakerId: '' }).copyWith({ fName: 'Ann', city: 'Lahore', gender: 2, userStatus: true });
-    await person.docs.setDoc(`user/${person.uid}`, profile.toJson(true));
+    await person.docs.setDoc(`user/${person.uid}`, profile(person.uid));
   }
 
   const rate = async (write: (person: BenchAccount, n: number) => Promise<unknown>): Promise<number> => {
@@ -54,7 +87,7 @@ try {
   console.log(`acknowledged message adds, ${PEOPLE} in flight: ${fmt(addRate / 2, 0)}/s`);
   console.log(`acknowledged one-field profile updates, ${PEOPLE} in flight: ${fmt(updateRate / 2, 0)}/s`);
   const ratio = updateRate / addRate;
-  report('profile updates / message adds', ratio, '>= 0.7', ratio >= 0.7);
+  report('acknowledged profile updates / message adds', ratio, '>= 0.7', ratio >= 0.7);
   for (const person of people) person.close();
 } finally {
   await server.stop();
