@@ -2,7 +2,7 @@ import { Worker } from 'node:worker_threads';
 import { openDatabase } from '../server/db';
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 import { benchAccount, startBenchServer } from './bench_server';
-import { fmt, percentile, report, tempDir } from './bench_util';
+import { fmt, paced, percentile, report, tempDir } from './bench_util';
 
 /**
  * (e) `/healthz` answer times while another client keeps running a query over 100,000 profiles (every one of
@@ -11,6 +11,8 @@ import { fmt, percentile, report, tempDir } from './bench_util';
 const PROFILES = 100_000;
 const SECONDS = 6;
 const ROUNDS = 4;
+/** One ping every 2 ms, whether or not the one before has been answered. */
+const INTERVAL_MS = 2;
 
 const dir = tempDir('stall');
 const db = openDatabase(dir.path);
@@ -30,16 +32,10 @@ db.close();
 const server = await startBenchServer({}, dir.path);
 try {
   const { token, close } = await benchAccount(server.url, 'stall@example.com');
-  const pings = async (seconds: number): Promise<number[]> => {
-    const times: number[] = [];
-    const deadline = performance.now() + seconds * 1000;
-    while (performance.now() < deadline) {
-      const t0 = performance.now();
+  const pings = (seconds: number): Promise<number[]> =>
+    paced(seconds, INTERVAL_MS, async () => {
       await (await fetch(`${server.url}/healthz`)).arrayBuffer();
-      times.push(performance.now() - t0);
-    }
-    return times;
-  };
+    });
   // The querying client runs in its own thread, so reading its large answers does not slow the pings here. It runs
   // while told to and says when its last query has ended, so idle and busy windows can take turns: a passing load
   // on the machine then falls on both alike.

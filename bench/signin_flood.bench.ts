@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { startBenchServer } from './bench_server';
-import { fmt, percentile, report } from './bench_util';
+import { fmt, paced, percentile, report } from './bench_util';
 
 /**
  * (f) Picture downloads while 20 people sign in at once, over and over, against the same downloads with no
@@ -29,17 +29,12 @@ try {
   });
   const { url } = (await uploaded.json()) as { url: string };
 
-  const reads = async (): Promise<number[]> => {
-    const times: number[] = [];
-    const deadline = performance.now() + SECONDS * 1000;
-    while (performance.now() < deadline) {
-      const t0 = performance.now();
+  // one download every 4 ms, whether or not the one before has been answered
+  const reads = (): Promise<number[]> =>
+    paced(SECONDS, 4, async () => {
       const response = await fetch(url);
       if ((await response.arrayBuffer()).byteLength !== picture.length) throw new Error('bench: the picture came back wrong');
-      times.push(performance.now() - t0);
-    }
-    return times;
-  };
+    });
   await reads();
   const quiet = await reads();
 
