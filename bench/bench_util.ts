@@ -18,3 +18,19 @@ export const fmt = (n: number, digits = 3): string => n.toFixed(digits);
 export function report(name: string, ratio: number, goal: string, met: boolean): void {
   console.log(`${name}: ratio ${fmt(ratio, 2)} (goal ${goal}) ${met ? 'MET' : 'NOT MET'}`);
 }
+
+/**
+ * Starts `request` every `intervalMs` for `seconds`, without waiting for the previous one, and gives each one's time
+ * from when it was due. A stall thus shows in every request due during it, not only in the one it caught.
+ */
+export async function paced(seconds: number, intervalMs: number, request: () => Promise<void>): Promise<number[]> {
+  const times: Promise<number>[] = [];
+  const start = performance.now();
+  for (let i = 0; i * intervalMs < seconds * 1000; i++) {
+    const due = start + i * intervalMs;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    times.push(request().then(() => performance.now() - due));
+  }
+  return Promise.all(times);
+}

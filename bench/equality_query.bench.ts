@@ -7,7 +7,8 @@ import { fmt, percentile, report, tempDir } from './bench_util';
 const RESULT = 50;
 const dir = tempDir('query');
 try {
-  const store = new DocumentStore(openDatabase(dir.path));
+  const byMaker = (collection: string) => ({ collection, fields: [{ path: 'match_maker_id', desc: false }] });
+  const store = new DocumentStore(openDatabase(dir.path), [byMaker('big'), byMaker('small')]);
   const fill = (collection: string, size: number): void => {
     let batch: WriteOp[] = [];
     for (let i = 0; i < size; i++) {

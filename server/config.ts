@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { AuthLimits } from './auth/auth_service';
 import type { RateLimit } from './auth/rate_limiter';
 import type { SocketLimits } from './ws/socket_hub';
+import { PROJECT_INDEXES_FILE, type IndexDef } from './documents/index_defs';
 
 export interface ServerConfig {
   readonly port: number;
@@ -19,6 +20,8 @@ export interface ServerConfig {
   readonly skipBuild: boolean;
   /** Seconds between socket pings; a socket that misses one is dropped. */
   readonly heartbeatMs: number;
+  /** The composite and single-field indexes the document store keeps (the Firebase deployment's file). */
+  readonly indexesFile: string;
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
@@ -26,6 +29,8 @@ export interface ServerConfig {
   readonly socketLimits?: Partial<SocketLimits>;
   readonly queryLimit?: RateLimit;
   readonly clock?: () => number;
+  /** Indexes kept beside the file's, for tests whose queries the app never makes. */
+  readonly extraIndexes?: readonly IndexDef[];
 }
 
 /** The configuration once the push key is known. */
@@ -62,6 +67,7 @@ export function loadConfig(env: Env): ServerConfig {
     staticDir: text(env, 'VEMORA_STATIC_DIR') ?? './dist',
     skipBuild: env.VEMORA_SKIP_BUILD === '1' || env.VEMORA_SKIP_BUILD === 'true',
     heartbeatMs: integer(env, 'VEMORA_HEARTBEAT_MS', 30_000, 100, 3_600_000),
+    indexesFile: text(env, 'VEMORA_INDEXES_FILE') ?? PROJECT_INDEXES_FILE,
   };
 }
 

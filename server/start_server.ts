@@ -4,6 +4,7 @@ import { createAuthService } from './auth/auth_service';
 import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
 import { DocumentService } from './documents/document_service';
+import { loadIndexFile } from './documents/index_defs';
 import { buildApp, type AppDeps, type AppLog } from './http/build_app';
 import { SocketHub } from './ws/socket_hub';
 
@@ -57,9 +58,11 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   const db = openDatabase(config.dataDir);
   const sessions = createAuthService(db, config);
   const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs, limits: config.socketLimits });
-  const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db) };
+  const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db, [...loadIndexFile(config.indexesFile), ...(config.extraIndexes ?? [])]) };
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();
+    await deps.documents.close();
+    await sessions.close();
     db.close();
     throw error;
   });
@@ -68,6 +71,8 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   } catch (error) {
     // A failed listen leaves nothing behind, so the next port can be tried cleanly.
     await app.close();
+    await deps.documents.close();
+    await sessions.close();
     db.close();
     throw error;
   }
@@ -81,6 +86,8 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
     close: () =>
       (closing ??= (async () => {
         await app.close();
+        await deps.documents.close();
+        await sessions.close();
         db.close();
       })()),
   };

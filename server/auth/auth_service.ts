@@ -4,7 +4,7 @@ import { MailboxMailer } from '../mail/mailbox';
 import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtp_mailer';
 import type { Account, SessionVerifier } from './account';
-import { hashPassword, verifyPassword } from './password_hash';
+import { hashPassword, holdHashing, verifyPassword } from './password_hash';
 import { RateLimiter, type RateLimit } from './rate_limiter';
 import { DEFAULT_SIGN_IN_DELAYS, SignInThrottle, type SignInDelays } from './sign_in_throttle';
 
@@ -78,6 +78,8 @@ export interface AuthService extends SessionVerifier {
   checkResetLink(token: string): boolean;
   /** Sets the new password; the link is spent only when the password is accepted. */
   useResetLink(token: string, password: string): Promise<void>;
+  /** Lets the hashing threads go once no server needs them. */
+  close(): Promise<void>;
 }
 
 interface AccountRow {
@@ -167,6 +169,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
   const perAddress = new RateLimiter(limits.perAddress, now);
   const perClient = new RateLimiter(limits.perClient, now);
   const throttle = new SignInThrottle(limits.signInDelays, now);
+  const hashing = holdHashing();
 
   const q = {
     byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, email_verified FROM auth_accounts WHERE email_key = ?'),
@@ -220,6 +223,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
 
   return {
     mailer: mail,
+    close: () => hashing.release(),
 
     verify(token) {
       if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;

@@ -134,10 +134,11 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     async (request) => documents.addSoon(optionalAccount(sessions, request), request.params.collection, parseData(request.body.data)),
   );
 
-  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request) => {
+  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request, reply) => {
     const account = optionalAccount(sessions, request);
     queries.take(account, request.ip);
-    return documents.query(account, parseQuery(request.body.query));
+    const body = await documents.query(account, parseQuery(request.body.query));
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request) => {

@@ -4,6 +4,9 @@ import type { ValueMap, WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { RuleEvaluator } from '../rules/rule_evaluator';
+import { WorkerPool } from '../workers/worker_pool';
+import type { IndexDef } from './index_defs';
+import { answerQuery, queryJob, type QueryJob } from './query_job';
 import {
   DocumentStore,
   newDocumentId,
@@ -37,6 +40,9 @@ export interface WireDocRead {
 /** How a query may be answered: in full, as "some document matches" only, or not at all. */
 export type QueryAccess = 'full' | 'exists' | 'denied';
 
+/** Enough for several slow queries at once, each one holding a worker, while the rest still find one free. */
+const QUERY_WORKERS = 4;
+
 export const toWireDoc = (doc: StoredDoc): WireDoc => ({ id: doc.id, version: doc.version, data: doc.wire });
 
 /** The documents API with the access rules applied to every read, query and write. */
@@ -44,13 +50,23 @@ export class DocumentService {
   readonly store: DocumentStore;
   readonly rules: RuleEvaluator;
   private readonly queue: Queued[] = [];
+  /** Queries run here, each worker on its own read-only connection, so a long one stalls only its caller. */
+  private readonly reads: WorkerPool<QueryJob, Uint8Array> | null;
 
-  constructor(db: Db) {
-    this.store = new DocumentStore(db);
+  constructor(db: Db, indexes?: readonly IndexDef[]) {
+    this.store = new DocumentStore(db, indexes);
     this.rules = new RuleEvaluator(
       (uid) => this.store.exists('matchMakers', uid),
       (collection, id) => this.store.get(collection, id)?.data ?? null,
     );
+    // a database in memory has no file for other connections to open
+    this.reads = db.memory
+      ? null
+      : new WorkerPool({ module: new URL('./query_worker.ts', import.meta.url), size: QUERY_WORKERS, maxWaiting: 1000, workerData: { file: db.name, indexes: this.store.indexes }, name: 'documents' });
+  }
+
+  close(): Promise<void> {
+    return this.reads?.close() ?? Promise.resolve();
   }
 
   get(account: Account | null, collection: string, id: string): WireDocRead {
@@ -69,19 +85,16 @@ export class DocumentService {
     return this.rules.allows('read', { account, collection, id: doc.id, before: doc.data });
   }
 
-  /** Every result must be readable; an existence answer carries one blank document when anything matches. */
-  query(account: Account | null, query: DecodedQuery): { docs: WireDoc[] } {
+  /**
+   * The answer body (`{"docs": [...]}`, JSON): every result must be readable; an existence answer carries one blank
+   * document when anything matches.
+   */
+  async query(account: Account | null, query: DecodedQuery): Promise<Buffer> {
     const access = this.queryAccess(account, query);
     if (access === 'denied') throw apiError('permission-denied', 'Missing or insufficient permissions.');
-    if (access === 'exists') {
-      const found = this.store.query({ ...query, limit: 1 }).length > 0;
-      return { docs: found ? [{ id: '', version: 0, data: {} }] : [] };
-    }
-    const docs = this.store.query(query);
-    for (const doc of docs) {
-      if (!this.readable(account, query.collection, doc)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
-    }
-    return { docs: docs.map(toWireDoc) };
+    const job = queryJob(account, access, query);
+    const body = this.reads ? await this.reads.run(job) : answerQuery(this.store, this.rules, job);
+    return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   }
 
   /**

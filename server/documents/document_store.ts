@@ -1,23 +1,19 @@
 import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { Timestamp } from '../../protocol/timestamp';
-import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import type { DecodedQuery } from '../../protocol/value_order';
 import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { checkDocumentSize } from './document_input';
-import { indexEntries, indexKey, typeRange } from './index_keys';
+import { DocumentReader, keptIndexes, toDoc, type KeptIndex, type Row, type StoredDoc } from './document_reader';
+import { indexSpec, loadIndexFile, type IndexDef } from './index_defs';
+import { entryKey, type QueryPlan } from './query_planner';
+
+export type { StoredDoc } from './document_reader';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-export interface StoredDoc {
-  readonly id: string;
-  /** The commit sequence number of the last write to this document. */
-  readonly version: number;
-  readonly data: ValueMap;
-  readonly wire: WireMap;
-}
 
 export type WriteOp =
   | { readonly op: 'set'; readonly collection: string; readonly id: string; readonly data: ValueMap }
@@ -69,18 +65,68 @@ export function createDocumentTables(db: Db): void {
       version INTEGER NOT NULL,
       PRIMARY KEY (collection, id)
     ) WITHOUT ROWID;
-    CREATE TABLE IF NOT EXISTS document_entries (
-      collection TEXT NOT NULL,
-      field TEXT NOT NULL,
-      vkey BLOB NOT NULL,
+    CREATE TABLE IF NOT EXISTS document_indexes (
+      index_no INTEGER PRIMARY KEY,
+      spec TEXT NOT NULL UNIQUE
+    );
+    CREATE TABLE IF NOT EXISTS index_entries (
+      index_no INTEGER NOT NULL,
+      key BLOB NOT NULL,
       doc_id TEXT NOT NULL,
-      PRIMARY KEY (collection, field, vkey, doc_id)
+      PRIMARY KEY (index_no, key)
     ) WITHOUT ROWID;
     CREATE TABLE IF NOT EXISTS document_meta (
       key TEXT PRIMARY KEY,
       value INTEGER NOT NULL
     );
   `);
+}
+
+/**
+ * Brings the kept indexes in step with `defs`: drops the ones no longer declared, builds the new ones over
+ * the documents already stored, and drops the earlier layout (one row per field of every document).
+ */
+export function syncIndexes(db: Db, defs: readonly IndexDef[], log: (line: string) => void = console.log): void {
+  db.transaction(() => {
+    const legacy = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'document_entries'").get();
+    if (legacy) {
+      db.exec('DROP TABLE document_entries');
+      log('documents: dropped the per-field index of an earlier version; the declared indexes are built instead');
+    }
+    const wanted = new Map(defs.map((def) => [indexSpec(def), def]));
+    const stored = db.prepare<[], { index_no: number; spec: string }>('SELECT index_no, spec FROM document_indexes').all();
+    for (const row of stored) {
+      if (wanted.has(row.spec)) continue;
+      db.prepare('DELETE FROM index_entries WHERE index_no = ?').run(row.index_no);
+      db.prepare('DELETE FROM document_indexes WHERE index_no = ?').run(row.index_no);
+      log(`documents: dropped the index ${row.spec}, no longer declared`);
+    }
+    const have = new Set(stored.map((row) => row.spec));
+    const page = db.prepare<[string, string], Row>('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT 500');
+    const insert = db.prepare('INSERT INTO index_entries (index_no, key, doc_id) VALUES (?, ?, ?)');
+    const building = new Map<string, { def: IndexDef; no: number }[]>();
+    for (const [spec, def] of wanted) {
+      if (have.has(spec)) continue;
+      const no = Number(db.prepare('INSERT INTO document_indexes (spec) VALUES (?)').run(spec).lastInsertRowid);
+      building.set(def.collection, [...(building.get(def.collection) ?? []), { def, no }]);
+    }
+    for (const [collection, list] of building) {
+      let count = 0;
+      // in pages: better-sqlite3 runs no other statement while one is being iterated
+      for (let after = '', rows = page.all(collection, after); rows.length > 0; rows = page.all(collection, after)) {
+        for (const row of rows) {
+          const data = toDoc(row).data;
+          for (const { def, no } of list) {
+            const key = entryKey(def, row.id, data);
+            if (key) insert.run(no, key, row.id);
+          }
+          count++;
+        }
+        after = (rows[rows.length - 1] as Row).id;
+      }
+      if (count > 0) log(`documents: built ${list.length} new index${list.length > 1 ? 'es' : ''} of ${collection} over ${count} documents: ${list.map(({ def }) => indexSpec(def)).join('; ')}`);
+    }
+  })();
 }
 
 /** 20 characters of [A-Za-z0-9], uniformly drawn. */
@@ -129,48 +175,49 @@ function applyUpdate(base: ValueMap, fields: ValueMap, time: Timestamp): ValueMa
   return base;
 }
 
-interface Row {
-  id: string;
-  data: string;
-  version: number;
-}
-
-/** Collections of documents in SQLite with single-field indexes, versions and one global commit order. */
+/** Collections of documents in SQLite with the declared indexes, versions and one global commit order. */
 export class DocumentStore {
   private seq: number;
   private lastMicros = 0;
   private readonly listeners = new Set<CommitListener>();
+  private readonly reader: DocumentReader;
+  /** collection → the indexes a write there keeps up to date */
+  private readonly byCollection = new Map<string, KeptIndex[]>();
   private readonly q: {
     get: Statement<[string, string], Row>;
-    version: Statement<[string, string], { version: number }>;
     upsert: Statement<[string, string, string, number]>;
     remove: Statement<[string, string]>;
-    addEntry: Statement<[string, string, Buffer, string]>;
-    removeEntry: Statement<[string, string, Buffer, string]>;
-    scan: Statement<[string], Row>;
-    byValue: Statement<[string, string, Buffer], Row>;
+    addEntry: Statement<[number, Buffer, string]>;
+    removeEntry: Statement<[number, Buffer]>;
     saveSeq: Statement<[number]>;
   };
-  private readonly rangeStatements = new Map<string, Statement<unknown[], Row>>();
   /** One commit inside a batch; better-sqlite3 makes a nested transaction a savepoint, undone on a throw. */
   private readonly one: (item: CommitRequest, seq: number, time: Timestamp) => DocumentChange[];
 
-  constructor(private readonly db: Db) {
+  /** The kept indexes, for readers on other connections. */
+  readonly indexes: readonly KeptIndex[];
+
+  constructor(
+    private readonly db: Db,
+    defs: readonly IndexDef[] = loadIndexFile(),
+  ) {
     createDocumentTables(db);
+    syncIndexes(db, defs);
+    this.indexes = keptIndexes(db, defs);
+    this.reader = new DocumentReader(db, this.indexes);
+    for (const kept of this.indexes) {
+      const list = this.byCollection.get(kept.def.collection) ?? [];
+      list.push(kept);
+      this.byCollection.set(kept.def.collection, list);
+    }
     this.q = {
       get: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?'),
-      version: db.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?'),
       upsert: db.prepare(
         'INSERT INTO documents (collection, id, data, version) VALUES (?, ?, ?, ?) ON CONFLICT (collection, id) DO UPDATE SET data = excluded.data, version = excluded.version',
       ),
       remove: db.prepare('DELETE FROM documents WHERE collection = ? AND id = ?'),
-      addEntry: db.prepare('INSERT OR IGNORE INTO document_entries (collection, field, vkey, doc_id) VALUES (?, ?, ?, ?)'),
-      removeEntry: db.prepare('DELETE FROM document_entries WHERE collection = ? AND field = ? AND vkey = ? AND doc_id = ?'),
-      scan: db.prepare('SELECT id, data, version FROM documents WHERE collection = ?'),
-      byValue: db.prepare(
-        `SELECT d.id, d.data, d.version FROM document_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
-         WHERE e.collection = ? AND e.field = ? AND e.vkey = ?`,
-      ),
+      addEntry: db.prepare('INSERT OR REPLACE INTO index_entries (index_no, key, doc_id) VALUES (?, ?, ?)'),
+      removeEntry: db.prepare('DELETE FROM index_entries WHERE index_no = ? AND key = ?'),
       saveSeq: db.prepare("INSERT INTO document_meta (key, value) VALUES ('commit_seq', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value"),
     };
     this.one = db.transaction((item: CommitRequest, seq: number, time: Timestamp) => this.applyRequest(item, seq, time));
@@ -189,23 +236,21 @@ export class DocumentStore {
   }
 
   get(collection: string, id: string): StoredDoc | null {
-    const row = this.q.get.get(collection, id);
-    return row ? this.toDoc(row) : null;
+    return this.reader.get(collection, id);
   }
 
   exists(collection: string, id: string): boolean {
-    return this.q.version.get(collection, id) !== undefined;
+    return this.reader.exists(collection, id);
   }
 
-  /** Runs a query; an equality or range filter is answered from the index, so the work follows the result. */
+  /** Throws the "needs an index" error for a query no index serves. */
+  plan(query: DecodedQuery): QueryPlan {
+    return this.reader.plan(query);
+  }
+
+  /** Runs a query on the declared index that serves it, so the work follows the result. */
   query(query: DecodedQuery): StoredDoc[] {
-    const docs: StoredDoc[] = [];
-    for (const row of this.candidates(query)) {
-      const doc = this.toDoc(row);
-      if (matchesQuery(query, doc.data)) docs.push(doc);
-    }
-    docs.sort(documentComparator(query));
-    return query.limit !== null && docs.length > query.limit ? docs.slice(0, query.limit) : docs;
+    return this.reader.query(query);
   }
 
   /**
@@ -249,7 +294,7 @@ export class DocumentStore {
     const readCheck = item.readCheck;
     if (readCheck) for (const pre of item.preconditions ?? []) readCheck(pre.collection, pre.id, this.get(pre.collection, pre.id)?.data ?? null);
     for (const pre of item.preconditions ?? []) {
-      const version = this.q.version.get(pre.collection, pre.id)?.version ?? 0;
+      const version = this.reader.version(pre.collection, pre.id);
       if (version !== pre.version) throw apiError('failed-precondition', `${pre.collection}/${pre.id} changed since it was read.`);
     }
     return item.writes.map((write) => this.apply(write, seq, time, item.check, item.readCheck));
@@ -258,7 +303,7 @@ export class DocumentStore {
   private apply(write: WriteOp, seq: number, time: Timestamp, check: WriteCheck | undefined, readCheck: ReadCheck | undefined): DocumentChange {
     const { collection, id } = write;
     const row = this.q.get.get(collection, id);
-    const before = row ? this.toDoc(row) : null;
+    const before = row ? toDoc(row) : null;
     let data: ValueMap | null;
     if (write.op === 'delete') data = null;
     else if (write.op === 'set') data = resolveServerTimes(write.data, time) as ValueMap;
@@ -273,9 +318,11 @@ export class DocumentStore {
       checkDocumentSize(data);
     }
     check?.(data === null ? 'delete' : before ? 'update' : 'create', collection, id, before?.data ?? null, data);
-    if (before) for (const [field, key] of indexEntries(before.data)) this.q.removeEntry.run(collection, field, key, id);
     if (data === null) {
-      if (before) this.q.remove.run(collection, id);
+      if (before) {
+        this.q.remove.run(collection, id);
+        this.updateEntries(collection, id, before.data, null);
+      }
       return { collection, id, before, after: null };
     }
     let wire: WireMap;
@@ -289,7 +336,7 @@ export class DocumentStore {
     const json = JSON.stringify(wire);
     if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw apiError('payload-too-large', `${collection}/${id} is larger than 1 MiB.`);
     this.q.upsert.run(collection, id, json, seq);
-    for (const [field, key] of indexEntries(data)) this.q.addEntry.run(collection, field, key, id);
+    this.updateEntries(collection, id, before?.data ?? null, data);
     return { collection, id, before, after: { id, version: seq, data, wire } };
   }
 
@@ -301,45 +348,14 @@ export class DocumentStore {
     return Timestamp.fromMicros(micros);
   }
 
-  private toDoc(row: Row): StoredDoc {
-    const wire = JSON.parse(row.data) as WireMap;
-    return { id: row.id, version: row.version, data: decodeMap(wire), wire };
-  }
-
-  private candidates(query: DecodedQuery): Iterable<Row> {
-    for (const [field, op, value] of query.where) {
-      if (op !== '==') continue;
-      const key = indexKey(value);
-      if (key) return this.q.byValue.iterate(query.collection, field, key);
+  /** Only the entries whose key changed are written, so a write to fields no index holds costs no index work. */
+  private updateEntries(collection: string, id: string, before: ValueMap | null, after: ValueMap | null): void {
+    for (const { def, no } of this.byCollection.get(collection) ?? []) {
+      const old = before ? entryKey(def, id, before) : null;
+      const next = after ? entryKey(def, id, after) : null;
+      if (old && next && old.equals(next)) continue;
+      if (old) this.q.removeEntry.run(no, old);
+      if (next) this.q.addEntry.run(no, next, id);
     }
-    for (const [field, op, value] of query.where) {
-      if (op === '==' || op === '!=') continue;
-      const range = typeRange(value);
-      if (range) return this.byRange(query, field, range);
-    }
-    return this.q.scan.iterate(query.collection);
-  }
-
-  /** Index rows of one field between the tightest bounds the query's range filters give. */
-  private byRange(query: DecodedQuery, field: string, range: { low: Buffer; high: Buffer }): Iterable<Row> {
-    let low = { key: range.low, inclusive: true };
-    let high = { key: range.high, inclusive: false };
-    for (const [path, op, value] of query.where) {
-      if (path !== field || op === '==' || op === '!=') continue;
-      const key = indexKey(value);
-      if (!key || key[0] !== range.low[0]) continue;
-      if ((op === '>' || op === '>=') && Buffer.compare(key, low.key) >= 0) low = { key, inclusive: op === '>=' };
-      if ((op === '<' || op === '<=') && Buffer.compare(key, high.key) <= 0) high = { key, inclusive: op === '<=' };
-    }
-    const shape = `${low.inclusive ? '>=' : '>'}${high.inclusive ? '<=' : '<'}`;
-    let statement = this.rangeStatements.get(shape);
-    if (!statement) {
-      statement = this.db.prepare<unknown[], Row>(
-        `SELECT d.id, d.data, d.version FROM document_entries e JOIN documents d ON d.collection = e.collection AND d.id = e.doc_id
-         WHERE e.collection = ? AND e.field = ? AND e.vkey ${low.inclusive ? '>=' : '>'} ? AND e.vkey ${high.inclusive ? '<=' : '<'} ?`,
-      );
-      this.rangeStatements.set(shape, statement);
-    }
-    return statement.iterate(query.collection, field, low.key, high.key);
   }
 }

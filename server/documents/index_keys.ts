@@ -1,5 +1,5 @@
 import { Timestamp } from '../../protocol/timestamp';
-import { isValueMap, MAX_DEPTH, type Value, type ValueMap } from '../../protocol/wire';
+import type { Value } from '../../protocol/wire';
 
 /**
  * Index keys: byte strings whose memcmp order (SQLite's BLOB order) is the store's value order, for the
@@ -35,30 +35,38 @@ export function indexKey(value: Value): Buffer | null {
   return null;
 }
 
-/** The key range [low, high) that holds every indexed value of the same type as `value`. */
-export function typeRange(value: Value): { low: Buffer; high: Buffer } | null {
-  const key = indexKey(value);
-  if (!key) return null;
-  const tag = key[0] as number;
-  if (tag === TAG.nan) return null;
-  return { low: Buffer.of(tag), high: Buffer.of(tag + 1) };
+/**
+ * One field of a composite key: the value's key with 0x00 escaped as 00 FF and closed by 00 01, so that no
+ * segment is the start of another and a concatenation sorts field by field. A descending field has every
+ * byte inverted, which reverses its order and keeps it self-delimiting.
+ */
+export function segment(key: Buffer, desc: boolean): Buffer {
+  const out: number[] = [];
+  for (const byte of key) {
+    out.push(byte);
+    if (byte === 0) out.push(0xff);
+  }
+  out.push(0, 1);
+  const bytes = Buffer.from(out);
+  if (desc) for (let i = 0; i < bytes.length; i++) bytes[i] = ~(bytes[i] as number) & 0xff;
+  return bytes;
 }
 
-/** Every indexed leaf of a document: top-level fields and fields of nested maps, by dotted path. */
-export function indexEntries(data: ValueMap): [path: string, key: Buffer][] {
-  const entries: [string, Buffer][] = [];
-  const walk = (map: ValueMap, prefix: string, depth: number): void => {
-    for (const field of Object.keys(map)) {
-      const value = map[field] as Value;
-      const path = prefix + field;
-      if (isValueMap(value)) {
-        if (depth < MAX_DEPTH) walk(value, path + '.', depth + 1);
-        continue;
-      }
-      const key = indexKey(value);
-      if (key) entries.push([path, key]);
+/** The first key above every key that starts with `prefix` (null: there is none). */
+export function prefixEnd(prefix: Buffer): Buffer | null {
+  const end = Buffer.from(prefix);
+  for (let i = end.length - 1; i >= 0; i--) {
+    if ((end[i] as number) < 0xff) {
+      end[i] = (end[i] as number) + 1;
+      return end.subarray(0, i + 1);
     }
-  };
-  walk(data, '', 0);
-  return entries;
+  }
+  return null;
+}
+
+/** The segment range [low, high) holding every value of the type of `key` (NaN is kept out, as ranges never match it). */
+export function typeSegmentRange(key: Buffer, desc: boolean): { low: Buffer; high: Buffer } | null {
+  const tag = key[0] as number;
+  if (tag === TAG.nan) return null;
+  return desc ? { low: Buffer.of(0xff - tag), high: Buffer.of(0x100 - tag) } : { low: Buffer.of(tag), high: Buffer.of(tag + 1) };
 }

@@ -40,7 +40,9 @@ async function openSocket(): Promise<{ ws: WebSocket; got: Record<string, unknow
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vemora-live-'));
-  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, skipBuild: true, staticDir: join(dataDir, 'none') }, quiet);
+  // "n" is a field of this test's own, so its index is kept beside the project's
+  const extraIndexes = [{ collection: 'user', fields: [{ path: 'n', desc: false }] }];
+  server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, skipBuild: true, staticDir: join(dataDir, 'none'), extraIndexes }, quiet);
   token = (await server.deps.sessions.signUp('live@example.com', 'password-123', '127.0.0.2')).token;
 });
 

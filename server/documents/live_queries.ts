@@ -99,6 +99,8 @@ export class LiveQueries {
       conn.send({ type: 'query_error', id, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
       return;
     }
+    // a query no index serves is refused before it is registered
+    this.documents.store.plan(query);
     let subs = this.byConnection.get(conn);
     if (!subs) {
       this.byConnection.set(conn, (subs = new Map()));

@@ -10,18 +10,30 @@ import {
   seedAccount,
   SnapshotQueue,
   startTestServer,
+  testIndex,
   until,
   type TestAccount,
   type TestClient,
   type TestServer,
 } from './cloud_fixtures';
 
+/** The query table below and the live queries try shapes the app never makes; each needs its index, as on Firebase. */
+const QUERY_TABLE_INDEXES = [
+  ...['city', 'tag', 'age', 'name', 'nested.no', 'rank'].map((field) => testIndex('user', 'batch', field)),
+  testIndex('user', 'batch', 'city', 'tag'),
+  testIndex('user', 'batch', 'age', 'name'),
+  testIndex('user', 'batch', 'city desc', 'age'),
+  testIndex('user', 'batch', 'tag', 'name'),
+  testIndex('user', 'batch', 'city', 'name desc'),
+  testIndex('user', 'profile.marker'),
+];
+
 let test: TestServer;
 let consultant: TestAccount;
 let client: TestClient;
 
 beforeAll(async () => {
-  test = await startTestServer({ heartbeatMs: 60_000 }, quietLog);
+  test = await startTestServer({ heartbeatMs: 60_000, extraIndexes: QUERY_TABLE_INDEXES }, quietLog);
   consultant = await seedAccount(test.server, 'consultant');
   client = openClient(test.server, consultant);
   await client.documents.setDoc(`matchMakers/${consultant.uid}`, { id: consultant.uid, name: 'Consultant', email: consultant.email });

@@ -8,6 +8,7 @@ import { expect } from 'vitest';
 import WebSocket from 'ws';
 import type { SignInDelays } from '../../server/auth/sign_in_throttle';
 import type { ServerConfig } from '../../server/config';
+import type { IndexDef } from '../../server/documents/index_defs';
 import type { AppLog } from '../../server/http/build_app';
 import { startServer, type RunningServer } from '../../server/start_server';
 import { LocalAuth } from '../../src/cloud/local/local_auth';
@@ -65,6 +66,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, log
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** An index for a query shape of a test's own (the app's are in firestore.indexes.json): `testIndex('user', 'batch', 'age desc')`. */
+export function testIndex(collection: string, ...fields: string[]): IndexDef {
+  return { collection, fields: fields.map((field) => ({ path: field.replace(/ (asc|desc)$/, ''), desc: field.endsWith(' desc') })) };
 }
 
 // ---------------------------------------------------------------------------------------------

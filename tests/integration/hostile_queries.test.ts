@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
+import { quietLog, seedAccount, startTestServer, testIndex, type TestAccount, type TestServer } from './cloud_fixtures';
 
 /** A query's answer as a caller sees it: status and body. */
 async function query(server: TestServer, account: TestAccount, body: unknown): Promise<{ status: number; body: unknown }> {
@@ -41,7 +41,8 @@ describe('queries on "chat" decided by their filters alone', () => {
   let stranger: TestAccount;
 
   beforeAll(async () => {
-    server = await startTestServer({}, quietLog);
+    // The allowed two-party shape is not one the app makes, so it needs its own index here.
+    server = await startTestServer({ extraIndexes: [testIndex('chat', 'senderId', 'receiverId')] }, quietLog);
     [a, b, stranger] = [await seedAccount(server.server, 'a'), await seedAccount(server.server, 'b'), await seedAccount(server.server, 'stranger')];
   });
   afterAll(() => server?.dispose());

@@ -12,6 +12,7 @@ import {
   sampleUser,
   signUp,
   startTestServer,
+  testIndex,
   type Person,
   type TestServer,
 } from './cloud_fixtures';
@@ -22,7 +23,8 @@ const ids = (users: readonly UserModel[]) => users.map((user) => user.id).sort()
 let server: TestServer;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // `client` finds a new client record by its name
+  server = await startTestServer({ extraIndexes: [testIndex('user', 'match_maker_id', 'f_name')] });
 });
 
 afterAll(async () => {
@@ -125,7 +127,8 @@ describe('profile queries', () => {
     // A fresh server, so that the sets below are everything there is.
     closeClouds();
     await server.dispose();
-    server = await startTestServer();
+    // `client` finds a new client record by its name
+  server = await startTestServer({ extraIndexes: [testIndex('user', 'match_maker_id', 'f_name')] });
     const people = {
       m1: { gender: 1 },
       m2: { gender: 1 },

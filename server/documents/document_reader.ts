@@ -1,0 +1,112 @@
+import type { Statement } from 'better-sqlite3';
+import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import { decodeMap, type ValueMap, type WireMap } from '../../protocol/wire';
+import type { Db } from '../db';
+import { indexSpec, type IndexDef } from './index_defs';
+import { planQuery, type QueryPlan } from './query_planner';
+
+export interface StoredDoc {
+  readonly id: string;
+  /** The commit sequence number of the last write to this document. */
+  readonly version: number;
+  readonly data: ValueMap;
+  readonly wire: WireMap;
+}
+
+export interface Row {
+  id: string;
+  data: string;
+  version: number;
+}
+
+/** An index as it is kept: its definition and its number in `index_entries`. */
+export interface KeptIndex {
+  readonly def: IndexDef;
+  readonly no: number;
+}
+
+export function toDoc(row: Row): StoredDoc {
+  const wire = JSON.parse(row.data) as WireMap;
+  return { id: row.id, version: row.version, data: decodeMap(wire), wire };
+}
+
+/** The kept indexes by their text; the writer keeps the table in step with the indexes file at start-up. */
+export function keptIndexes(db: Db, defs: readonly IndexDef[]): KeptIndex[] {
+  const numbers = new Map(db.prepare<[], { index_no: number; spec: string }>('SELECT index_no, spec FROM document_indexes').all().map((row) => [row.spec, row.index_no]));
+  const kept: KeptIndex[] = [];
+  for (const def of defs) {
+    const no = numbers.get(indexSpec(def));
+    if (no !== undefined) kept.push({ def, no });
+  }
+  return kept;
+}
+
+const SCAN = (direction: 'ASC' | 'DESC') => `SELECT d.id, d.data, d.version FROM index_entries e JOIN documents d ON d.collection = ? AND d.id = e.doc_id
+   WHERE e.index_no = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${direction}`;
+
+/** Reads documents and runs queries on one connection: the writer's own, or a read-only one of a query worker. */
+export class DocumentReader {
+  private readonly numbers = new Map<IndexDef, number>();
+  private readonly defs: IndexDef[] = [];
+  private readonly q: {
+    get: Statement<[string, string], Row>;
+    version: Statement<[string, string], { version: number }>;
+    all: Statement<[string], Row>;
+    forwards: Statement<[string, number, Buffer, Buffer], Row>;
+    backwards: Statement<[string, number, Buffer, Buffer], Row>;
+  };
+
+  constructor(db: Db, indexes: readonly KeptIndex[]) {
+    for (const { def, no } of indexes) {
+      this.numbers.set(def, no);
+      this.defs.push(def);
+    }
+    this.q = {
+      get: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id = ?'),
+      version: db.prepare('SELECT version FROM documents WHERE collection = ? AND id = ?'),
+      all: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? ORDER BY id'),
+      forwards: db.prepare(SCAN('ASC')),
+      backwards: db.prepare(SCAN('DESC')),
+    };
+  }
+
+  get(collection: string, id: string): StoredDoc | null {
+    const row = this.q.get.get(collection, id);
+    return row ? toDoc(row) : null;
+  }
+
+  version(collection: string, id: string): number {
+    return this.q.version.get(collection, id)?.version ?? 0;
+  }
+
+  exists(collection: string, id: string): boolean {
+    return this.q.version.get(collection, id) !== undefined;
+  }
+
+  /** Throws the "needs an index" error for a query no index serves. */
+  plan(query: DecodedQuery): QueryPlan {
+    return planQuery(query, this.defs);
+  }
+
+  /** Reads only the index range the plan names, so the work follows the result and not the collection. */
+  query(query: DecodedQuery): StoredDoc[] {
+    const plan = this.plan(query);
+    if (plan.kind === 'empty') return [];
+    const rows =
+      plan.kind === 'all'
+        ? this.q.all.iterate(query.collection)
+        : (plan.reverse ? this.q.backwards : this.q.forwards).iterate(query.collection, this.numbers.get(plan.index) as number, plan.low, plan.high);
+    const ordered = plan.kind === 'all' || plan.ordered;
+    const docs: StoredDoc[] = [];
+    for (const row of rows) {
+      const doc = toDoc(row);
+      // the index narrows; filters it does not bound (!=, a second range) are checked here
+      if (!matchesQuery(query, doc.data)) continue;
+      docs.push(doc);
+      if (ordered && query.limit !== null && docs.length >= query.limit) break;
+    }
+    if (ordered) return docs;
+    docs.sort(documentComparator(query));
+    return query.limit !== null && docs.length > query.limit ? docs.slice(0, query.limit) : docs;
+  }
+}

@@ -1,0 +1,49 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { encodeMap } from '../../protocol/wire';
+import { DocumentStore } from './document_store';
+import type { IndexDef } from './index_defs';
+
+const byCity: IndexDef = { collection: 'user', fields: [{ path: 'city', desc: false }] };
+const byCityAge: IndexDef = { collection: 'user', fields: [{ path: 'city', desc: false }, { path: 'age', desc: true }] };
+const tables = (db: Database.Database) => db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((row) => row.name);
+const count = (db: Database.Database) => (db.prepare('SELECT count(*) AS n FROM index_entries').get() as { n: number }).n;
+
+describe('index tables at start-up', () => {
+  it('takes over data written with the per-field layout of an earlier version', () => {
+    const db = new Database(':memory:');
+    db.exec(`
+      CREATE TABLE documents (collection TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (collection, id)) WITHOUT ROWID;
+      CREATE TABLE document_entries (collection TEXT NOT NULL, field TEXT NOT NULL, vkey BLOB NOT NULL, doc_id TEXT NOT NULL, PRIMARY KEY (collection, field, vkey, doc_id)) WITHOUT ROWID;
+      CREATE TABLE document_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+      INSERT INTO document_meta VALUES ('commit_seq', 3);
+    `);
+    const insert = db.prepare('INSERT INTO documents VALUES (?, ?, ?, ?)');
+    insert.run('user', 'a', JSON.stringify(encodeMap({ city: 'X', age: 30 })), 1);
+    insert.run('user', 'b', JSON.stringify(encodeMap({ city: 'X', age: 40 })), 2);
+    insert.run('user', 'c', JSON.stringify(encodeMap({ city: 'Y' })), 3);
+    db.prepare("INSERT INTO document_entries VALUES ('user', 'city', x'40', 'a')").run();
+
+    const store = new DocumentStore(db, [byCity, byCityAge]);
+    expect(tables(db)).not.toContain('document_entries');
+    expect(store.lastSeq).toBe(3);
+    const query = { collection: 'user', where: [['city', '==', 'X']], orderBy: [['age', 'desc']], limit: null } as const;
+    expect(store.query(query).map((doc) => doc.id)).toEqual(['b', 'a']);
+    expect(store.query({ ...query, where: [['city', '==', 'Y']], orderBy: [] }).map((doc) => doc.id)).toEqual(['c']);
+    // three single-field entries and the two documents that have both fields
+    expect(count(db)).toBe(5);
+  });
+
+  it('drops an index no longer declared and builds a new one over the stored documents', () => {
+    const db = new Database(':memory:');
+    const first = new DocumentStore(db, [byCity]);
+    first.commit([
+      { op: 'set', collection: 'user', id: 'a', data: { city: 'X', age: 30 } },
+      { op: 'set', collection: 'user', id: 'b', data: { city: 'X', age: 40 } },
+    ]);
+    const again = new DocumentStore(db, [byCityAge]);
+    expect(count(db)).toBe(2);
+    expect(again.query({ collection: 'user', where: [['city', '==', 'X']], orderBy: [['age', 'asc']], limit: 1 }).map((doc) => doc.id)).toEqual(['a']);
+    expect(() => again.query({ collection: 'user', where: [['city', '==', 'X']], orderBy: [], limit: null })).toThrow(/requires an index: user \(city asc\)/);
+  });
+});

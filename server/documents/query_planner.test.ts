@@ -1,0 +1,96 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../protocol/timestamp';
+import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import type { ValueMap } from '../../protocol/wire';
+import { DocumentStore, type StoredDoc } from './document_store';
+import type { IndexDef } from './index_defs';
+
+const index = (collection: string, ...fields: string[]): IndexDef => ({
+  collection,
+  fields: fields.map((field) => ({ path: field.replace(/ (asc|desc)$/, ''), desc: field.endsWith(' desc') })),
+});
+
+const INDEXES = [
+  index('p', 'city'),
+  index('p', 'age'),
+  index('p', 'name'),
+  index('p', 'city', 'age'),
+  index('p', 'city', 'age desc'),
+  index('p', 'city', 'tag', 'name desc'),
+  index('p', 'city', 'tag'),
+  index('p', 'tag', 'city'),
+  index('p', 'age desc', 'name'),
+];
+
+/** Mixed types, missing fields, ties and texts beyond the BMP, so each index sees what the value order must handle. */
+function fixture(): [string, ValueMap][] {
+  const cities = ['Lahore', 'Karachi', 'Ürümqi', 'K', ''];
+  const docs: [string, ValueMap][] = [];
+  for (let i = 0; i < 60; i++) {
+    const data: ValueMap = { city: cities[i % 5] as string, name: `n${(i * 7) % 13}${i % 3 === 0 ? '😀' : ''}` };
+    if (i % 4 !== 0) data.age = i % 9 === 0 ? `${i}` : i % 6 === 0 ? Timestamp.fromMicros(i * 1000) : (i * 37) % 23;
+    if (i % 3 !== 0) data.tag = i % 2 === 0 ? null : i % 5 === 0;
+    if (i === 7) data.age = -0.5;
+    docs.push([`d${String((i * 11) % 60).padStart(2, '0')}${i % 2 ? 'x' : ''}`, data]);
+  }
+  return docs;
+}
+
+function reference(docs: readonly StoredDoc[], query: DecodedQuery): string[] {
+  const found = docs.filter((doc) => matchesQuery(query, doc.data)).sort(documentComparator(query));
+  return (query.limit === null ? found : found.slice(0, query.limit)).map((doc) => doc.id);
+}
+
+type Case = Omit<DecodedQuery, 'collection' | 'limit'>;
+
+describe('queries on the declared indexes', () => {
+  const store = new DocumentStore(new Database(':memory:'), INDEXES);
+  store.commit(fixture().map(([id, data]) => ({ op: 'set', collection: 'p', id, data })));
+  const all = store.query({ collection: 'p', where: [], orderBy: [], limit: null });
+
+  it.each([
+    { where: [['city', '==', 'Lahore']], orderBy: [] },
+    { where: [['age', '<', 10]], orderBy: [] },
+    { where: [['age', '>', 3], ['age', '<=', 17]], orderBy: [['age', 'desc']] },
+    { where: [['age', '>=', Timestamp.fromMicros(12_000)]], orderBy: [] },
+    { where: [['name', '>', 'n5']], orderBy: [['name', 'asc']] },
+    { where: [['name', '<', 'n3😀']], orderBy: [['name', 'desc']] },
+    { where: [], orderBy: [['age', 'asc']] },
+    { where: [['city', '==', 'K'], ['age', '>=', 5]], orderBy: [['age', 'desc']] },
+    { where: [['city', '==', 'Karachi']], orderBy: [['age', 'asc']] },
+    { where: [['city', '==', 'Ürümqi'], ['age', '!=', 14]], orderBy: [] },
+    { where: [['city', '==', ''], ['tag', '==', null]], orderBy: [] },
+    { where: [['tag', '==', true], ['city', '==', 'Lahore']], orderBy: [] },
+    { where: [['city', '==', 'Lahore'], ['tag', '==', true]], orderBy: [['name', 'desc']] },
+    { where: [['city', '==', 'Lahore'], ['tag', '==', true]], orderBy: [['name', 'asc']] },
+    { where: [['age', '<', 20]], orderBy: [['age', 'asc'], ['name', 'desc']] },
+    { where: [], orderBy: [['age', 'desc'], ['name', 'asc']] },
+    { where: [['city', '!=', 'K']], orderBy: [] },
+  ] satisfies Case[])('gives what a scan of every document gives: %j', (shape) => {
+    for (const limit of [null, 1, 3]) {
+      const query: DecodedQuery = { collection: 'p', ...shape, limit };
+      expect(store.query(query).map((doc) => doc.id)).toEqual(reference(all, query));
+    }
+  });
+
+  it('names the index a query needs when none serves it', () => {
+    const query: DecodedQuery = { collection: 'p', where: [['name', '==', 'n1']], orderBy: [['age', 'desc']], limit: null };
+    expect(() => store.query(query)).toThrow(/requires an index: p \(name asc, age desc\)/);
+    expect(() => store.query({ ...query, collection: 'q', orderBy: [] })).toThrow(/"collectionGroup":"q"/);
+  });
+
+  it('keeps entries only for documents that hold every field, and follows updates and deletes', () => {
+    const small = new DocumentStore(new Database(':memory:'), [index('p', 'city', 'age')]);
+    small.commit([
+      { op: 'set', collection: 'p', id: 'a', data: { city: 'X', age: 1 } },
+      { op: 'set', collection: 'p', id: 'b', data: { city: 'X' } },
+    ]);
+    const byAge = { collection: 'p', where: [['city', '==', 'X']], orderBy: [['age', 'asc']], limit: null } satisfies DecodedQuery;
+    expect(small.query(byAge).map((doc) => doc.id)).toEqual(['a']);
+    small.commit([{ op: 'update', collection: 'p', id: 'b', fields: { age: 0 } }]);
+    expect(small.query(byAge).map((doc) => doc.id)).toEqual(['b', 'a']);
+    small.commit([{ op: 'update', collection: 'p', id: 'a', fields: { city: 'Y' } }, { op: 'delete', collection: 'p', id: 'b' }]);
+    expect(small.query(byAge)).toEqual([]);
+  });
+});

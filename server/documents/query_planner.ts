@@ -1,0 +1,116 @@
+import { fieldValue, type DecodedQuery } from '../../protocol/value_order';
+import type { Value, ValueMap } from '../../protocol/wire';
+import { apiError } from '../http/errors';
+import { indexFileEntry, indexSpec, type IndexDef, type IndexField } from './index_defs';
+import { indexKey, prefixEnd, segment, typeSegmentRange } from './index_keys';
+
+/**
+ * How a query is read:
+ *  - empty: nothing can match (an equality with a list or a map, which no index holds)
+ *  - all:   the whole collection in id order (no filter, no ordering)
+ *  - index: the keys in [low, high) of one index, forwards or backwards; `ordered` when that is already the
+ *           result order, so the limit can stop the scan
+ */
+export type QueryPlan =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'all' }
+  | { readonly kind: 'index'; readonly index: IndexDef; readonly low: Buffer; readonly high: Buffer; readonly reverse: boolean; readonly ordered: boolean };
+
+/** The key of a document in `index`, or null when it lacks one of the fields (or holds a list or a map there) and so is left out. */
+export function entryKey(index: IndexDef, id: string, data: ValueMap): Buffer | null {
+  const parts: Buffer[] = [];
+  for (const field of index.fields) {
+    const value = fieldValue(data, field.path);
+    const key = value === undefined ? null : indexKey(value);
+    if (!key) return null;
+    parts.push(segment(key, field.desc));
+  }
+  // The id closes the key in the direction of the last field, as the result order breaks ties.
+  parts.push(segment(Buffer.from(id, 'utf8'), (index.fields[index.fields.length - 1] as IndexField).desc));
+  return Buffer.concat(parts);
+}
+
+const RANGE_OPS = new Set(['<', '<=', '>', '>=']);
+const max = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) >= 0 ? a : b);
+const min = (a: Buffer, b: Buffer): Buffer => (Buffer.compare(a, b) <= 0 ? a : b);
+
+/** The segment bounds of the range filters on `field`, within the type of the first one. */
+function rangeBounds(query: DecodedQuery, field: IndexField): { low: Buffer; high: Buffer } | null {
+  const filters = query.where.filter(([path, op]) => path === field.path && RANGE_OPS.has(op));
+  const first = filters[0] ? indexKey(filters[0][2]) : null;
+  const type = first ? typeSegmentRange(first, field.desc) : null;
+  if (!first || !type) return null;
+  let { low, high } = type;
+  for (const [, op, value] of filters) {
+    const key = indexKey(value);
+    if (!key || key[0] !== first[0]) continue;
+    const at = segment(key, field.desc);
+    const after = prefixEnd(at) as Buffer;
+    // [at, after) holds exactly the keys equal to the value; a descending field turns the value order around.
+    const above = op === '>' || op === '>=';
+    const inclusive = op === '>=' || op === '<=';
+    if (above !== field.desc) low = max(low, inclusive ? at : after);
+    else high = min(high, inclusive ? after : at);
+  }
+  return { low, high };
+}
+
+/**
+ * Picks the index that serves the query: its leading fields are the equality filters (in any order), the
+ * rest are the orderings and then the other filtered fields. A query no index serves is refused, naming the
+ * index it needs, as the hosted store does.
+ */
+export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): QueryPlan {
+  const equal = new Map<string, Value>();
+  for (const [field, op, value] of query.where) if (op === '==' && !equal.has(field)) equal.set(field, value);
+  const orders = query.orderBy.filter(([field]) => !equal.has(field));
+  const others: string[] = [];
+  for (const [field, op] of query.where) {
+    if (op !== '==' && !equal.has(field) && !others.includes(field) && !orders.some(([path]) => path === field)) others.push(field);
+  }
+  const tail = [...orders.map(([field]) => field), ...others];
+  if (equal.size === 0 && tail.length === 0) return { kind: 'all' };
+  const lastDesc = query.orderBy[query.orderBy.length - 1]?.[1] === 'desc';
+  let fallback: QueryPlan | null = null;
+  for (const index of indexes) {
+    if (index.collection !== query.collection || index.fields.length !== equal.size + tail.length) continue;
+    const head = index.fields.slice(0, equal.size);
+    const rest = index.fields.slice(equal.size);
+    if (new Set(head.map((field) => field.path)).size !== head.length || !head.every((field) => equal.has(field.path))) continue;
+    if (!rest.every((field, at) => field.path === tail[at])) continue;
+    let reverse: boolean | null = null;
+    let ordered = others.length === 0;
+    orders.forEach(([, direction], at) => {
+      const flip = (rest[at] as IndexField).desc !== (direction === 'desc');
+      if (reverse === null) reverse = flip;
+      else if (reverse !== flip) ordered = false;
+    });
+    const lastField = index.fields[index.fields.length - 1] as IndexField;
+    if (reverse === null) reverse = lastField.desc !== lastDesc;
+    else if ((lastField.desc !== reverse) !== lastDesc) ordered = false;
+
+    const parts: Buffer[] = [];
+    for (const field of head) {
+      const key = indexKey(equal.get(field.path) as Value);
+      if (!key) return { kind: 'empty' };
+      parts.push(segment(key, field.desc));
+    }
+    const prefix = Buffer.concat(parts);
+    const range = rest[0] ? rangeBounds(query, rest[0]) : null;
+    const low = range ? Buffer.concat([prefix, range.low]) : prefix;
+    const high = range ? Buffer.concat([prefix, range.high]) : (prefixEnd(prefix) ?? Buffer.of(0xff));
+    const plan: QueryPlan = { kind: 'index', index, low, high, reverse, ordered };
+    if (ordered) return plan;
+    fallback ??= plan;
+  }
+  if (fallback) return fallback;
+  const needed: IndexDef = {
+    collection: query.collection,
+    fields: [
+      ...[...equal.keys()].map((path) => ({ path, desc: false })),
+      ...orders.map(([path, direction]) => ({ path, desc: direction === 'desc' })),
+      ...others.map((path) => ({ path, desc: false })),
+    ],
+  };
+  throw apiError('failed-precondition', `The query requires an index: ${indexSpec(needed)}. Add it to firestore.indexes.json: ${indexFileEntry(needed)}`);
+}

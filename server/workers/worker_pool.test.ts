@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../http/errors';
+import { WorkerPool } from './worker_pool';
+
+type Echo = WorkerPool<{ text: string; wait?: number }, string>;
+const pools: Echo[] = [];
+const pool = (size: number, maxWaiting = 10): Echo => {
+  const made: Echo = new WorkerPool({ module: new URL('./echo_worker.ts', import.meta.url), size, maxWaiting, workerData: { prefix: '> ' }, name: 'test' });
+  pools.push(made);
+  return made;
+};
+
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((made) => made.close()));
+});
+
+describe('the worker pool', () => {
+  it('runs TypeScript workers under the test runner and answers each job with its own result', async () => {
+    const echo = pool(2);
+    expect(await Promise.all(['a', 'b', 'c', 'd'].map((text) => echo.run({ text })))).toEqual(['> a', '> b', '> c', '> d']);
+  });
+
+  it("keeps a caller's error code, and recovers from a worker that dies", async () => {
+    const echo = pool(1);
+    await expect(echo.run({ text: 'refuse' })).rejects.toSatisfy((error) => error instanceof ApiError && error.code === 'invalid-argument');
+    await expect(echo.run({ text: 'die' })).rejects.toThrow(/exited with code 3/);
+    expect(await echo.run({ text: 'after' })).toBe('> after');
+  });
+
+  it('refuses a job at once when too many are waiting, and fails the waiting ones on close', async () => {
+    const echo = pool(1, 1);
+    const running = echo.run({ text: 'slow', wait: 200 });
+    const waiting = echo.run({ text: 'next' });
+    await expect(echo.run({ text: 'one too many' })).rejects.toSatisfy((error) => error instanceof ApiError && error.code === 'resource-exhausted');
+    expect(await running).toBe('> slow');
+    expect(await waiting).toBe('> next');
+    const late = expect(echo.run({ text: 'late', wait: 200 })).rejects.toThrow(/closed/);
+    const queued = expect(echo.run({ text: 'queued' })).rejects.toThrow(/closed/);
+    await echo.close();
+    await Promise.all([late, queued]);
+    await expect(echo.run({ text: 'x' })).rejects.toThrow(/closed/);
+  });
+});

@@ -1,0 +1,144 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../protocol/timestamp';
+import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import type { ValueMap } from '../../protocol/wire';
+import type { CloudDocuments, QuerySpec } from '../../src/cloud';
+import { CloudError } from '../../src/cloud/ports';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { closeClouds, sampleUser, SnapshotQueue, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
+
+/**
+ * Every query the helpers make, on a server that keeps only the project's firestore.indexes.json: each one is
+ * served, and gives what a scan of the whole collection gives, in the same order, with and without a limit.
+ */
+let server: TestServer;
+let viewer: Person;
+const fixture = new Map<string, [string, ValueMap][]>();
+
+function seed(collection: string, docs: [string, ValueMap][]): void {
+  fixture.set(collection, docs);
+  server.server.deps.documents.store.commit(docs.map(([id, data]) => ({ op: 'set', collection, id, data })));
+}
+
+function expected(spec: QuerySpec): string[] {
+  const query = { where: [], orderBy: [], limit: null, ...spec } as unknown as DecodedQuery;
+  const docs = (fixture.get(query.collection) ?? []).map(([id, data]) => ({ id, data })).filter((doc) => matchesQuery(query, doc.data));
+  docs.sort(documentComparator(query));
+  return docs.slice(0, query.limit ?? undefined).map((doc) => doc.id);
+}
+
+/** The person's documents adapter, noting every query made through it. */
+function recording(documents: CloudDocuments, shapes: QuerySpec[]): CloudDocuments {
+  return new Proxy(documents, {
+    get(target, key) {
+      const value = Reflect.get(target, key, target) as unknown;
+      if (key === 'getDocs' || key === 'onSnapshot') {
+        return (query: QuerySpec, ...rest: unknown[]) => (shapes.push(query), (value as (...args: unknown[]) => unknown).call(target, query, ...rest));
+      }
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+const NAMES = { senderImageUrl: '', receiverImageUrl: '', senderName: 'S', receiverName: 'R' };
+
+beforeAll(async () => {
+  server = await startTestServer();
+  viewer = await signUp(server.url, 'viewer');
+  const me = viewer.uid;
+  const users: [string, ValueMap][] = [];
+  for (let i = 0; i < 14; i++) {
+    const client = i % 3 === 0;
+    users.push([
+      i === 0 ? me : `u${String(17 - i).padStart(2, '0')}`,
+      sampleUser({
+        id: i === 0 ? me : client ? '' : `u${String(17 - i).padStart(2, '0')}`,
+        email: `p${i}@example.com`,
+        userStatus: i % 4 !== 1,
+        userRole: !client,
+        gender: i === 0 ? 1 : (i % 2) + 1,
+        matchMakerId: client ? (i % 2 ? 'm1' : 'm2') : '',
+        fName: `Name ${i}`,
+      }).toJson(true) as ValueMap,
+    ]);
+  }
+  seed('user', users);
+  seed('matchMakers', [['m1', { id: 'm1', email: 'maker@example.com', name: 'Maker' }]]);
+  const messages: [string, ValueMap][] = [];
+  const at = (n: number) => Timestamp.fromMicros(1_700_000_000_000_000 + (n % 7) * 1000);
+  for (let i = 0; i < 12; i++) {
+    const other = i % 3 === 0 ? 'q' : 'p';
+    const mine = i % 2 === 0;
+    messages.push([
+      `c${String((i * 5) % 12).padStart(2, '0')}`,
+      { chat_id: other === 'p' ? `${me}-p` : `q-${me}`, senderId: mine ? me : other, receiverId: mine ? other : me, content: `m${i}`, time_stamp: at(i), ...NAMES },
+    ]);
+  }
+  seed('chat', messages);
+});
+
+afterAll(async () => {
+  closeClouds();
+  await server?.dispose();
+});
+
+describe("the helpers' queries", () => {
+  const shapes: QuerySpec[] = [];
+
+  it('are all served by the declared indexes and give what a full scan gives', async () => {
+    const helper = new FirestoreDatabaseHelper(recording(viewer.cloud.documents, shapes));
+    const ids = (list: readonly { id: string }[]) => list.map((item) => item.id);
+    const me = viewer.uid;
+    expect(ids(await helper.getAllUsers(me, 1))).toEqual(expected({ collection: 'user', where: [['id', '!=', me], ['user_status', '==', true], ['user_role', '==', true], ['gender', '==', 2]] }));
+    expect((await helper.getAllMatchMakerUsers('m1')).length).toBeGreaterThan(0);
+    expect((await helper.getAllOtherMatchMakerUsers('m1')).length).toBeGreaterThan(0);
+    expect(await helper.userExits('p3@example.com', true)).toBe(true);
+    expect(await helper.userExits('maker@example.com', false)).toBe(true);
+    expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`]);
+    const queue = new SnapshotQueue();
+    const stop = helper.myMessage(`${me}-p`, queue.onNext, queue.onError);
+    const first = await queue.until(1);
+    stop();
+    expect(first.docs.map((doc) => doc.id)).toEqual(expected(shapes[shapes.length - 1] as QuerySpec));
+    expect(shapes.map((shape) => `${shape.collection}: ${shape.where?.map(([field, op]) => `${field} ${op}`).join(', ')}`)).toEqual([
+      'user: id !=, user_status ==, user_role ==, gender ==',
+      'user: match_maker_id ==, user_status ==, user_role ==',
+      'user: match_maker_id !=, user_role ==',
+      'user: email ==',
+      'matchMakers: email ==',
+      'chat: senderId ==',
+      'chat: receiverId ==',
+      'chat: chat_id ==',
+    ]);
+
+    for (const shape of shapes) {
+      for (const limit of [undefined, 1, 2]) {
+        const query = { ...shape, limit };
+        const got = (await viewer.cloud.documents.getDocs(query)).docs.map((doc) => doc.id);
+        expect(got, JSON.stringify(query)).toEqual(expected(query));
+        if (limit === undefined) expect(got.length, JSON.stringify(query)).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it('keep time stamps in filters intact on their way to the query workers', async () => {
+    const since = Timestamp.fromMicros(1_700_000_000_000_000 + 3000);
+    const query: QuerySpec = { collection: 'chat', where: [['chat_id', '==', `${viewer.uid}-p`], ['time_stamp', '>=', since]], orderBy: [['time_stamp', 'desc']] };
+    const got = (await viewer.cloud.documents.getDocs(query)).docs.map((doc) => doc.id);
+    expect(got.length).toBeGreaterThan(0);
+    expect(got).toEqual(expected(query));
+  });
+
+  it('refuse a shape without an index, naming the index to declare, one-shot and live', async () => {
+    const query: QuerySpec = { collection: 'user', where: [['gender', '==', 2]], orderBy: [['f_name', 'asc']] };
+    const failure = await viewer.cloud.documents.getDocs(query).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(CloudError);
+    expect((failure as CloudError).code).toBe('failed-precondition');
+    expect((failure as CloudError).message).toContain('requires an index: user (gender asc, f_name asc)');
+
+    const queue = new SnapshotQueue();
+    const stop = viewer.cloud.documents.onSnapshot(query, queue.onNext, queue.onError);
+    await expect(queue.until(1)).rejects.toMatchObject({ code: 'failed-precondition' });
+    stop();
+  });
+});
