@@ -138,7 +138,7 @@ export function UserFormScreen({ dialogHelper, pick = pickImage }: UserFormScree
               <AppButton
                 label={step < STEPS ? 'Next' : 'Save'}
                 onPressed={onNext}
-                width={size.width - 48}
+                width={size.width - 32}
                 fillColor={AppColors.pink}
                 labelColor="#fff"
               />
