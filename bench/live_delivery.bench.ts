@@ -29,7 +29,9 @@ async function ours(): Promise<number[]> {
     const now = performance.now();
     for (const change of changes) if (change.after) committedAt.set(String(change.after.data.content), now);
   });
-  const hub = new SocketHub({ sessions, log: quiet, heartbeatMs: 60_000 });
+  // a thousand conversations of ten people from one machine: the caps per account and per address are lifted
+  const limits = { socketsPerAccount: CONVERSATIONS, socketsPerAddress: CONVERSATIONS, liveQueriesPerAccount: CONVERSATIONS, liveQueriesPerAddress: CONVERSATIONS };
+  const hub = new SocketHub({ sessions, log: quiet, heartbeatMs: 60_000, limits });
   const app = await buildApp({ config, db, sessions, hub, log: quiet, documents });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -52,7 +54,7 @@ async function ours(): Promise<number[]> {
       socket.connect();
       let first = true;
       docs.onSnapshot(
-        { collection: 'chat', where: [['chat_id', '==', `conversation-${i}`]], orderBy: [['time_stamp', 'desc']] },
+        { collection: 'chat', where: [['chat_id', '==', `${receiver.account.uid}-conversation${i}`]], orderBy: [['time_stamp', 'desc']] },
         (snapshot) => {
           const now = performance.now();
           if (first) {
@@ -78,7 +80,7 @@ async function ours(): Promise<number[]> {
         senderId: sender.account.uid,
         receiverId: receiver.account.uid,
         content,
-        chat_id: `conversation-${i}`,
+        chat_id: `${receiver.account.uid}-conversation${i}`,
         time_stamp: new Date(),
       });
       await delivered;

@@ -29,6 +29,10 @@ export class WireError extends Error {
   }
 }
 
+/** The hosted store's range of time stamps: 0001-01-01T00:00:00Z to 9999-12-31T23:59:59.999999999Z. */
+const MIN_SECONDS = -62_135_596_800;
+const MAX_SECONDS = 253_402_300_799;
+
 /** Deeper than any record the app stores; bounds the work a hostile body can cause. */
 export const MAX_DEPTH = 40;
 
@@ -85,6 +89,7 @@ function decodeTagged(key: string, body: WireValue | undefined, depth: number): 
       if (!Array.isArray(body) || body.length !== 2) throw new WireError('A time stamp is [seconds, nanoseconds].');
       const [seconds, nanos] = body;
       if (typeof seconds !== 'number' || typeof nanos !== 'number') throw new WireError('A time stamp is [seconds, nanoseconds].');
+      if (!(seconds >= MIN_SECONDS && seconds <= MAX_SECONDS)) throw new WireError('The time stamp is out of range (years 1 to 9999).');
       try {
         return new Timestamp(seconds, nanos);
       } catch {

@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import type { AuthLimits } from './auth/auth_service';
 import type { RateLimit } from './auth/rate_limiter';
+import type { SocketLimits } from './ws/socket_hub';
 
 export interface ServerConfig {
   readonly port: number;
@@ -21,6 +22,9 @@ export interface ServerConfig {
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
+  readonly deviceLimit?: RateLimit;
+  readonly socketLimits?: Partial<SocketLimits>;
+  readonly queryLimit?: RateLimit;
   readonly clock?: () => number;
 }
 

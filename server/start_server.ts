@@ -56,7 +56,7 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   const config = resolveConfig({ ...base, port, publicUrl: overrides.publicUrl ?? `http://${host}:${port}` });
   const db = openDatabase(config.dataDir);
   const sessions = createAuthService(db, config);
-  const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs });
+  const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs, limits: config.socketLimits });
   const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db) };
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();

@@ -67,19 +67,11 @@ function sendPage(reply: FastifyReply, status: number, html: string): FastifyRep
     .code(status)
     .header('content-type', 'text/html; charset=utf-8')
     .header('cache-control', 'no-store')
-    .header('content-security-policy', "default-src 'none'; img-src 'self'; script-src 'self'; style-src 'unsafe-inline'; form-action 'self'")
-    .header('x-frame-options', 'DENY')
     .send(html);
 }
 
 export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): void {
   const sessions = authServiceOf(deps.sessions);
-
-  if (!app.hasContentTypeParser('application/x-www-form-urlencoded')) {
-    app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-  }
 
   app.post<{ Body: Credentials }>('/auth/sign-up', { schema: { body: credentialsBody } }, async (request) => {
     try {
@@ -148,19 +140,26 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     return sendPage(reply, 200, resetFormPage(token));
   });
 
-  app.post<{ Body: ResetForm }>('/auth/reset', { schema: { body: resetForm } }, async (request, reply) => {
-    const { token, password } = request.body;
-    try {
-      await sessions.useResetLink(token, password);
-    } catch (error) {
-      if (error instanceof AuthFailure && error.code === 'weak-password') {
-        return sendPage(reply, 400, resetFormPage(token, PASSWORD_RULE));
+  // The reset page's form is the one place a browser posts a form: only there is a form body taken, so a
+  // cross-site form (sent without a preflight) reaches no other route.
+  void app.register(async (form) => {
+    form.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8 * 1024 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    });
+    form.post<{ Body: ResetForm }>('/auth/reset', { schema: { body: resetForm } }, async (request, reply) => {
+      const { token, password } = request.body;
+      try {
+        await sessions.useResetLink(token, password);
+      } catch (error) {
+        if (error instanceof AuthFailure && error.code === 'weak-password') {
+          return sendPage(reply, 400, resetFormPage(token, PASSWORD_RULE));
+        }
+        if (error instanceof AuthFailure) {
+          return sendPage(reply, 400, messagePage('Link not valid', 'This password reset link is invalid, was used already or has expired.', true));
+        }
+        throw error;
       }
-      if (error instanceof AuthFailure) {
-        return sendPage(reply, 400, messagePage('Link not valid', 'This password reset link is invalid, was used already or has expired.', true));
-      }
-      throw error;
-    }
-    return sendPage(reply, 200, messagePage('Password changed', 'Your new password is saved. You can go back to the app and sign in.'));
+      return sendPage(reply, 200, messagePage('Password changed', 'Your new password is saved. You can go back to the app and sign in.'));
+    });
   });
 }

@@ -6,10 +6,13 @@ import { SmtpMailer } from '../mail/smtp_mailer';
 import type { Account, SessionVerifier } from './account';
 import { hashPassword, verifyPassword } from './password_hash';
 import { RateLimiter, type RateLimit } from './rate_limiter';
+import { DEFAULT_SIGN_IN_DELAYS, SignInThrottle, type SignInDelays } from './sign_in_throttle';
 
 export interface AuthLimits {
-  /** Per e-mail address: failed sign-ins, and apart from them sign-ups with mails. */
+  /** Per e-mail address: sign-ups and the mails sent to it. */
   readonly perAddress: RateLimit;
+  /** How failed sign-ins slow the next ones, per account and per client address. */
+  readonly signInDelays: SignInDelays;
   /** Every sign-in, sign-up and mail request per client address. */
   readonly perClient: RateLimit;
 }
@@ -26,6 +29,7 @@ export interface AuthConfig {
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   perAddress: { max: 10, windowMs: 15 * 60_000 },
+  signInDelays: DEFAULT_SIGN_IN_DELAYS,
   perClient: { max: 300, windowMs: 15 * 60_000 },
 };
 
@@ -126,7 +130,11 @@ function emailKey(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** Control characters (NUL among them) and format characters: zero-width spaces and joiners, direction marks, byte-order marks. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
+
 function checkEmail(email: string): void {
+  if (HIDDEN_CHARACTERS.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address holds a control or invisible character.');
   if (email.length > 254 || !EMAIL_PATTERN.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address is badly formatted.');
 }
 
@@ -158,6 +166,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
   const perAddress = new RateLimiter(limits.perAddress, now);
   const perClient = new RateLimiter(limits.perClient, now);
+  const throttle = new SignInThrottle(limits.signInDelays, now);
 
   const q = {
     byEmail: db.prepare<[string], AccountRow>('SELECT uid, email, password_hash, email_verified FROM auth_accounts WHERE email_key = ?'),
@@ -218,9 +227,10 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       return row ? toAccount(row) : null;
     },
 
-    async signUp(email, password, client) {
+    async signUp(given, password, client) {
       admit(client);
-      checkEmail(email);
+      checkEmail(given);
+      const email = given.trim();
       const key = emailKey(email);
       if (!perAddress.take(`mail:${key}`)) throw tooMany();
       checkPassword(password);
@@ -243,16 +253,17 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       admit(client);
       checkEmail(email);
       const key = emailKey(email);
-      if (perAddress.isLimited(`signin:${key}`)) throw tooMany();
+      await throttle.wait(key, client);
       const row = q.byEmail.get(key);
       if (!row) {
-        perAddress.hit(`signin:${key}`);
+        throttle.failed(key, client);
         throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
       }
       if (!(await verifyPassword(password, row.password_hash))) {
-        perAddress.hit(`signin:${key}`);
+        throttle.failed(key, client);
         throw new AuthFailure('wrong-password', 'The password is invalid.');
       }
+      throttle.succeeded(key, client);
       return { token: openSession(row.uid), account: toAccount(row) };
     },
 

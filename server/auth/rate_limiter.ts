@@ -18,6 +18,11 @@ export class RateLimiter {
     return this.recent(key).length >= this.limit.max;
   }
 
+  /** Hits within the window. */
+  count(key: string): number {
+    return this.recent(key).length;
+  }
+
   hit(key: string): void {
     const list = this.recent(key);
     list.push(this.now());

@@ -6,7 +6,10 @@ import type { Precondition, WriteOp } from './document_store';
 
 /** Checks of everything that names or carries documents, shared by the HTTP routes and the socket. */
 export const COLLECTION_PATTERN = '^[A-Za-z0-9_]{1,100}$';
-export const DOCUMENT_ID_PATTERN = '^(?!\\.\\.?$)[^/\\u0000-\\u001f]{1,300}$';
+/** The longest document id, in characters; the routes take its URL-encoded form (up to 9 characters each). */
+export const MAX_DOCUMENT_ID_LENGTH = 300;
+export const MAX_ENCODED_ID_LENGTH = MAX_DOCUMENT_ID_LENGTH * 9;
+export const DOCUMENT_ID_PATTERN = `^(?!\\.\\.?$)[^/\\u0000-\\u001f]{1,${MAX_DOCUMENT_ID_LENGTH}}$`;
 const COLLECTION = new RegExp(COLLECTION_PATTERN);
 const DOCUMENT_ID = new RegExp(DOCUMENT_ID_PATTERN);
 const OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>='];
@@ -14,6 +17,10 @@ export const MAX_FILTERS = 16;
 export const MAX_ORDERS = 8;
 export const MAX_LIMIT = 10_000;
 export const MAX_WRITES = 500;
+/** Every value a write decodes, encodes and compares is one field: map entries and list items at any depth. */
+export const MAX_FIELDS = 20_000;
+/** Each indexed value (a text, number, boolean, time stamp or null outside lists) is one index row per write. */
+export const MAX_INDEX_ENTRIES = 2_000;
 
 function invalid(message: string): never {
   throw apiError('invalid-argument', message);
@@ -25,7 +32,7 @@ export function checkCollection(collection: unknown): string {
 }
 
 export function checkDocumentId(id: unknown): string {
-  if (typeof id !== 'string' || !DOCUMENT_ID.test(id)) invalid('A document id is 1 to 300 characters without "/".');
+  if (typeof id !== 'string' || !DOCUMENT_ID.test(id)) invalid(`A document id is 1 to ${MAX_DOCUMENT_ID_LENGTH} characters without "/".`);
   return id;
 }
 
@@ -46,8 +53,45 @@ function decoded<T>(decode: () => T): T {
   }
 }
 
+/**
+ * A first count on the JSON as received, stopping at the first value past the budget, so that a huge body is
+ * refused before it is decoded. Tagged values ({"$ts": [s, n]}) take up to four raw values for one field.
+ */
+function checkRawSize(raw: unknown): void {
+  let budget = MAX_FIELDS * 4;
+  const stack: unknown[] = [raw];
+  while (stack.length > 0) {
+    const value = stack.pop();
+    if (typeof value !== 'object' || value === null) continue;
+    const items = Array.isArray(value) ? value : Object.values(value);
+    budget -= items.length;
+    if (budget < 0) invalid(`A document holds at most ${MAX_FIELDS} fields (map entries and list items).`);
+    for (const item of items) if (typeof item === 'object' && item !== null) stack.push(item);
+  }
+}
+
 export function parseData(data: unknown): ValueMap {
-  return decoded(() => decodeMap(data));
+  checkRawSize(data);
+  const map = decoded(() => decodeMap(data));
+  checkDocumentSize(map);
+  return map;
+}
+
+/** Bounds the work one write costs; checked on what a caller sends and on what an update makes of a document. */
+export function checkDocumentSize(data: ValueMap): void {
+  let fields = 0;
+  let indexed = 0;
+  const walk = (value: Value, indexable: boolean): void => {
+    if (++fields > MAX_FIELDS) invalid(`A document holds at most ${MAX_FIELDS} fields (map entries and list items).`);
+    if (Array.isArray(value)) {
+      for (const item of value) walk(item, false);
+    } else if (isValueMap(value)) {
+      for (const key of Object.keys(value)) walk(value[key] as Value, indexable);
+    } else if (indexable && ++indexed > MAX_INDEX_ENTRIES) {
+      invalid(`A document holds at most ${MAX_INDEX_ENTRIES} indexed values (texts, numbers, booleans, time stamps and nulls outside lists).`);
+    }
+  };
+  for (const key of Object.keys(data)) walk(data[key] as Value, true);
 }
 
 function checkFieldPath(path: unknown): string {

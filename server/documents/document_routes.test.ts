@@ -86,7 +86,8 @@ describe('what a refused caller can learn about a document', () => {
     expect(fresh.status).toBe(200);
     // a message the caller sends is added under a new id, whose emptiness the server checks itself
     expect((await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid } }, end.token)).status).toBe(200);
-    await call('DELETE', `/api/documents/doc/user/${end.uid}`, undefined, end.token);
+    // owners may not delete their records, so the operator does
+    server.deps.documents.store.commit([{ op: 'delete', collection: 'user', id: end.uid }]);
     expect((await call('PATCH', `/api/documents/doc/user/${end.uid}`, { data: { bio: 'c' } }, end.token)).code).toBe('not-found');
     await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: { email: 'end@example.com', user_role: true } }, end.token);
   });

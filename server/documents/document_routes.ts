@@ -5,11 +5,13 @@ import { apiError } from '../http/errors';
 import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
 import type { DocumentService } from './document_service';
 import { SESSION_HEADER } from '../../protocol/session';
+import type { QueryQuota } from './query_quota';
 
 
 export interface DocumentRouteDeps {
   readonly documents: DocumentService;
   readonly sessions: SessionVerifier;
+  readonly queries: QueryQuota;
 }
 
 const docParams = {
@@ -103,7 +105,7 @@ export function optionalAccount(sessions: SessionVerifier, request: FastifyReque
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
-  const { documents, sessions } = deps;
+  const { documents, sessions, queries } = deps;
 
   app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) =>
     documents.get(optionalAccount(sessions, request), request.params.collection, request.params.id),
@@ -132,9 +134,11 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     async (request) => documents.addSoon(optionalAccount(sessions, request), request.params.collection, parseData(request.body.data)),
   );
 
-  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request) =>
-    documents.query(optionalAccount(sessions, request), parseQuery(request.body.query)),
-  );
+  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request) => {
+    const account = optionalAccount(sessions, request);
+    queries.take(account, request.ip);
+    return documents.query(account, parseQuery(request.body.query));
+  });
 
   app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request) => {
     const account = optionalAccount(sessions, request);

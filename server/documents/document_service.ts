@@ -47,7 +47,10 @@ export class DocumentService {
 
   constructor(db: Db) {
     this.store = new DocumentStore(db);
-    this.rules = new RuleEvaluator((uid) => this.store.exists('matchMakers', uid));
+    this.rules = new RuleEvaluator(
+      (uid) => this.store.exists('matchMakers', uid),
+      (collection, id) => this.store.get(collection, id)?.data ?? null,
+    );
   }
 
   get(account: Account | null, collection: string, id: string): WireDocRead {

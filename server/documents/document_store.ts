@@ -5,6 +5,7 @@ import { documentComparator, matchesQuery, type DecodedQuery } from '../../proto
 import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
+import { checkDocumentSize } from './document_input';
 import { indexEntries, indexKey, typeRange } from './index_keys';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
@@ -268,6 +269,8 @@ export class DocumentStore {
         throw apiError('not-found', `No document to update: ${collection}/${id}.`);
       }
       data = applyUpdate(decodeMap(JSON.parse(row.data)), write.fields, time);
+      // many small updates must not grow a document past what one write may carry
+      checkDocumentSize(data);
     }
     check?.(data === null ? 'delete' : before ? 'update' : 'create', collection, id, before?.data ?? null, data);
     if (before) for (const [field, key] of indexEntries(before.data)) this.q.removeEntry.run(collection, field, key, id);

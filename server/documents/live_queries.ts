@@ -1,7 +1,7 @@
 import type { DecodedQuery } from '../../protocol/value_order';
 import { fieldValue, matchesQuery } from '../../protocol/value_order';
 import type { Value } from '../../protocol/wire';
-import type { SocketConnection, SocketLog } from '../ws/socket_hub';
+import { DEFAULT_SOCKET_LIMITS, type SocketConnection, type SocketLimits, type SocketLog } from '../ws/socket_hub';
 import type { DocumentService } from './document_service';
 import type { DocumentChange, StoredDoc } from './document_store';
 import { indexKey } from './index_keys';
@@ -9,18 +9,45 @@ import { indexKey } from './index_keys';
 export type ChangeType = 'added' | 'modified' | 'removed';
 
 /** Far more than the app keeps open at once; each one costs memory and work on every commit. */
-export const MAX_SUBSCRIPTIONS_PER_SOCKET = 100;
+export const MAX_SUBSCRIPTIONS_PER_SOCKET = DEFAULT_SOCKET_LIMITS.liveQueriesPerSocket;
 
-/** One change as it goes to the client; the client places it in its ordered list. */
-export interface WireChange {
+type LiveQueryLimits = Pick<SocketLimits, 'liveQueriesPerSocket' | 'liveQueriesPerAccount' | 'liveQueriesPerAddress'>;
+
+/** One change as it goes to the client (with the document's data, unless removed); the client places it in its ordered list. */
+interface Change {
   readonly type: ChangeType;
   readonly id: string;
   readonly version: number;
-  readonly data?: unknown;
+  readonly doc?: StoredDoc;
 }
+
+/**
+ * A document's data as JSON, made once per commit and shared by every subscriber that gets it: as text when it
+ * is small (copying it into each message costs less than sending it as a frame of its own), else as bytes that
+ * every socket sends without a copy.
+ */
+type Encoder = (doc: StoredDoc) => string | Buffer;
+
+/** Past this size a document's data travels as shared bytes. */
+const SHARED_BYTES = 16 * 1024;
+
+const encoderOnce = (): Encoder => {
+  const made = new Map<string, string | Buffer>();
+  return (doc) => {
+    const key = `${doc.version}/${doc.id}`;
+    let encoded = made.get(key);
+    if (encoded === undefined) {
+      const text = JSON.stringify(doc.wire);
+      made.set(key, (encoded = text.length > SHARED_BYTES ? Buffer.from(text) : text));
+    }
+    return encoded;
+  };
+};
 
 interface Subscription {
   readonly conn: SocketConnection;
+  /** The account and address it counts against. */
+  owner: string | null;
   readonly id: string;
   readonly query: DecodedQuery;
   /** What the client holds now: document id → version. */
@@ -46,11 +73,16 @@ export class LiveQueries {
   private readonly unfiltered = new Map<string, Set<Subscription>>();
   /** collection → field → value key → subscriptions */
   private readonly filtered = new Map<string, Map<string, Map<string, Set<Subscription>>>>();
+  private readonly perAccount = new Map<string, number>();
+  private readonly perAddress = new Map<string, number>();
+  private readonly limits: LiveQueryLimits;
 
   constructor(
     private readonly documents: DocumentService,
     private readonly log: SocketLog,
+    limits: Partial<LiveQueryLimits> = {},
   ) {
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...limits };
     documents.store.onCommit((changes, seq) => this.deliver(changes, seq));
   }
 
@@ -58,8 +90,9 @@ export class LiveQueries {
   subscribe(conn: SocketConnection, id: string, query: DecodedQuery, known?: ReadonlyMap<string, number>): void {
     this.unsubscribe(conn, id);
     if (!conn.isOpen) return;
-    if ((this.byConnection.get(conn)?.size ?? 0) >= MAX_SUBSCRIPTIONS_PER_SOCKET) {
-      conn.send({ type: 'query_error', id, code: 'resource-exhausted', message: `A connection holds at most ${MAX_SUBSCRIPTIONS_PER_SOCKET} live queries.` });
+    const full = this.fullAt(conn, conn.account?.uid ?? null);
+    if (full) {
+      conn.send({ type: 'query_error', id, code: 'resource-exhausted', message: full });
       return;
     }
     if (this.documents.queryAccess(conn.account, query) !== 'full') {
@@ -72,11 +105,12 @@ export class LiveQueries {
       conn.onClose(() => this.dropConnection(conn));
       conn.onAccountChange(() => this.refreshConnection(conn));
     }
-    const sub: Subscription = { conn, id, query, members: new Map(known ?? []), filter: this.filterOf(query) };
+    const sub: Subscription = { conn, owner: conn.account?.uid ?? null, id, query, members: new Map(known ?? []), filter: this.filterOf(query) };
     subs.set(id, sub);
     this.index(sub, true);
+    this.count(sub, 1);
     const changes = this.diff(sub, this.readableResult(sub));
-    conn.send({ type: 'snapshot', id, seq: this.documents.store.lastSeq, initial: true, changes });
+    this.sendSnapshot(sub, this.documents.store.lastSeq, changes, encoderOnce(), true);
   }
 
   unsubscribe(conn: SocketConnection, id: string): void {
@@ -84,6 +118,45 @@ export class LiveQueries {
     if (!sub) return;
     this.byConnection.get(conn)?.delete(id);
     this.index(sub, false);
+    this.count(sub, -1);
+  }
+
+  /** Why one more live query does not fit for this socket, account and address; null when it does. */
+  private fullAt(conn: SocketConnection, owner: string | null): string | null {
+    const { liveQueriesPerSocket, liveQueriesPerAccount, liveQueriesPerAddress } = this.limits;
+    if ((this.byConnection.get(conn)?.size ?? 0) >= liveQueriesPerSocket) return `A connection holds at most ${liveQueriesPerSocket} live queries.`;
+    if (owner !== null && (this.perAccount.get(owner) ?? 0) >= liveQueriesPerAccount) return `An account holds at most ${liveQueriesPerAccount} live queries on all its connections.`;
+    if ((this.perAddress.get(conn.address) ?? 0) >= liveQueriesPerAddress) return `An address holds at most ${liveQueriesPerAddress} live queries on all its connections.`;
+    return null;
+  }
+
+  private count(sub: Subscription, step: 1 | -1): void {
+    const bump = (counts: Map<string, number>, key: string) => {
+      const next = (counts.get(key) ?? 0) + step;
+      if (next > 0) counts.set(key, next);
+      else counts.delete(key);
+    };
+    if (sub.owner !== null) bump(this.perAccount, sub.owner);
+    bump(this.perAddress, sub.conn.address);
+  }
+
+  /** One snapshot message, each document's data in the bytes encoded once for the whole commit. */
+  private sendSnapshot(sub: Subscription, seq: number, changes: readonly Change[], encode: Encoder, initial = false): void {
+    const parts: (string | Buffer)[] = [];
+    let text = `{"type":"snapshot","id":${JSON.stringify(sub.id)},"seq":${seq},${initial ? '"initial":true,' : ''}"changes":[`;
+    changes.forEach((change, index) => {
+      text += `${index ? ',' : ''}{"type":"${change.type}","id":${JSON.stringify(change.id)},"version":${change.version}`;
+      if (change.doc) {
+        const data = encode(change.doc);
+        if (typeof data === 'string') text += `,"data":${data}}`;
+        else {
+          parts.push(text + ',"data":', data);
+          text = '}';
+        }
+      } else text += '}';
+    });
+    parts.push(text + ']}');
+    sub.conn.sendParts(parts);
   }
 
   get size(): number {
@@ -93,16 +166,33 @@ export class LiveQueries {
   }
 
   private dropConnection(conn: SocketConnection): void {
-    for (const sub of this.byConnection.get(conn)?.values() ?? []) this.index(sub, false);
+    for (const sub of this.byConnection.get(conn)?.values() ?? []) {
+      this.index(sub, false);
+      this.count(sub, -1);
+    }
     this.byConnection.delete(conn);
   }
 
   /** After a sign-in or sign-out on the socket: every subscription is checked and re-read for the new account. */
   private refreshConnection(conn: SocketConnection): void {
+    const encode = encoderOnce();
     for (const sub of [...(this.byConnection.get(conn)?.values() ?? [])]) {
       if (!this.stillAllowed(sub)) continue;
+      const owner = conn.account?.uid ?? null;
+      if (owner !== sub.owner) {
+        // counted anew against the account now signed in, which may have no room for it
+        this.count(sub, -1);
+        sub.owner = owner;
+        if (owner !== null && (this.perAccount.get(owner) ?? 0) >= this.limits.liveQueriesPerAccount) {
+          this.byConnection.get(conn)?.delete(sub.id);
+          this.index(sub, false);
+          conn.send({ type: 'query_error', id: sub.id, code: 'resource-exhausted', message: `An account holds at most ${this.limits.liveQueriesPerAccount} live queries on all its connections.` });
+          continue;
+        }
+        this.count(sub, 1);
+      }
       const changes = this.diff(sub, this.readableResult(sub));
-      if (changes.length) conn.send({ type: 'snapshot', id: sub.id, seq: this.documents.store.lastSeq, changes });
+      if (changes.length) this.sendSnapshot(sub, this.documents.store.lastSeq, changes, encode);
     }
   }
 
@@ -142,8 +232,8 @@ export class LiveQueries {
   }
 
   /** Brings `members` to `result` and returns the changes the client needs for the same. */
-  private diff(sub: Subscription, result: readonly StoredDoc[]): WireChange[] {
-    const changes: WireChange[] = [];
+  private diff(sub: Subscription, result: readonly StoredDoc[]): Change[] {
+    const changes: Change[] = [];
     const present = new Set<string>();
     for (const doc of result) present.add(doc.id);
     for (const [id, version] of sub.members) {
@@ -155,7 +245,7 @@ export class LiveQueries {
     for (const doc of result) {
       const held = sub.members.get(doc.id);
       if (held === doc.version) continue;
-      changes.push({ type: held === undefined ? 'added' : 'modified', id: doc.id, version: doc.version, data: doc.wire });
+      changes.push({ type: held === undefined ? 'added' : 'modified', id: doc.id, version: doc.version, doc });
       sub.members.set(doc.id, doc.version);
     }
     return changes;
@@ -193,10 +283,11 @@ export class LiveQueries {
       const earlier = docs.get(change.id);
       docs.set(change.id, earlier ? { ...change, before: earlier.before } : change);
     }
+    const encode = encoderOnce();
     for (const [collection, docs] of byCollection) {
       for (const sub of this.candidates(collection, docs.values())) {
         try {
-          this.deliverTo(sub, docs, seq);
+          this.deliverTo(sub, docs, seq, encode);
         } catch (error) {
           this.log.error(`documents: live query ${sub.id} failed to deliver`, error);
         }
@@ -204,9 +295,9 @@ export class LiveQueries {
     }
   }
 
-  private deliverTo(sub: Subscription, docs: ReadonlyMap<string, DocumentChange>, seq: number): void {
+  private deliverTo(sub: Subscription, docs: ReadonlyMap<string, DocumentChange>, seq: number, encode: Encoder): void {
     if (!sub.conn.isOpen || !this.stillAllowed(sub)) return;
-    let out: WireChange[];
+    let out: Change[];
     if (sub.query.limit !== null) {
       // with a limit, a document leaving can pull another one in: read the result again
       const touches = [...docs.values()].some(
@@ -222,7 +313,7 @@ export class LiveQueries {
         const inResult = after !== null && matchesQuery(sub.query, after.data) && this.documents.readable(sub.conn.account, sub.query.collection, after);
         if (inResult) {
           if (held === after.version) continue;
-          out.push({ type: held === undefined ? 'added' : 'modified', id: after.id, version: after.version, data: after.wire });
+          out.push({ type: held === undefined ? 'added' : 'modified', id: after.id, version: after.version, doc: after });
           sub.members.set(after.id, after.version);
         } else if (held !== undefined) {
           out.push({ type: 'removed', id: change.id, version: held });
@@ -230,6 +321,6 @@ export class LiveQueries {
         }
       }
     }
-    if (out.length) sub.conn.send({ type: 'snapshot', id: sub.id, seq, changes: out });
+    if (out.length) this.sendSnapshot(sub, seq, out, encode);
   }
 }

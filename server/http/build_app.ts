@@ -9,11 +9,14 @@ import type { ResolvedConfig } from '../config';
 import { registerDocumentRoutes } from '../documents/document_routes';
 import type { DocumentService } from '../documents/document_service';
 import { registerDocumentSocket } from '../documents/document_socket';
+import { MAX_ENCODED_ID_LENGTH } from '../documents/document_input';
 import { LiveQueries } from '../documents/live_queries';
+import { QueryQuota } from '../documents/query_quota';
 import type { Db } from '../db';
 import type { SocketHub, SocketLog } from '../ws/socket_hub';
 import { errorBody, registerErrorHandler } from './errors';
 import { isRefusedFile, registerStaticFiles } from './static_files';
+import { registerSecurityHeaders } from './security_headers';
 
 export type AppLog = SocketLog;
 
@@ -40,17 +43,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: false,
     bodyLimit: 1024 * 1024 + 512 * 1024,
     forceCloseConnections: true,
+    // a document id of the longest allowed length, URL-encoded, reaches its route rather than a bare 414
+    routerOptions: { maxParamLength: MAX_ENCODED_ID_LENGTH },
     // A key the schema does not know is refused, not silently dropped.
     ajv: { customOptions: { removeAdditional: false } },
   });
   // Only JSON (and what the modules add) is taken; a text body is refused as the wrong type.
   app.removeContentTypeParser('text/plain');
   registerErrorHandler(app, deps.log);
+  registerSecurityHeaders(app, deps.config.publicUrl);
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  registerDocumentRoutes(app, deps);
-  registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log));
+  const queries = new QueryQuota(deps.config.queryLimit, deps.config.clock);
+  registerDocumentRoutes(app, { ...deps, queries });
+  registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log, deps.hub.limits), queries);
   registerAuthRoutes(app, deps);
   registerMailRoutes(app, deps);
   registerStorageRoutes(app, deps);

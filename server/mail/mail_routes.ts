@@ -8,6 +8,7 @@ import { authServiceOf } from '../auth/auth_service';
 
 export interface MailRouteDeps {
   readonly sessions: SessionVerifier;
+  readonly config: { readonly publicUrl: string; readonly host: string };
 }
 
 const mailQuery = {
@@ -19,6 +20,27 @@ const mailQuery = {
 type MailQuery = FromSchema<typeof mailQuery>;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+const hostnameOf = (host: string): string | null => {
+  try {
+    return new URL(`http://${host}`).hostname.toLowerCase();
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * The names this server answers to: its public address and loopback. A page of another site that has its
+ * name point at 127.0.0.1 (DNS rebinding) still sends its own name as Host, and is refused.
+ */
+export function ownHostnames(config: MailRouteDeps['config']): Set<string> {
+  const names = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const own = hostnameOf(config.publicUrl.replace(/^[a-z]+:\/\//i, '').split('/', 1)[0] ?? '');
+  if (own) names.add(own);
+  const bound = hostnameOf(config.host.includes(':') ? `[${config.host}]` : config.host);
+  if (bound && bound !== '0.0.0.0' && bound !== '[::]') names.add(bound);
+  return names;
+}
 
 function linkify(text: string, links: readonly string[]): string {
   let html = escapeHtml(text);
@@ -72,15 +94,17 @@ ${sections.length > 0 ? sections.join('\n') : '<p>No mail yet.</p>'}
 /** The local mailbox. Its links sign people in, so only this machine may read it. */
 export function registerMailRoutes(app: FastifyInstance, deps: MailRouteDeps): void {
   const mailer = authServiceOf(deps.sessions).mailer;
+  const names = ownHostnames(deps.config);
   app.get<{ Querystring: MailQuery }>('/mail', { schema: { querystring: mailQuery } }, async (request, reply) => {
     if (!(mailer instanceof MailboxMailer)) throw apiError('not-found', 'Mail is sent through SMTP; there is no local mailbox.');
     if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw apiError('permission-denied', 'The mailbox can be read only on the server machine.');
+    const host = hostnameOf(request.headers.host ?? '');
+    if (host === null || !names.has(host)) throw apiError('permission-denied', 'The mailbox answers only under the server\'s own name.');
     const messages = mailer.messages();
     reply.header('cache-control', 'no-store');
     if (request.query.format === 'json') return { messages };
     return reply
       .header('content-type', 'text/html; charset=utf-8')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
       .send(mailboxPage(messages));
   });
 }

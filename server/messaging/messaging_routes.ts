@@ -9,12 +9,14 @@ import { apiError } from '../http/errors';
 import { dataAsText, PushRelay } from './push_relay';
 
 export interface MessagingDeps {
-  readonly config: { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly clock?: () => number };
+  readonly config: { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly deviceLimit?: RateLimit; readonly clock?: () => number };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
 }
 
 export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
+/** A device registers once and keeps its token; this leaves room for a household or an office behind one address. */
+export const DEFAULT_DEVICE_LIMIT: RateLimit = { max: 60, windowMs: 60 * 60_000 };
 
 const relays = new WeakMap<Database.Database, PushRelay>();
 
@@ -53,7 +55,13 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
   const relay = pushRelayFor(deps.db, deps.config.clock);
   const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
 
-  app.post('/api/messaging/devices', { schema: { body: emptyBody } }, async () => relay.registerDevice());
+  const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
+
+  // Anyone may register a device, before signing in; each one is a row kept until it is dropped.
+  app.post('/api/messaging/devices', { schema: { body: emptyBody } }, async (request) => {
+    if (!perAddress.take(request.ip)) throw apiError('too-many-requests', 'Too many new devices from this address; try again later.');
+    return relay.registerDevice();
+  });
 
   app.post<{ Body: SendBody }>(
     '/fcm/send',

@@ -1,12 +1,15 @@
 import { apiError } from '../http/errors';
 import { ruleFor, type Operation, type RuleContext } from './rules_table';
 
-export type RuleInput = Omit<RuleContext, 'isConsultant' | 'before' | 'after' | 'query' | 'id'> &
+export type RuleInput = Omit<RuleContext, 'isConsultant' | 'lookup' | 'before' | 'after' | 'query' | 'id'> &
   Partial<Pick<RuleContext, 'before' | 'after' | 'query' | 'id'>>;
 
 /** Applies the rules table; every read, query, write and live-query delivery goes through here. */
 export class RuleEvaluator {
-  constructor(private readonly isConsultant: (uid: string) => boolean) {}
+  constructor(
+    private readonly isConsultant: (uid: string) => boolean,
+    private readonly lookup: RuleContext['lookup'] = () => null,
+  ) {}
 
   allows(operation: Operation, input: RuleInput): boolean {
     const ctx: RuleContext = {
@@ -16,6 +19,7 @@ export class RuleEvaluator {
       query: null,
       ...input,
       isConsultant: this.isConsultant,
+      lookup: this.lookup,
     };
     try {
       return ruleFor(ctx.collection, operation)(ctx);

@@ -1,7 +1,7 @@
 import type { Account } from '../auth/account';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { valuesEqual } from '../../protocol/value_order';
-import type { Value, ValueMap } from '../../protocol/wire';
+import { isValueMap, type Value, type ValueMap } from '../../protocol/wire';
 
 /**
  * Who may do what, per collection. Anything not listed is refused.
@@ -24,6 +24,8 @@ export interface RuleContext {
   readonly query: DecodedQuery | null;
   /** Whether this account keeps a consultant record. */
   isConsultant(uid: string): boolean;
+  /** A stored document's fields, for rules that look at another document (null: none). */
+  lookup(collection: string, id: string): ValueMap | null;
 }
 
 export type Rule = (ctx: RuleContext) => boolean;
@@ -58,6 +60,50 @@ const changesOnly =
     return true;
   };
 
+/** An end user's own record: "user_role" true, so it never counts as anyone's client. */
+const ownProfile =
+  (which: 'before' | 'after'): Rule =>
+  (ctx) =>
+    ownDocument(ctx) && field(ctx[which], 'user_role') === true;
+
+const REQUEST_LISTS = ['requests', 'accepted', 'rejected', 'receiveds'];
+/** More entries than one request or accept changes; bounds the client look-ups of one write. */
+const MAX_REQUEST_CHANGES = 50;
+
+/** A pair {"myId", "friendId"} whose "friendId" is a client record of the signed-in consultant. */
+const namesOwnClient = (ctx: RuleContext, entry: Value): boolean => {
+  if (!isValueMap(entry) || Object.keys(entry).length !== 2 || typeof entry.myId !== 'string' || typeof entry.friendId !== 'string') return false;
+  const client = ctx.lookup('user', entry.friendId);
+  return ctx.account !== null && client !== null && field(client, 'match_maker_id') === ctx.account.uid && field(client, 'user_role') === false;
+};
+
+/**
+ * Another consultant's request lists, changed the way a client request or an accept changes them: entries are
+ * removed or appended, never edited or reordered, and each such entry names one of the caller's own clients.
+ */
+const clientRequestChange: Rule = (ctx) => {
+  if (!changesOnly('friend_id_model')(ctx)) return false;
+  const before = field(ctx.before, 'friend_id_model') ?? {};
+  const after = field(ctx.after, 'friend_id_model') ?? {};
+  if (!isValueMap(before) || !isValueMap(after)) return false;
+  const changed: Value[] = [];
+  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
+    const was = field(before, key) ?? [];
+    const now = field(after, key) ?? [];
+    if (valuesEqual(was, now)) continue;
+    if (!REQUEST_LISTS.includes(key) || !Array.isArray(was) || !Array.isArray(now)) return false;
+    // `now` must be `was` with some entries left out, then new ones appended
+    let kept = 0;
+    for (const entry of was) {
+      if (kept < now.length && valuesEqual(entry, now[kept] as Value)) kept++;
+      else changed.push(entry);
+    }
+    changed.push(...now.slice(kept));
+    if (changed.length > MAX_REQUEST_CHANGES) return false;
+  }
+  return changed.every((entry) => namesOwnClient(ctx, entry));
+};
+
 const uidIs =
   (which: 'before' | 'after', key: string): Rule =>
   (ctx) =>
@@ -69,6 +115,26 @@ const emailExistenceQuery: Rule = (ctx) => {
   if (!query || query.orderBy.length > 0 || query.where.length !== 1) return false;
   const [path, op, value] = query.where[0] as DecodedQuery['where'][number];
   return path === 'email' && op === '==' && typeof value === 'string';
+};
+
+/** A conversation id joins both people's ids with "-". */
+const partyOf = (chatId: Value | undefined, uid: string): boolean => typeof chatId === 'string' && chatId.split('-').includes(uid);
+
+/** The caller sends, receives, or is named in the conversation id of the message. */
+const chatParty: Rule = (ctx) =>
+  ctx.account !== null &&
+  (field(ctx.before, 'senderId') === ctx.account.uid || field(ctx.before, 'receiverId') === ctx.account.uid || partyOf(field(ctx.before, 'chat_id'), ctx.account.uid));
+
+/**
+ * A "chat" query that itself names the caller as a party, so every result is one the caller may read. It is
+ * decided by its filters alone, before anything is read: the answer never tells whether a message exists.
+ */
+const ownConversationQuery: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid || !ctx.query) return false;
+  return ctx.query.where.some(
+    ([path, op, value]) => op === '==' && ((path === 'senderId' || path === 'receiverId') ? value === uid : path === 'chat_id' && partyOf(value, uid)),
+  );
 };
 
 const any =
@@ -88,23 +154,23 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     read: signedIn,
     query: signedIn,
     exists: emailExistenceQuery,
-    // an end user's own record, or a consultant's client record
-    create: any(ownDocument, all(consultant, ownClient('after'))),
-    update: any(ownDocument, all(consultant, ownClient('before'), ownClient('after'))),
-    delete: any(ownDocument, all(consultant, ownClient('before'))),
+    // an end user's own record, or a consultant's client record; records are never deleted
+    create: any(ownProfile('after'), all(consultant, ownClient('after'))),
+    update: any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after'))),
+    delete: never,
   },
   matchMakers: {
     read: signedIn,
     query: signedIn,
     exists: emailExistenceQuery,
     create: ownDocument,
-    // another consultant may only change the request lists (client requests between consultants)
-    update: any(ownDocument, all(consultant, changesOnly('friend_id_model'))),
-    delete: ownDocument,
+    // another consultant may only add or remove request entries that name their own clients
+    update: any(ownDocument, all(consultant, clientRequestChange)),
+    delete: never,
   },
   chat: {
-    read: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
-    query: signedIn,
+    read: chatParty,
+    query: ownConversationQuery,
     create: uidIs('after', 'senderId'),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),

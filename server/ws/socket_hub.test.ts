@@ -35,7 +35,7 @@ describe('a client that stops reading', () => {
   it('is dropped once too much waits for it, instead of growing the server without bound', async () => {
     const { token, account } = await server.deps.sessions.signUp('slow@example.com', 'password-123', '127.0.0.2');
     const me = server.deps.sessions.verify(token);
-    await server.deps.documents.commitSoon(me, [{ op: 'set', collection: 'user', id: account.uid, data: { bio: 'x'.repeat(900 * 1024) } }]);
+    await server.deps.documents.commitSoon(me, [{ op: 'set', collection: 'user', id: account.uid, data: { user_role: true, bio: 'x'.repeat(900 * 1024) } }]);
 
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
     await new Promise((done) => ws.once('open', done));

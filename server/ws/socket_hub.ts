@@ -13,6 +13,50 @@ const MAX_TYPE_LENGTH = 64;
  */
 export const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 
+/**
+ * How much one account or one client address may hold open. Generous for real use (a person has a few devices,
+ * each with a few dozen live queries; a household or an office shares one address), small enough that one
+ * stranger cannot make every write or the server's memory pay for thousands of subscriptions.
+ */
+export interface SocketLimits {
+  readonly socketsPerAccount: number;
+  readonly socketsPerAddress: number;
+  readonly liveQueriesPerSocket: number;
+  readonly liveQueriesPerAccount: number;
+  readonly liveQueriesPerAddress: number;
+  /** Unsent data one socket may hold. */
+  readonly bufferedPerSocket: number;
+  /** Unsent data all sockets together may hold; past it the sockets furthest behind are dropped first. */
+  readonly bufferedTotal: number;
+}
+
+export const DEFAULT_SOCKET_LIMITS: SocketLimits = {
+  socketsPerAccount: 10,
+  socketsPerAddress: 50,
+  liveQueriesPerSocket: 100,
+  liveQueriesPerAccount: 100,
+  liveQueriesPerAddress: 500,
+  bufferedPerSocket: MAX_BUFFERED_BYTES,
+  bufferedTotal: 256 * 1024 * 1024,
+};
+
+/** The unsent data of all sockets, counted from `send` until the bytes are handed to the network. */
+export class SendBudget {
+  total = 0;
+
+  constructor(
+    readonly limits: Pick<SocketLimits, 'bufferedPerSocket' | 'bufferedTotal'>,
+    private readonly live: () => Iterable<SocketConnection>,
+  ) {}
+
+  /** The socket with the most unsent data, the first to go when the total is used up. */
+  furthestBehind(): SocketConnection | null {
+    let worst: SocketConnection | null = null;
+    for (const conn of this.live()) if (conn.pending > (worst?.pending ?? 0)) worst = conn;
+    return worst;
+  }
+}
+
 export type SocketMessage = Record<string, unknown> & { readonly type: string };
 export type SocketHandler = (conn: SocketConnection, message: SocketMessage) => void;
 
@@ -25,14 +69,21 @@ export interface SocketLog {
 /** One client's socket, with the account its last `auth` message proved (null: none). */
 export class SocketConnection {
   account: Account | null = null;
+  /** Bytes sent but not yet handed to the network. */
+  pending = 0;
   private readonly closeListeners: (() => void)[] = [];
   private readonly accountListeners: ((account: Account | null) => void)[] = [];
   private closed = false;
+  /** Set once the socket is dropped or closed: its unsent data no longer counts. */
+  private dropped = false;
   alive = true;
 
   constructor(
     readonly socket: WebSocket,
     readonly id: number,
+    /** The client's network address, for the limits kept per address. */
+    readonly address: string,
+    private readonly budget: SendBudget = new SendBudget(DEFAULT_SOCKET_LIMITS, () => []),
   ) {}
 
   get isOpen(): boolean {
@@ -40,12 +91,45 @@ export class SocketConnection {
   }
 
   send(message: object): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.socket.terminate();
-      return;
+    this.sendParts([JSON.stringify(message)]);
+  }
+
+  /**
+   * One JSON message given in parts. A Buffer part (a document encoded once for all its subscribers) goes out as
+   * it is, shared rather than copied, in a frame of its own: the message is sent as fragments of one frame each.
+   */
+  sendParts(parts: readonly (string | Buffer)[]): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN || parts.length === 0) return;
+    let bytes = 0;
+    for (const part of parts) bytes += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
+    if (!this.admit(bytes)) return;
+    const settle = () => {
+      if (this.dropped) return;
+      this.pending -= bytes;
+      this.budget.total -= bytes;
+    };
+    parts.forEach((part, index) => {
+      const last = index === parts.length - 1;
+      this.socket.send(part, { binary: false, fin: last }, last ? settle : undefined);
+    });
+  }
+
+  /** Makes room for `bytes` more unsent data, dropping this socket or the ones furthest behind; false: this one went. */
+  private admit(bytes: number): boolean {
+    const { bufferedPerSocket, bufferedTotal } = this.budget.limits;
+    if (this.pending + bytes > bufferedPerSocket) {
+      this.terminate();
+      return false;
     }
-    this.socket.send(JSON.stringify(message));
+    while (this.budget.total + bytes > bufferedTotal) {
+      const worst = this.budget.furthestBehind();
+      if (!worst || worst.pending === 0) break;
+      worst.terminate();
+      if (worst === this) return false;
+    }
+    this.pending += bytes;
+    this.budget.total += bytes;
+    return true;
   }
 
   /** Called once when the socket goes away, however that happens. */
@@ -64,13 +148,22 @@ export class SocketConnection {
     for (const listener of this.accountListeners) listener(account);
   }
 
-  /** Drops the socket at once, as a dead network would. */
+  /** Drops the socket at once, as a dead network would; what waited unsent stops counting at once. */
   terminate(): void {
+    this.release();
     this.socket.terminate();
+  }
+
+  private release(): void {
+    if (this.dropped) return;
+    this.dropped = true;
+    this.budget.total -= this.pending;
+    this.pending = 0;
   }
 
   markClosed(log: SocketLog): void {
     if (this.closed) return;
+    this.release();
     this.closed = true;
     for (const listener of this.closeListeners.splice(0)) {
       try {
@@ -86,6 +179,7 @@ export interface SocketHubOptions {
   readonly sessions: SessionVerifier;
   readonly log: SocketLog;
   readonly heartbeatMs: number;
+  readonly limits?: Partial<SocketLimits>;
 }
 
 /** The one WebSocket per client: validates every frame, answers `auth`, and routes other types to the modules' handlers. */
@@ -95,8 +189,14 @@ export class SocketHub {
   private readonly live = new Set<SocketConnection>();
   private readonly heartbeat: NodeJS.Timeout;
   private nextId = 1;
+  readonly limits: SocketLimits;
+  private readonly budget: SendBudget;
+  private readonly byAddress = new Map<string, Set<SocketConnection>>();
+  private readonly byAccount = new Map<string, Set<SocketConnection>>();
 
   constructor(private readonly options: SocketHubOptions) {
+    this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
+    this.budget = new SendBudget(this.limits, () => this.live);
     this.registerHandler('auth', (conn, message) => {
       const token = message.token;
       if (token !== null && typeof token !== 'string') {
@@ -104,6 +204,12 @@ export class SocketHub {
         return;
       }
       const account = token === null ? null : this.options.sessions.verify(token);
+      if (account && account.uid !== conn.account?.uid && (this.byAccount.get(account.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
+        this.refuse(conn, `An account keeps at most ${this.limits.socketsPerAccount} connections open at once.`);
+        return;
+      }
+      this.group(this.byAccount, conn.account?.uid, conn, false);
+      this.group(this.byAccount, account?.uid, conn, true);
       conn.setAccount(account);
       if (token !== null && !account) conn.send({ type: 'auth_ok', uid: null, error: 'unauthenticated' });
       else conn.send({ type: 'auth_ok', uid: account?.uid ?? null });
@@ -136,7 +242,8 @@ export class SocketHub {
       socket.destroy();
       return;
     }
-    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws));
+    const address = request.socket.remoteAddress ?? '';
+    this.server.handleUpgrade(request, socket, head, (ws) => this.accept(ws, address));
   }
 
   /** Closes every socket; the hub takes no more afterwards. */
@@ -146,19 +253,45 @@ export class SocketHub {
     await new Promise<void>((done) => this.server.close(() => done()));
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new SocketConnection(ws, this.nextId++);
+  /** Adds or removes a socket from its group (by address or account), dropping empty groups. */
+  private group(groups: Map<string, Set<SocketConnection>>, key: string | undefined, conn: SocketConnection, add: boolean): void {
+    if (key === undefined) return;
+    let members = groups.get(key);
+    if (add) {
+      if (!members) groups.set(key, (members = new Set()));
+      members.add(conn);
+    } else if (members) {
+      members.delete(conn);
+      if (members.size === 0) groups.delete(key);
+    }
+  }
+
+  /** Says why, then closes: the client sees the reason rather than a socket that merely failed. */
+  private refuse(conn: SocketConnection, message: string): void {
+    conn.send({ type: 'error', code: 'resource-exhausted', message });
+    conn.socket.close(1008, 'resource-exhausted');
+  }
+
+  private accept(ws: WebSocket, address: string): void {
+    const conn = new SocketConnection(ws, this.nextId++, address, this.budget);
     this.live.add(conn);
+    const crowded = (this.byAddress.get(address)?.size ?? 0) >= this.limits.socketsPerAddress;
+    this.group(this.byAddress, address, conn, true);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('error', (error) => this.options.log.warn(`socket: connection ${conn.id} failed: ${error.message}`));
     ws.on('close', () => {
       this.live.delete(conn);
+      this.group(this.byAddress, address, conn, false);
+      this.group(this.byAccount, conn.account?.uid, conn, false);
       conn.markClosed(this.options.log);
     });
+    if (crowded) this.refuse(conn, `An address keeps at most ${this.limits.socketsPerAddress} connections open at once.`);
   }
 
   private receive(conn: SocketConnection, data: RawData, isBinary: boolean): void {
+    // a refused socket is closing: what it sends meanwhile is not taken
+    if (conn.socket.readyState !== conn.socket.OPEN) return;
     if (isBinary) {
       conn.send({ type: 'error', code: 'invalid-argument', message: 'Frames must be JSON text.' });
       return;

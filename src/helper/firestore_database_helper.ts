@@ -284,12 +284,15 @@ export class FirestoreDatabaseHelper {
   /**
    * Consultant `makerId` accepts the request made for the other consultant's client `friend`: the pair moves to
    * "accepted" on both sides, and every pending pair of `friend` leaves "receiveds" here and "requests" there.
+   * There, only the pairs that name one of this consultant's clients go: the access rules let a consultant touch
+   * no other entry of another consultant's lists, so `friend`'s requests to third consultants stay pending.
    * Nothing when no such request is pending or either record is missing; then nothing is written.
    */
   acceptClientRequest(makerId: string, friend: UserModel): Promise<ClientRequestRecords | null> {
     return this.#clientRequest(makerId, friend.matchMakerId, (mine) => {
       const pair = mine.friendIdModel.receiveds.find((request) => request.friendId === friend.id);
       if (!pair) return null;
+      const askedFor = new Set(mine.friendIdModel.receiveds.filter((request) => request.friendId === friend.id).map((request) => request.myId));
       return {
         mine: withFriendIds(mine, (lists) => ({
           accepted: [...lists.accepted, new RequestModel(pair.myId, friend.id)],
@@ -298,7 +301,7 @@ export class FirestoreDatabaseHelper {
         theirs: (theirs) =>
           withFriendIds(theirs, (lists) => ({
             accepted: [...lists.accepted, new RequestModel(friend.id, pair.myId)],
-            requests: lists.requests.filter((request) => request.myId !== friend.id),
+            requests: lists.requests.filter((request) => request.myId !== friend.id || !askedFor.has(request.friendId)),
           })),
       };
     });

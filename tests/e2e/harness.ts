@@ -8,6 +8,12 @@ export const PHONE = { width: 360, height: 720 } as const;
 export const SCREENSHOTS = join(process.cwd(), 'tests', 'e2e', 'screenshots');
 
 let browser: Browser | null = null;
+const cspReports: string[] = [];
+
+/** Every content-policy violation the browser reported on a phone's page so far. */
+export function cspViolations(): readonly string[] {
+  return cspReports;
+}
 
 export function baseUrl(): string {
   return inject('baseUrl');
@@ -43,6 +49,9 @@ export async function openPhone(path = '/', base = baseUrl()): Promise<Phone> {
     baseURL: base,
   });
   const page = await context.newPage();
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspReports.push(`${page.url()}: ${message.text()}`);
+  });
   await page.goto(path);
   return {
     context,

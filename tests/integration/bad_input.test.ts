@@ -10,7 +10,7 @@ beforeAll(async () => {
   test = await startTestServer({ heartbeatMs: 60_000 }, quietLog);
   person = await seedAccount(test.server, 'bad-input');
   own = `/api/documents/doc/user/${person.uid}`;
-  await call('PUT', own, { data: { id: person.uid, f_name: 'Kept' } });
+  await call('PUT', own, { data: { id: person.uid, f_name: 'Kept', user_role: true } });
 });
 
 afterAll(async () => {

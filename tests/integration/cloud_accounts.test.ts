@@ -229,17 +229,6 @@ describe('rate limits', () => {
   });
   afterAll(() => server.dispose());
 
-  it('refuses an address after its failures, even with the right password, while others still sign in', async () => {
-    const target = uniqueEmail('target');
-    const other = uniqueEmail('other');
-    await signedUp(server.url, target);
-    await signedUp(server.url, other);
-    for (let i = 0; i < 3; i++) expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(target, 'guess number ' + i))).toBe('wrong-password');
-    expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(target, 'correct horse'))).toBe('too-many-requests');
-    expect(await errorCode(newAuth(server.url).signInWithEmailAndPassword(target.toUpperCase(), 'correct horse'))).toBe('too-many-requests');
-    await newAuth(server.url).signInWithEmailAndPassword(other, 'correct horse');
-  });
-
   it('limits reset mails per address', async () => {
     const { auth, email } = await signedUp(server.url);
     // The sign-up itself counted once for this address.

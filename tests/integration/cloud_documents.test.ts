@@ -54,12 +54,12 @@ describe('single documents', () => {
       company: { address: { city: 'Lahore' } },
     });
 
-    const added = await docs.addDoc('user', clientRecord({ f_name: 'Added' }));
+    const added = await docs.addDoc('chat', { senderId: consultant.uid, receiverId: 'someone', content: 'Added' });
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect((await docs.getDoc(`user/${added.id}`)).data()).toMatchObject({ f_name: 'Added' });
-    await docs.deleteDoc(`user/${added.id}`);
-    const gone = await docs.getDoc(`user/${added.id}`);
-    expect([gone.exists, gone.data()]).toEqual([false, undefined]);
+    expect((await docs.getDoc(`chat/${added.id}`)).data()).toMatchObject({ content: 'Added' });
+    await docs.deleteDoc(`chat/${added.id}`);
+    const sent = await docs.getDocs({ collection: 'chat', where: [['senderId', '==', consultant.uid]] });
+    expect(sent.docs.map((doc) => doc.id)).not.toContain(added.id);
   });
 
   it('refuses to update a document that does not exist, and changes nothing', async () => {
@@ -191,7 +191,7 @@ function replay(list: string[], changes: readonly DocumentChange[]): string[] {
 describe('live queries', () => {
   it('delivers the first result at once, then every added, modified and removed document with its indices', async () => {
     const receiver = await seedAccount(test.server, 'receiver');
-    const chatId = `chat-${Date.now()}`;
+    const chatId = `${consultant.uid}-${receiver.uid}`;
     const message = (content: string) => ({
       senderId: consultant.uid,
       receiverId: receiver.uid,
@@ -254,12 +254,13 @@ describe('live queries', () => {
       for (const conn of test.server.deps.hub.connections()) if (conn.account?.uid === consultant.uid) conn.terminate();
       await until(() => closed === 1 || undefined);
       // committed while the watcher is away
-      await client.documents.deleteDoc(`user/${ids.b}`);
+      // profiles are never deleted; leaving the result is what a deletion looks like to the query
+      await client.documents.updateDoc(`user/${ids.b}`, { batch: 'elsewhere' });
       ids.d = (await client.documents.addDoc('user', clientRecord({ batch, key: 'd', rank: 1 }))).id;
       await client.documents.updateDoc(`user/${ids.c}`, { note: 'changed' });
       // committed and undone while away: the watcher never needs to hear of it
       const gone = await client.documents.addDoc('user', clientRecord({ batch, key: 'gone', rank: 5 }));
-      await client.documents.deleteDoc(`user/${gone.id}`);
+      await client.documents.updateDoc(`user/${gone.id}`, { batch: 'elsewhere' });
       gate.open = true;
 
       const resumed = await queue.until(3);
@@ -289,7 +290,7 @@ describe('live queries', () => {
     const stop = client.documents.onSnapshot({ collection: 'user', where: [['batch', '==', batch]], orderBy: [['rank', 'asc']], limit: 2 }, queue.onNext, queue.onError);
     try {
       expect((await queue.until(1)).docs.map((d) => d.id)).toEqual(ids.slice(0, 2));
-      await client.documents.deleteDoc(`user/${ids[0]}`);
+      await client.documents.updateDoc(`user/${ids[0]}`, { batch: 'elsewhere' });
       const next = await queue.until(2);
       expect(next.docs.map((d) => d.id)).toEqual(ids.slice(1));
       expect(next.docChanges().map((c) => c.type).sort()).toEqual(['added', 'removed']);
@@ -351,7 +352,7 @@ describe('through the composed local cloud', () => {
     const cloud = await startLocalCloud({ baseUrl: test.server.url, WebSocket: NodeWebSocket, keyValue: new MemoryKeyValue() });
     try {
       const { user } = await cloud.auth.createUserWithEmailAndPassword(`composed.${Date.now()}@example.com`, 'password-123');
-      await cloud.documents.setDoc(`user/${user.uid}`, { id: user.uid, f_name: 'Composed' });
+      await cloud.documents.setDoc(`user/${user.uid}`, { id: user.uid, f_name: 'Composed', user_role: true });
       const queue = new SnapshotQueue();
       const stop = cloud.documents.onSnapshot({ collection: 'user', where: [['id', '==', user.uid]] }, queue.onNext, queue.onError);
       expect((await queue.until(1)).docs.map((d) => d.data().f_name)).toEqual(['Composed']);

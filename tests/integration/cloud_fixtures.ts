@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
+import type { SignInDelays } from '../../server/auth/sign_in_throttle';
 import type { ServerConfig } from '../../server/config';
 import type { AppLog } from '../../server/http/build_app';
 import { startServer, type RunningServer } from '../../server/start_server';
@@ -41,10 +42,14 @@ export interface TestServer {
   dispose(): Promise<void>;
 }
 
-/** A real local cloud on a free loopback port, on its own data folder, with a cheap password hash. */
+/** Failed sign-ins still slow the next ones, but by milliseconds: the tests share one client address. */
+export const QUICK_SIGN_IN_DELAYS: SignInDelays = { freeAccountFailures: 3, freeAddressFailures: 10, baseMs: 1, maxAccountMs: 20, maxAddressMs: 20, windowMs: 60_000 };
+
+/** A real local cloud on a free loopback port, on its own data folder, with a cheap password hash and short sign-in delays. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}, log?: AppLog): Promise<TestServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'vemora-it-'));
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, ...overrides }, log);
+  const authLimits = { signInDelays: QUICK_SIGN_IN_DELAYS, ...overrides.authLimits };
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, ...overrides, authLimits }, log);
   let running = true;
   const stop = async () => {
     if (!running) return;

@@ -79,7 +79,7 @@ describe('a kill -9 under load', () => {
         const response = await fetch(`${base}/api/documents/doc/user/${user.uid}`, {
           method: 'PUT',
           headers: { 'content-type': 'application/json', 'x-vemora-session': token },
-          body: JSON.stringify({ data: { id: user.uid, counter: value } }),
+          body: JSON.stringify({ data: { id: user.uid, user_role: true, counter: value } }),
         }).catch(() => null);
         if (!response?.ok) return;
         counterAcked = value;

@@ -14,6 +14,8 @@ interface World {
   clientOf(owner: 'consultant' | 'otherConsultant'): string;
   /** A message between the two end users, made fresh for the case. */
   message(): string;
+  /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
+  pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
 }
 
 interface Case {
@@ -52,9 +54,21 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'a consultant adds a client marked as an end user', who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), user_role: true }) },
       { name: 'an end user adds a "client" without being a consultant', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('user', client(w.ids.endUser)) },
       { name: 'nobody writes a record', who: 'nobody', allowed: false, run: (d) => d.addDoc('user', profile('')) },
+      {
+        name: "an end user writes their own record as a consultant's client",
+        who: 'otherUser',
+        allowed: false,
+        run: (d, w) => d.setDoc(`user/${w.ids.otherUser}`, { ...profile(w.ids.otherUser), user_role: false, match_maker_id: w.ids.consultant }),
+      },
     ],
     update: [
       { name: 'an end user updates their own token', who: 'otherUser', allowed: true, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
+      {
+        name: "an end user turns their own record into a consultant's client",
+        who: 'otherUser',
+        allowed: false,
+        run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { user_role: false, match_maker_id: w.ids.consultant }),
+      },
       { name: "an end user updates another's record", who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
       { name: 'a consultant edits their own client', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited' }) },
       { name: "a consultant edits another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('otherConsultant')}`, { f_name: 'Taken' }) },
@@ -66,7 +80,8 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       },
     ],
     delete: [
-      { name: 'a consultant deletes their own client', who: 'consultant', allowed: true, run: (d, w) => d.deleteDoc(`user/${w.clientOf('consultant')}`) },
+      { name: 'an end user deletes their own record', who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.ids.endUser}`) },
+      { name: 'a consultant deletes their own client', who: 'consultant', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.clientOf('consultant')}`) },
       { name: "a consultant deletes another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.clientOf('otherConsultant')}`) },
     ],
   },
@@ -87,10 +102,59 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     ],
     update: [
       {
-        name: "another consultant changes only the request lists",
+        name: 'another consultant appends a request naming their own client',
         who: 'otherConsultant',
         allowed: true,
-        run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [{ myId: 'a', friendId: 'b' }] }),
+        run: async (d, w) => {
+          const receiveds = (await requestLists(d, w)).receiveds;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
+        },
+      },
+      {
+        name: 'another consultant removes the requests that name their own client',
+        who: 'otherConsultant',
+        allowed: true,
+        run: async (d, w) => {
+          const theirs = w.pending('requests', w.clientOf('otherConsultant'));
+          const requests = (await requestLists(d, w)).requests.filter((pair) => pair.friendId !== theirs.friendId);
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': requests });
+        },
+      },
+      {
+        name: "another consultant appends a request naming someone else's client",
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          const receiveds = (await requestLists(d, w)).receiveds;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: w.clientOf('consultant') }] });
+        },
+      },
+      {
+        name: 'another consultant wipes the request lists',
+        who: 'otherConsultant',
+        allowed: false,
+        run: (d, w) => (w.pending('receiveds', w.clientOf('consultant')), d.updateDoc(`matchMakers/${w.ids.consultant}`, { friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } })),
+      },
+      {
+        name: "another consultant reorders the request lists",
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          w.pending('requests', w.clientOf('consultant'));
+          w.pending('requests', w.clientOf('consultant'));
+          const requests = (await requestLists(d, w)).requests;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [...requests].reverse() });
+        },
+      },
+      {
+        name: "a fresh account's own consultant record gives no right to another's request lists",
+        who: 'endUser',
+        allowed: false,
+        run: async (d, w) => {
+          await d.setDoc(`matchMakers/${w.ids.endUser}`, maker(w.ids.endUser, ''));
+          const receiveds = (await requestLists(d, w)).receiveds;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: 'made-up' }] });
+        },
       },
       { name: "another consultant changes the name", who: 'otherConsultant', allowed: false, run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { name: 'Renamed' }) },
       {
@@ -100,7 +164,10 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [] }),
       },
     ],
-    delete: [{ name: "another consultant deletes a consultant's record", who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.consultant}`) }],
+    delete: [
+      { name: "another consultant deletes a consultant's record", who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.consultant}`) },
+      { name: 'a consultant deletes their own record', who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.otherConsultant}`) },
+    ],
   },
   chat: {
     read: [
@@ -136,6 +203,14 @@ const profile = (id: string) => ({ id, f_name: 'F', email: '', gender: 1, user_r
 const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
 const maker = (id: string, email: string) => ({ id, name: 'C', email, friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
 const message = (senderId: string, receiverId: string) => ({ senderId, receiverId, content: 'hi', chat_id: `${senderId}-${receiverId}`, time_stamp: new Date() });
+
+type Pair = { myId: string; friendId: string };
+
+/** The first consultant's request lists as stored now. */
+async function requestLists(docs: LocalDocuments, world: World): Promise<Record<'requests' | 'receiveds', Pair[]>> {
+  const data = (await docs.getDoc(`matchMakers/${world.ids.consultant}`)).data() as { friend_id_model: Record<'requests' | 'receiveds', Pair[]> };
+  return data.friend_id_model;
+}
 
 /** A live query's first answer, or its refusal. */
 function live(docs: LocalDocuments, collection: string, where: [string, '==', unknown][]): Promise<unknown> {
@@ -183,6 +258,12 @@ beforeAll(async () => {
       seed('chat', id, message(ids.endUser, ids.otherUser));
       return id;
     },
+    pending: (list, friendId) => {
+      const pair = { myId: world.clientOf('consultant'), friendId };
+      const stored = store.get('matchMakers', ids.consultant)?.data.friend_id_model as Record<string, unknown>;
+      seed('matchMakers', ids.consultant, { ...maker(ids.consultant, emails.consultant), friend_id_model: { ...stored, [list]: [...(stored[list] as Pair[]), pair] } });
+      return pair;
+    },
   };
   for (const [who, acc] of accounts) clients.set(who, openClient(test.server, acc));
 });
@@ -224,7 +305,7 @@ describe('access rules', () => {
     expect(missing.empty).toBe(true);
   });
 
-  it('never delivers a message the subscriber may not read', async () => {
+  it('delivers a conversation to its parties and refuses it to anyone else, before anything is read', async () => {
     const chatId = `${world.ids.endUser}-${world.ids.otherUser}-live`;
     const watchers = { receiver: new SnapshotQueue(), stranger: new SnapshotQueue() };
     const query = { collection: 'chat', where: [['chat_id', '==', chatId]] as [string, '==', string][] };
@@ -233,15 +314,11 @@ describe('access rules', () => {
       (clients.get('consultant') as TestClient).documents.onSnapshot(query, watchers.stranger.onNext, watchers.stranger.onError),
     ];
     try {
-      await Promise.all([watchers.receiver.until(1), watchers.stranger.until(1)]);
+      await watchers.receiver.until(1);
+      await expect(watchers.stranger.until(1)).rejects.toMatchObject({ code: 'permission-denied' });
       await (clients.get('endUser') as TestClient).documents.addDoc('chat', { ...message(world.ids.endUser, world.ids.otherUser), chat_id: chatId });
       expect((await watchers.receiver.until(2)).size).toBe(1);
-      // one more commit the stranger could see, so a late delivery of the first would show
-      await (clients.get('consultant') as TestClient).documents.addDoc('chat', { ...message(world.ids.consultant, world.ids.otherConsultant), chat_id: chatId });
-      await watchers.receiver.until(2);
-      const stranger = await watchers.stranger.until(2);
-      expect(stranger.docs.map((d) => d.data().senderId)).toEqual([world.ids.consultant]);
-      expect(watchers.stranger.snapshots[0]?.size).toBe(0);
+      expect(watchers.stranger.snapshots).toEqual([]);
     } finally {
       for (const stop of stops) stop();
     }

@@ -187,7 +187,8 @@ describe('profile queries', () => {
       await expect(helperOf(viewer).getAllUsers(uid('f1'), 2)).rejects.toThrow(TypeError);
       expect(await helperOf(viewer).getUser(broken.uid)).toBeNull();
     } finally {
-      await broken.cloud.documents.deleteDoc(`user/${broken.uid}`);
+      // owners may not delete their records, so the operator does
+      server.server.deps.documents.store.commit([{ op: 'delete', collection: 'user', id: broken.uid }]);
     }
   });
 });
@@ -271,7 +272,8 @@ describe('messages', () => {
     const list = await helperOf(me!).friendMessageList(me!.uid);
     expect(list.map((chat) => chat.content)).toEqual(['from r 2', 'to q 3', 'to s 2']);
     expect(list.every((chat) => chat.id !== '')).toBe(true);
-    expect(await helperOf(me!).friendMessageList('nobody-at-all')).toEqual([]);
+    // another person's conversations are refused as a whole, whether or not they have any
+    await expect(helperOf(me!).friendMessageList('nobody-at-all')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
   it('streams a conversation newest first and sees a deletion', async () => {
@@ -398,5 +400,15 @@ describe('client requests', () => {
     expect(await helper.sendClientRequest('consultant-gone', bClient.id, aClient)).toBeNull();
     expect(await helper.acceptClientRequest(b.uid, aOther)).toBeNull();
     expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
+  });
+
+  it("accepts a request while the client's requests to a third consultant stay pending, since those entries are not the accepter's to touch", async () => {
+    const [x, y, z] = await Promise.all([consultant({ name: 'X' }), consultant({ name: 'Y' }), consultant({ name: 'Z' })]);
+    const [xClient, yClient, zClient] = [await client(x, { fName: 'x1' }), await client(y, { fName: 'y1' }), await client(z, { fName: 'z1' })];
+    await helperOf(x).sendClientRequest(x.uid, xClient.id, yClient);
+    await helperOf(x).sendClientRequest(x.uid, xClient.id, zClient);
+    expect(await helperOf(y).acceptClientRequest(y.uid, xClient)).not.toBeNull();
+    expect(await lists(x)).toMatchObject({ accepted: [pair(xClient.id, yClient.id)], requests: [pair(xClient.id, zClient.id)] });
+    expect(await lists(y)).toMatchObject({ accepted: [pair(yClient.id, xClient.id)], receiveds: [] });
   });
 });

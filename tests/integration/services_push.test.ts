@@ -8,10 +8,13 @@ import {
   type SharedWebServiceDeps,
 } from '../../src/backend/shared_web_service';
 import type { PushMessage } from '../../src/cloud';
+import { FirebaseMessagingHelper } from '../../src/helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { TIME_LIMIT_MS } from '../../src/helper/time_limit';
 import { UserModel } from '../../src/model/user_model';
 import {
   closeClouds,
+  openCloud,
   ManualTimer,
   sampleMaker,
   sampleUser,
@@ -218,5 +221,23 @@ describe('readFriendModel', () => {
     { note: 'a user without "image"', data: { friendModel: JSON.stringify({ ...sampleUser().toJson(false), image: undefined }) } },
   ])('throws on $note', ({ data }) => {
     expect(() => readFriendModel(data, true)).toThrow();
+  });
+});
+
+describe('FirebaseMessagingHelper with a cloud that never answers', () => {
+  it('fails the token request as "deadline-exceeded" after the time limit', async () => {
+    const stalled = await startStalledServer();
+    try {
+      const timer = new ManualTimer();
+      const messaging = new FirebaseMessagingHelper((await openCloud(stalled.url)).messaging, timer);
+      const token = messaging.getToken();
+      await stalled.requests(1);
+      expect(timer.waiting).toEqual([TIME_LIMIT_MS]);
+      timer.fire(TIME_LIMIT_MS);
+      await expect(token).rejects.toMatchObject({ code: 'deadline-exceeded' });
+    } finally {
+      closeClouds();
+      await stalled.close();
+    }
   });
 });

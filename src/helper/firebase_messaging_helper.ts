@@ -1,0 +1,37 @@
+import { cloud, type CloudMessaging, type PushMessage, type Unsubscribe } from '../cloud';
+import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
+
+export type { PushMessage } from '../cloud';
+
+/** The only gateway to this device's push service: its token, and the pushes that arrive or are tapped. */
+export class FirebaseMessagingHelper {
+  static #instance: FirebaseMessagingHelper | null = null;
+
+  static get instance(): FirebaseMessagingHelper {
+    FirebaseMessagingHelper.#instance ??= new FirebaseMessagingHelper(cloud().messaging);
+    return FirebaseMessagingHelper.#instance;
+  }
+
+  /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
+  static reset(): void {
+    FirebaseMessagingHelper.#instance = null;
+  }
+
+  constructor(
+    private readonly messaging: CloudMessaging,
+    private readonly timer: DatabaseTimer = GLOBAL_TIMER,
+  ) {}
+
+  /** This device's push token, or null when push is unavailable; "deadline-exceeded" without an answer in time. */
+  getToken(): Promise<string | null> {
+    return withTimeLimit('push', () => this.messaging.getToken(), this.timer);
+  }
+
+  onMessage(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.messaging.onMessage(listener);
+  }
+
+  onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
+    return this.messaging.onMessageOpenedApp(listener);
+  }
+}

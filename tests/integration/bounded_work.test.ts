@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MAX_DOCUMENT_ID_LENGTH, MAX_FIELDS, MAX_INDEX_ENTRIES } from '../../server/documents/document_input';
+import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
+
+let test: TestServer;
+let person: TestAccount;
+let own: string;
+
+beforeAll(async () => {
+  test = await startTestServer({}, quietLog);
+  person = await seedAccount(test.server, 'bounded');
+  own = `/api/documents/doc/user/${person.uid}`;
+  expect((await call('PUT', own, { data: { id: person.uid, user_role: true } })).status).toBe(200);
+});
+
+afterAll(() => test?.dispose());
+
+async function call(method: string, path: string, body?: unknown): Promise<{ status: number; code: string | undefined }> {
+  const response = await fetch(test.server.url + path, {
+    method,
+    headers: { 'x-vemora-session': person.token, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await response.json().catch(() => ({}))) as { error?: { code?: string } };
+  return { status: response.status, code: json.error?.code };
+}
+
+/** `count` fields of short texts, each indexed. */
+const flat = (count: number, prefix = 'f'): Record<string, string> => Object.fromEntries(Array.from({ length: count }, (_, i) => [`${prefix}${i}`, 'v']));
+/** `count` list items: fields, but never indexed. */
+const listed = (count: number) => ({ list: Array.from({ length: count - 1 }, () => 1) });
+
+interface Case {
+  readonly name: string;
+  readonly method: string;
+  readonly path: () => string;
+  readonly body: () => unknown;
+  readonly status: number;
+}
+
+describe('work one request may cause', () => {
+  it.each([
+    { name: '120,000 fields in one document', method: 'PUT', path: () => own, body: () => ({ data: { user_role: true, ...flat(120_000) } }), status: 400 },
+    { name: 'one field more than the cap, in a list', method: 'PUT', path: () => own, body: () => ({ data: listed(MAX_FIELDS + 1) }), status: 400 },
+    { name: 'exactly the field cap, in a list', method: 'PUT', path: () => own, body: () => ({ data: { user_role: true, ...listed(MAX_FIELDS - 1) } }), status: 200 },
+    { name: 'one indexed value more than the cap', method: 'PUT', path: () => own, body: () => ({ data: { user_role: true, ...flat(MAX_INDEX_ENTRIES) } }), status: 400 },
+    { name: 'exactly the indexed-value cap', method: 'PUT', path: () => own, body: () => ({ data: { user_role: true, ...flat(MAX_INDEX_ENTRIES - 1) } }), status: 200 },
+    { name: 'an update past the indexed-value cap', method: 'PATCH', path: () => own, body: () => ({ data: flat(MAX_INDEX_ENTRIES, 'g') }), status: 400 },
+    { name: 'a time stamp out of range', method: 'PUT', path: () => own, body: () => ({ data: { user_role: true, t: { $ts: [1e20, 0] } } }), status: 400 },
+    { name: 'a time stamp before year 1', method: 'PATCH', path: () => own, body: () => ({ data: { t: { $ts: [-62_135_596_801, 0] } } }), status: 400 },
+    { name: 'the last second of year 9999', method: 'PUT', path: () => own, body: () => ({ data: { user_role: true, t: { $ts: [253_402_300_799, 999_999_999] } } }), status: 200 },
+    {
+      name: 'a query comparing with a time stamp out of range',
+      method: 'POST',
+      path: () => '/api/documents/query',
+      body: () => ({ query: { collection: 'user', where: [['t', '<', { $ts: [-1e20, 0] }]] } }),
+      status: 400,
+    },
+  ] satisfies Case[])('$name → $status', async ({ method, path, body, status }) => {
+    const answer = await call(method, path(), body());
+    expect(answer).toEqual(status === 200 ? { status, code: undefined } : { status, code: 'invalid-argument' });
+  });
+
+  it('grows no document past the cap through many small updates', async () => {
+    const half = Math.ceil(MAX_INDEX_ENTRIES / 2);
+    expect((await call('PUT', own, { data: { user_role: true } })).status).toBe(200);
+    expect((await call('PATCH', own, { data: flat(half, 'a') })).status).toBe(200);
+    expect(await call('PATCH', own, { data: flat(half, 'b') })).toEqual({ status: 400, code: 'invalid-argument' });
+  });
+});
+
+describe('document ids', () => {
+  it.each([
+    { name: 'of 150 characters', length: 150, status: 200 },
+    { name: 'of the longest length', length: MAX_DOCUMENT_ID_LENGTH, status: 200 },
+    { name: 'one character too long', length: MAX_DOCUMENT_ID_LENGTH + 1, status: 400 },
+  ])('$name get the same answer from every route', async ({ length, status }) => {
+    // "é" takes six characters once URL-encoded, so the routes see the longest form
+    const id = 'é'.repeat(length);
+    const path = `chat/${id}`;
+    const url = `/api/documents/doc/chat/${encodeURIComponent(id)}`;
+    const message = { senderId: person.uid, receiverId: 'x' };
+    const answers = [
+      await call('POST', '/api/documents/commit', { writes: [{ op: 'set', path, data: message }] }),
+      await call('GET', url),
+      await call('POST', '/api/documents/commit', { writes: [], preconditions: [{ path, version: 0 }] }),
+      await call('DELETE', url),
+      await call('PUT', url, { data: message }),
+    ];
+    // the empty transaction reads a version that changed: only the refusal's status differs
+    expect(answers.map((answer) => answer.status)).toEqual(status === 200 ? [200, 200, 409, 200, 200] : [400, 400, 400, 400, 400]);
+  });
+});

@@ -1,0 +1,141 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
+
+/** A query's answer as a caller sees it: status and body. */
+async function query(server: TestServer, account: TestAccount, body: unknown): Promise<{ status: number; body: unknown }> {
+  const response = await fetch(`${server.url}/api/documents/query`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-vemora-session': account.token },
+    body: JSON.stringify({ query: body }),
+  });
+  return { status: response.status, body: await response.json() };
+}
+
+/** One socket, signed in; `next(type)` waits for the next frame of that type. */
+async function socketOf(server: TestServer, account: TestAccount): Promise<{ send(message: object): void; next(type: string): Promise<Record<string, unknown>>; close(): void }> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+  const frames: Record<string, unknown>[] = [];
+  const waiting: (() => void)[] = [];
+  ws.on('message', (data) => {
+    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const wake of waiting.splice(0)) wake();
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const next = async (type: string): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const index = frames.findIndex((frame) => frame.type === type);
+      if (index >= 0) return frames.splice(index, 1)[0] as Record<string, unknown>;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+  };
+  ws.send(JSON.stringify({ type: 'auth', token: account.token }));
+  await next('auth_ok');
+  return { send: (message) => ws.send(JSON.stringify(message)), next, close: () => ws.close() };
+}
+
+describe('queries on "chat" decided by their filters alone', () => {
+  let server: TestServer;
+  let a: TestAccount;
+  let b: TestAccount;
+  let stranger: TestAccount;
+
+  beforeAll(async () => {
+    server = await startTestServer({}, quietLog);
+    [a, b, stranger] = [await seedAccount(server.server, 'a'), await seedAccount(server.server, 'b'), await seedAccount(server.server, 'stranger')];
+  });
+  afterAll(() => server?.dispose());
+
+  interface Case {
+    readonly name: string;
+    readonly query: () => unknown;
+    /** What the stranger gets, with and without the message alike. */
+    readonly status: number;
+  }
+
+  const chatId = () => `${a.uid}-${b.uid}`;
+  it.each([
+    { name: 'by sender and receiver of two other people', status: 403, query: () => ({ collection: 'chat', where: [['senderId', '==', a.uid], ['receiverId', '==', b.uid]] }) },
+    {
+      name: 'with a range on the text',
+      status: 403,
+      query: () => ({ collection: 'chat', where: [['senderId', '==', a.uid], ['receiverId', '==', b.uid], ['content', '>=', 'm'], ['content', '<', 'n']] }),
+    },
+    { name: 'by their conversation id', status: 403, query: () => ({ collection: 'chat', where: [['chat_id', '==', chatId()]] }) },
+    { name: 'by a conversation id that only looks like the own', status: 403, query: () => ({ collection: 'chat', where: [['chat_id', '==', `${stranger.uid}x-${b.uid}`]] }) },
+    { name: 'without any filter', status: 403, query: () => ({ collection: 'chat' }) },
+    { name: 'by a range alone', status: 403, query: () => ({ collection: 'chat', where: [['content', '>', '']] }) },
+    { name: 'by the own id as sender, and theirs as receiver', status: 200, query: () => ({ collection: 'chat', where: [['senderId', '==', stranger.uid], ['receiverId', '==', b.uid]] }) },
+  ] satisfies Case[])('a stranger asking $name gets the same answer whether or not a message exists', async ({ query: body, status }) => {
+    const before = await query(server, stranger, body());
+    const sent = await fetch(`${server.url}/api/documents/add/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vemora-session': a.token },
+      body: JSON.stringify({ data: { senderId: a.uid, receiverId: b.uid, content: 'meet at noon', chat_id: chatId() } }),
+    });
+    expect(sent.status).toBe(200);
+    const after = await query(server, stranger, body());
+    expect(after).toEqual(before);
+    expect(after.status).toBe(status);
+
+    // the same query as a live query: refused or answered alike
+    const socket = await socketOf(server, stranger);
+    try {
+      socket.send({ type: 'subscribe', id: 'probe', query: body() });
+      const first = await Promise.race([socket.next('query_error'), socket.next('snapshot')]);
+      expect(first.type).toBe(status === 200 ? 'snapshot' : 'query_error');
+      if (first.type === 'snapshot') expect(first.changes).toEqual([]);
+      else expect(first.code).toBe('permission-denied');
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('answers the parties by sender, receiver and conversation id', async () => {
+    await fetch(`${server.url}/api/documents/add/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vemora-session': a.token },
+      body: JSON.stringify({ data: { senderId: a.uid, receiverId: b.uid, content: 'hello', chat_id: chatId() } }),
+    });
+    for (const [who, where] of [
+      [a, [['senderId', '==', a.uid]]],
+      [b, [['receiverId', '==', b.uid]]],
+      [b, [['chat_id', '==', chatId()]]],
+    ] as const) {
+      const answer = await query(server, who, { collection: 'chat', where });
+      expect(answer.status).toBe(200);
+      expect((answer.body as { docs: unknown[] }).docs.length).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('the query rate limit', () => {
+  let server: TestServer;
+  let greedy: TestAccount;
+  let other: TestAccount;
+
+  beforeAll(async () => {
+    server = await startTestServer({ queryLimit: { max: 3, windowMs: 60_000 } }, quietLog);
+    [greedy, other] = [await seedAccount(server.server, 'greedy'), await seedAccount(server.server, 'other')];
+  });
+  afterAll(() => server?.dispose());
+
+  it('counts queries and live-query starts of one account together, and leaves other accounts alone', async () => {
+    const own = { collection: 'chat', where: [['senderId', '==', greedy.uid]] };
+    expect((await query(server, greedy, own)).status).toBe(200);
+    expect((await query(server, greedy, own)).status).toBe(200);
+    const socket = await socketOf(server, greedy);
+    try {
+      socket.send({ type: 'subscribe', id: 'third', query: own });
+      expect((await socket.next('snapshot')).id).toBe('third');
+      socket.send({ type: 'subscribe', id: 'fourth', query: own });
+      expect(await socket.next('query_error')).toMatchObject({ id: 'fourth', code: 'too-many-requests' });
+    } finally {
+      socket.close();
+    }
+    const refused = await query(server, greedy, own);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toMatchObject({ error: { code: 'too-many-requests' } });
+    expect((await query(server, other, { collection: 'chat', where: [['senderId', '==', other.uid]] })).status).toBe(200);
+  });
+});
