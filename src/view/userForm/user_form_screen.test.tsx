@@ -1,11 +1,15 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import type { ImageSource } from '../../device/image_picker';
+import { MatchMakerModel } from '../../model/match_maker_model';
+import { FriendIdsModel } from '../../model/friend_ids_model';
 import { UserModel } from '../../model/user_model';
+import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
 import { Navigator, NavigatorView } from '../../ui/navigator';
+import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { UserFormBloc } from './user_form_bloc';
@@ -28,19 +32,27 @@ afterEach(() => {
 
 type Pick = (source: ImageSource) => Promise<File | null>;
 
-function open(bloc: UserFormBloc, pick: Pick = async () => null) {
-  const scope = new HolderScope('user_form_screen_route').lend(HomeNavigationScreenBloc, new HomeNavigationScreenBloc(bloc.isUser)).own(UserFormBloc, () => bloc);
-  navigator = new Navigator(() => ({
-    kind: 'page',
-    debugName: 'user_form_screen_route',
-    build: () => (
-      <HolderScopeProvider scope={scope}>
-        <UserFormScreen pick={pick} />
-      </HolderScopeProvider>
-    ),
-    onRemoved: () => scope.close(),
-  }));
-  render(<NavigatorView navigator={navigator} initialRoute="form" browserBack={false} />);
+/** Opens the form over the pages named in `below` (bottom first), each a page showing its name. */
+function open(bloc: UserFormBloc, pick: Pick = async () => null, below: readonly string[] = [], home = new HomeNavigationScreenBloc(bloc.isUser)) {
+  const scope = new HolderScope('user_form_screen_route').lend(HomeNavigationScreenBloc, home).own(UserFormBloc, () => bloc);
+  navigator = new Navigator((settings) =>
+    settings.name === 'form'
+      ? {
+          kind: 'page',
+          debugName: 'user_form_screen_route',
+          build: () => (
+            <HolderScopeProvider scope={scope}>
+              <UserFormScreen pick={pick} />
+            </HolderScopeProvider>
+          ),
+          onRemoved: () => scope.close(),
+        }
+      : { kind: 'page', debugName: settings.name, build: () => <p>{`page ${settings.name} ${JSON.stringify(settings.arguments ?? null)}`}</p> },
+  );
+  const [first, ...rest] = [...below, 'form'];
+  render(<NavigatorView navigator={navigator} initialRoute={first} browserBack={false} />);
+  for (const name of rest) void act(() => void navigator!.pushNamed(name));
+  return { navigator, home };
 }
 
 describe('UserFormScreen', () => {
@@ -120,5 +132,66 @@ describe('UserFormScreen', () => {
   it('shows the placeholder for a profile without a picture', async () => {
     open(new UserFormBloc(true, false, '', -1, placeholder(), -1, noStoredProfile));
     expect((await screen.findByRole('img', { name: 'Profile picture' })).getAttribute('src')).toBe(DUMMY_IMAGE);
+  });
+});
+
+const routes = () => [...document.querySelectorAll('[data-route]')].map((layer) => layer.getAttribute('data-route'));
+
+describe('UserFormScreen save', () => {
+  const maker = new MatchMakerModel({
+    id: 'maker-1', name: 'Rishta Point', email: 'point@example.com', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: 'Point', companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
+  });
+  const consultant = { user: () => null, matchMaker: () => maker } as unknown as SharedPreferenceHelper;
+
+  /** A database whose writes fail `failures` times before they succeed. */
+  function database(failures: number) {
+    let left = failures;
+    const written: UserModel[] = [];
+    const write = async (record: UserModel) => {
+      if (left-- > 0) throw new Error('documents: connection dropped');
+      written.push(record);
+    };
+    const fake = {
+      updateUserProfile: write,
+      addMatchMakerUser: async (record: UserModel) => (await write(record), record.copyWith({ id: '' })),
+    } as unknown as FirestoreDatabaseHelper;
+    return { fake, written };
+  }
+
+  it('adds a new client to the shared home list, closes the form and says so; a failed try offers Try Again', async () => {
+    const user = userEvent.setup();
+    const { fake, written } = database(1);
+    const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: consultant, database: fake });
+    bloc.updateStepIndex(5);
+    bloc.partnerAgeController.text = '30';
+    const { home } = open(bloc, undefined, ['home_tab']);
+    await user.click(await screen.findByRole('button', { name: 'Save' }));
+    await user.click(await screen.findByRole('button', { name: TRY_AGAIN_LABEL }));
+
+    await waitFor(() => expect(routes()).toEqual(['home_tab']));
+    expect(document.querySelector('[data-snackbar="success"]')).toHaveTextContent('Uploading form successfully');
+    expect(written).toHaveLength(1);
+    expect(home.myClients.map((client) => [client.matchMakerId, client.partnerAge])).toEqual([['maker-1', '30']]);
+  });
+
+  it('puts an edited client back in its place and closes the form with the profile beneath it', async () => {
+    const user = userEvent.setup();
+    const { fake } = database(0);
+    const home = new HomeNavigationScreenBloc(false);
+    home.addUser(placeholder().copyWith({ id: 'other' }));
+    home.addUser(placeholder().copyWith({ id: 'client-1', fName: 'Old' }));
+    const client = placeholder().copyWith({
+      id: 'client-1', fName: 'Hina', matchMakerId: 'maker-1', userRole: false,
+      partnerReligion: 'Islam', partnerRSection: 'Sunni', partnerCast: 'Awan', partnerAge: '28', partnerHeight: '5\u20190\u201D', partnerAddess: 'Own',
+    });
+    const bloc = new UserFormBloc(false, true, 'Partner', 5, client, 0, { preferences: consultant, database: fake });
+    open(bloc, undefined, ['home_tab', 'matchmaker_profile_screen_route'], home);
+    await user.click(await screen.findByRole('button', { name: 'Save' }));
+
+    await waitFor(() => expect(routes()).toEqual(['home_tab']));
+    expect(document.querySelector('[data-snackbar="success"]')).toHaveTextContent('Profile edit successfully');
+    expect(home.myClients.map((user) => user.id)).toEqual(['client-1', 'other']);
+    expect(home.myClients[0]?.fName).toBe('Hina');
   });
 });
