@@ -153,6 +153,15 @@ export class FirestoreDatabaseHelper {
     return this.#update(USER, model.id, model.toJson(true));
   }
 
+  /**
+   * Writes every profile field of a form save but leaves "shortList", "friends" and "like_count" as stored,
+   * since the form's copy of the profile may be older than them. The profile must exist.
+   */
+  updateUserProfile(model: UserModel): Promise<void> {
+    const { shortList: _shortList, friends: _friends, like_count: _likeCount, ...fields } = model.toJson(true);
+    return this.#update(USER, model.id, fields);
+  }
+
   /** Writes the favourites alone, so an older copy of the profile never overwrites newer fields. */
   updateShortList(id: string, shortList: readonly string[]): Promise<void> {
     return this.#update(USER, id, { shortList: [...shortList] });

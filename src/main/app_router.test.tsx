@@ -132,7 +132,7 @@ describe('AppRouter holders', () => {
     await form.ready;
     expect(form.scope.get(HomeNavigationScreenBloc)).toBe(shared);
     const formBloc = form.scope.get(UserFormBloc);
-    expect([formBloc.isUser, formBloc.isEdit, formBloc.title, formBloc.section, formBloc.model, formBloc.position]).toEqual([
+    expect([formBloc.isUser, formBloc.isEdit, formBloc.sectionTitle, formBloc.sectionNumber, formBloc.editedProfile, formBloc.clientPosition]).toEqual([
       false, true, 'Family', 2, user, 4,
     ]);
 

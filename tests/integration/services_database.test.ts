@@ -98,6 +98,17 @@ describe('profiles', () => {
     expect([now.city, now.shortList]).toEqual(['Multan', ['a', 'b']]);
   });
 
+  it('writes a form save over a profile but keeps its stored favourites, friends and like count', async () => {
+    const person = await endUser({ city: 'Lahore' });
+    const helper = helperOf(person);
+    const older = (await helper.getUser(person.uid))!;
+    await helper.updateUser(older.copyWith({ shortList: ['a'], friends: ['f'], likeCount: 3 }));
+    await helper.updateUserProfile(older.copyWith({ city: 'Multan', shortList: [], friends: [], likeCount: 0 }));
+    const now = (await helper.getUser(person.uid))!;
+    expect([now.city, now.shortList, now.friends, now.likeCount]).toEqual(['Multan', ['a'], ['f'], 3]);
+    await expect(helper.updateUserProfile(older.copyWith({ id: 'not-there' }))).rejects.toThrow();
+  });
+
   it('stores the device token, an empty text when there is none, and reads it from the server', async () => {
     const person = await endUser();
     const helper = helperOf(person);

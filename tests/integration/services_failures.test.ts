@@ -44,6 +44,7 @@ const CASES: Case[] = [
   { operation: 'addUser', run: (h) => h.addUser(user, 'someone'), outcome: 'nothing' },
   { operation: 'addMatchMakerUser', run: (h) => h.addMatchMakerUser(user), outcome: 'nothing' },
   { operation: 'updateUser', run: (h) => h.updateUser(user), outcome: 'rejects' },
+  { operation: 'updateUserProfile', run: (h) => h.updateUserProfile(user), outcome: 'rejects' },
   { operation: 'updateShortList', run: (h) => h.updateShortList('someone', ['x']), outcome: 'rejects' },
   { operation: 'updateFcmToken', run: (h) => h.updateFcmToken('someone', 't'), outcome: 'rejects' },
   { operation: 'getToken', run: (h) => h.getToken('someone'), outcome: 'rejects' },

@@ -158,13 +158,19 @@ export interface CountryCodePickerProps {
   readonly selected: string;
   readonly onChanged: (country: CountryCode) => void;
   readonly height?: number;
+  /** Off for a prefix picker that shows the dialling prefix alone. */
+  readonly showFlag?: boolean;
+  /** Shows the country's name after the prefix, for a nationality choice. */
+  readonly showName?: boolean;
+  /** Draws no box of its own and fills its place, for a picker inside a field's box. */
+  readonly plain?: boolean;
 }
 
 /**
  * The selected country's flag and dialling prefix; a tap opens the searchable country list
  * as a modal route, so the back action closes the list and not the screen below it.
  */
-export function CountryCodePicker({ selected, onChanged, height = 48 }: CountryCodePickerProps) {
+export function CountryCodePicker({ selected, onChanged, height = 48, showFlag = true, showName = false, plain = false }: CountryCodePickerProps) {
   const navigator = useNavigator();
   const country = findCountry(selected) ?? findCountry('PK')!;
   const open = () => {
@@ -193,16 +199,22 @@ export function CountryCodePicker({ selected, onChanged, height = 48 }: CountryC
         height,
         px: 1,
         gap: 0.75,
-        borderRadius: '5px',
-        bgcolor: '#EEEEEE',
+        borderRadius: plain ? '8px' : '5px',
+        bgcolor: plain ? 'transparent' : '#EEEEEE',
         color: BLUE,
         fontSize: 15,
         fontWeight: 500,
         flexShrink: 0,
+        ...(showName ? { width: '100%', justifyContent: 'flex-start' } : {}),
       }}
     >
-      <CountryFlag country={country} size={20} />
+      {showFlag && <CountryFlag country={country} size={20} />}
       <span>{country.dialCode}</span>
+      {showName && (
+        <Box component="span" sx={{ flex: 1, minWidth: 0, color: '#212121', textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          {country.name}
+        </Box>
+      )}
       <ArrowDropDownIcon sx={{ color: '#757575', ml: -0.5 }} />
     </ButtonBase>
   );

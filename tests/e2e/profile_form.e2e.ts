@@ -1,0 +1,166 @@
+/** A new end user fills in the five-step profile form with a picture, in a real browser at 360×720. */
+import { afterAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { startLocalCloud } from '../../src/cloud/local/local_cloud';
+import type { KeyValueStore } from '../../src/cloud/local/local_request';
+import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
+import { baseUrl, closeBrowser, openPhone, openSignin, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+
+const PASSWORD = 'profile secret 1';
+
+afterAll(async () => {
+  await closeBrowser();
+});
+
+/** Lets page and dialog transitions finish, so a screenshot shows the settled screen. */
+async function shoot(phone: Phone, name: string): Promise<void> {
+  await phone.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await phone.screenshot(name);
+}
+
+async function signUpAndIn(page: Page, email: string): Promise<void> {
+  await openSignin(page, 'User');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  const signup = topRoute(page, 'signup_screen_route');
+  await signup.getByRole('textbox', { name: 'Enter Your Email' }).fill(email);
+  await signup.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+  await signup.getByRole('button', { name: 'Sign UP' }).click();
+  await snackbar(page, 'Signed-up successfully', 'success').waitFor();
+  const link = await waitForLink(email, /\/auth\/verify/);
+  expect((await page.request.get(link)).ok()).toBe(true);
+
+  const signin = topRoute(page, 'signin_screen_route');
+  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
+  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await signin.getByRole('button', { name: 'Sign In' }).click();
+  await topRoute(page, 'user_form_screen_route').waitFor();
+}
+
+/** Opens the drop-down labelled `label` on the form and chooses `entry`. */
+async function choose(page: Page, label: string, entry: string): Promise<void> {
+  await topRoute(page, 'user_form_screen_route').getByRole('combobox', { name: label, exact: true }).click();
+  await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+class MemoryKeyValue implements KeyValueStore {
+  readonly #map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#map.delete(key);
+  }
+}
+
+/** The person's stored profile, read by a device of the test's own signed in to the same account. */
+async function storedProfile(email: string): Promise<Record<string, unknown>> {
+  const cloud = await startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+  try {
+    const { user } = await cloud.auth.signInWithEmailAndPassword(email, PASSWORD);
+    return (await cloud.documents.getDoc(`user/${user.uid}`)).data() ?? {};
+  } finally {
+    cloud.close();
+  }
+}
+
+describe('profile form', () => {
+  it('a new end user fills the five steps with a picture, saves and lands on the main screen', async () => {
+    const phone = await openPhone();
+    const { page } = phone;
+    const email = uniqueEmail('profile');
+    await signUpAndIn(page, email);
+    const form = topRoute(page, 'user_form_screen_route');
+    await form.getByRole('heading', { name: 'User Create Profile' }).waitFor();
+    await shoot(phone, 'profile_form_step1');
+
+    // The step's checks run on "Next" and keep the form on step 1.
+    await form.getByRole('textbox', { name: 'Contact Number' }).fill('300123456');
+    await form.getByRole('button', { name: 'Next' }).click();
+    await form.getByText('Please Enter First Name').waitFor();
+    await form.getByText('Please Enter Valid Number').waitFor();
+    await shoot(phone, 'profile_form_step1_checks');
+
+    await form.getByRole('textbox', { name: 'First Name' }).fill('Sana');
+    await form.getByRole('textbox', { name: 'Last Name' }).fill('Malik');
+    await form.getByLabel('Date of Birth', { exact: true }).fill('1990-05-12');
+    await form.getByRole('button', { name: 'Date of Birth 1990-05-12' }).waitFor();
+    await form.getByRole('radio', { name: 'Female' }).check();
+    await form.getByRole('textbox', { name: 'Contact Number' }).fill('30012345678');
+    expect(await form.getByRole('textbox', { name: 'Contact Number' }).inputValue()).toBe('3001234567');
+
+    const picture = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: { r: 67, g: 147, b: 175 } } }).jpeg().toBuffer();
+    await form.getByRole('button', { name: 'Add photo' }).click();
+    const sources = page.getByRole('dialog', { name: 'From where do you want to take the photo?' });
+    await sources.waitFor();
+    await shoot(phone, 'profile_form_photo_source');
+    const chooser = page.waitForEvent('filechooser');
+    await sources.getByRole('button', { name: 'Choose Photo' }).click();
+    await (await chooser).setFiles({ name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: picture });
+    await sources.waitFor({ state: 'detached' });
+    await expect.poll(() => form.getByRole('img', { name: 'Profile picture' }).getAttribute('src')).toMatch(/^blob:/);
+    await shoot(phone, 'profile_form_step1_filled');
+    await form.getByRole('button', { name: 'Next' }).click();
+
+    await form.getByText('Nationality').waitFor();
+    await form.getByRole('button', { name: /^Country code/ }).click();
+    await page.getByRole('textbox', { name: 'Search country' }).fill('India');
+    await page.getByRole('list', { name: 'Countries' }).getByRole('button', { name: /^India IN/ }).click();
+    await form.getByRole('button', { name: /^Country code IN \+91 India$/ }).waitFor();
+    await form.getByRole('combobox', { name: 'City', exact: true }).click();
+    await page.getByRole('listbox').getByRole('option', { name: 'Karachi', exact: true }).waitFor();
+    await shoot(phone, 'profile_form_city_menu');
+    await page.getByRole('listbox').getByRole('option', { name: 'Karachi', exact: true }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await shoot(phone, 'profile_form_step2');
+    await form.getByRole('button', { name: 'Next' }).click();
+
+    await form.getByText('Education Level').waitFor();
+    await choose(page, 'Occupation', 'Teacher');
+    await shoot(phone, 'profile_form_step3');
+    await form.getByRole('button', { name: 'Next' }).click();
+
+    await form.getByRole('textbox', { name: 'Father Name' }).fill('Tariq');
+    await form.getByRole('textbox', { name: 'Mother Name' }).fill('Amna');
+    await form.getByRole('textbox', { name: 'Siblings Detail' }).fill('2');
+    await shoot(phone, 'profile_form_step4');
+    await form.getByRole('button', { name: 'Next' }).click();
+
+    await form.getByRole('textbox', { name: 'Age' }).fill('30');
+    await shoot(phone, 'profile_form_step5');
+    await form.getByRole('button', { name: 'Save' }).click();
+
+    await snackbar(page, 'Uploading form successfully', 'success').waitFor();
+    await topRoute(page, 'main_screen_route').waitFor();
+    // Nothing below the main screen: the back action cannot return to the form.
+    expect(await page.locator('[data-route]').count()).toBe(1);
+
+    const saved = await storedProfile(email);
+    expect(saved).toMatchObject({
+      user_status: true,
+      user_role: true,
+      f_name: 'Sana',
+      gender: 2,
+      phone: '3001234567',
+      country: 'India',
+      city: 'Karachi',
+      proffesion: 'Teacher',
+      emp_status: 'Employed',
+      partner_age: '30',
+    });
+    const image = saved['image'];
+    expect(image).toEqual(expect.stringMatching(/^https?:\/\//));
+    // The picture was scaled down on the device before it was sent.
+    const uploaded = await fetch(image as string);
+    expect(uploaded.ok).toBe(true);
+    const size = await sharp(Buffer.from(await uploaded.arrayBuffer())).metadata();
+    expect([size.format, size.width, size.height]).toEqual(['jpeg', 1080, 810]);
+    await phone.context.close();
+  });
+});
