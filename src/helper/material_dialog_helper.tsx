@@ -160,7 +160,8 @@ function ProgressDialog({ text }: { readonly text: string }) {
           />
         </span>
         <span style={{ width: 20, flex: 'none' }} />
-        <span style={{ color: '#fff', fontSize: 14, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
+        {/* Large text (bold, over 18.66 px) reads on the blue; at 14 px white on it is too faint. */}
+        <span style={{ color: '#fff', fontSize: 19, fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{text}</span>
       </div>
     </DialogSurface>
   );
@@ -186,7 +187,8 @@ function NetworkFailureDialog({ navigator, retry }: { readonly navigator: AppNav
       retry();
     });
   return (
-    <DialogSurface labelledBy={titleId} style={{ background: AppColors.blue, borderRadius: 16, padding: 0 }}>
+    // The darker blue: its message is a paragraph of small text, which white on the lighter blue leaves too faint.
+    <DialogSurface labelledBy={titleId} style={{ background: AppColors.blueText, borderRadius: 16, padding: 0 }}>
       <div style={{ height: 20 }} />
       <div id={titleId} style={{ color: '#fff', fontSize: 20, padding: '0 16px', textAlign: 'center' }}>
         {LIMITED_NETWORK_TITLE}
@@ -199,6 +201,7 @@ function NetworkFailureDialog({ navigator, retry }: { readonly navigator: AppNav
         onClick={onTryAgain}
         sx={{
           width: '100%',
+          minHeight: 48,
           padding: '13px 0',
           color: '#fff',
           fontSize: 14,

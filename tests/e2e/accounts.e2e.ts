@@ -1,7 +1,7 @@
 /** Sign-up, verification, sign-in and password reset for both roles, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { baseUrl, closeBrowser, expectUsableScreen, openPhone, uniqueEmail, type Phone } from './harness';
+import { closeBrowser, expectUsableScreen, openPhone, openSignin, settled, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
 
 const PASSWORD = 'first secret 1';
 
@@ -9,50 +9,11 @@ afterAll(async () => {
   await closeBrowser();
 });
 
-interface MailboxMail {
-  readonly to: string;
-  readonly links: readonly string[];
-}
-
-/** Links under `path` mailed to the address, newest first. */
-async function mailedLinks(address: string, path: '/auth/verify' | '/auth/reset'): Promise<string[]> {
-  const body = (await (await fetch(`${baseUrl()}/mail?format=json`)).json()) as
-    | { messages?: MailboxMail[]; mails?: MailboxMail[] }
-    | MailboxMail[];
-  const mails = Array.isArray(body) ? body : (body.messages ?? body.mails ?? []);
-  return mails
-    .filter((mail) => mail.to.toLowerCase() === address.toLowerCase())
-    .flatMap((mail) => mail.links.filter((link) => new URL(link).pathname === path));
-}
-
-async function waitForLink(address: string, path: '/auth/verify' | '/auth/reset'): Promise<string> {
-  for (let tries = 0; tries < 50; tries++) {
-    const [link] = await mailedLinks(address, path);
-    if (link) return link;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error(`no ${path} link mailed to ${address}`);
-}
-
 /** Lets page and dialog transitions finish, so a screenshot shows the settled screen. */
 async function shoot(phone: Phone, name: string): Promise<void> {
-  await phone.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await settled(phone.page);
   await phone.screenshot(name);
   await expectUsableScreen(phone.page, name);
-}
-
-/** The page of the route now on top of the stack. */
-function topRoute(page: Page, name: string) {
-  return page.locator(`[data-route="${name}"]:not([aria-hidden="true"])`);
-}
-
-/** From a fresh start through onboarding, the welcome screen and the rules alert to sign-in. */
-async function openSignin(phone: Phone, role: 'User' | 'Marriage Consultant'): Promise<void> {
-  const { page } = phone;
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: role, exact: true }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
-  await topRoute(page, 'signin_screen_route').getByRole('button', { name: 'Sign In' }).waitFor();
 }
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
@@ -63,14 +24,9 @@ async function signIn(page: Page, email: string, password: string): Promise<void
 }
 
 async function verify(page: Page, email: string): Promise<void> {
-  const link = await waitForLink(email, '/auth/verify');
+  const link = await waitForLink(email, /\/auth\/verify\?/);
   const answer = await page.request.get(link);
   expect(answer.ok()).toBe(true);
-}
-
-/** The snackbar strip with this text, in the success or the failure look. */
-function snackbar(page: Page, text: string, look: 'success' | 'failure') {
-  return page.locator(`[data-snackbar="${look}"]`).getByText(text, { exact: true });
 }
 
 describe('accounts', () => {
@@ -78,7 +34,7 @@ describe('accounts', () => {
     const phone = await openPhone();
     const { page } = phone;
     const email = uniqueEmail('enduser');
-    await openSignin(phone, 'User');
+    await openSignin(phone.page, 'User');
     await shoot(phone, 'accounts_signin');
 
     // Checks run only on the button.
@@ -121,7 +77,7 @@ describe('accounts', () => {
     const phone = await openPhone();
     const { page } = phone;
     const email = uniqueEmail('consultant');
-    await openSignin(phone, 'Marriage Consultant');
+    await openSignin(phone.page, 'Marriage Consultant');
     await page.getByRole('button', { name: 'Create Account' }).click();
 
     const signup = topRoute(page, 'signup_screen_route');
@@ -159,7 +115,7 @@ describe('accounts', () => {
     const phone = await openPhone();
     const { page } = phone;
     const email = uniqueEmail('forgetful');
-    await openSignin(phone, 'User');
+    await openSignin(phone.page, 'User');
     await page.getByRole('button', { name: 'Create Account' }).click();
     const signup = topRoute(page, 'signup_screen_route');
     await signup.getByRole('textbox', { name: 'Enter Your Email' }).fill(email);
@@ -186,7 +142,7 @@ describe('accounts', () => {
     await topRoute(page, 'signin_screen_route').waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);
 
-    const link = await waitForLink(email, '/auth/reset');
+    const link = await waitForLink(email, /\/auth\/reset\?/);
     const mailPage = await phone.context.newPage();
     await mailPage.goto(link);
     await mailPage.getByLabel(/New password/).fill('second secret 2');

@@ -93,6 +93,13 @@ export async function waitForLink(address: string, pattern: RegExp, timeoutMs = 
   throw new Error(`e2e: no mail for ${address} with a link like ${pattern}`);
 }
 
+/** Waits for page and dialog transitions to finish; endless animations (a spinner) never do, so they are left out. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 let counter = 0;
 /** A unique address per run, so journeys never collide. */
 export function uniqueEmail(prefix: string): string {
@@ -136,7 +143,7 @@ interface AxeFinding {
  * Waits for transitions first: a page sliding in is half transparent and its colours would be misjudged.
  */
 export async function expectAccessible(page: Page, screenName: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await settled(page);
   // Evaluated rather than added as a script tag, which the app's content policy rightly refuses.
   axeSource ??= readFileSync(AXE, 'utf8');
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { startLocalCloud } from '../../src/cloud/local/local_cloud';
 import type { KeyValueStore } from '../../src/cloud/local/local_request';
 import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
-import { baseUrl, closeBrowser, openPhone, openSignin, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+import { baseUrl, closeBrowser, openPhone, openSignin, settled, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
 
 const PASSWORD = 'profile secret 1';
 
@@ -16,7 +16,7 @@ afterAll(async () => {
 
 /** Lets page and dialog transitions finish, so a screenshot shows the settled screen. */
 async function shoot(phone: Phone, name: string): Promise<void> {
-  await phone.page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+  await settled(phone.page);
   await phone.screenshot(name);
 }
 

@@ -1,7 +1,8 @@
 /** A server that stops answering mid-operation: every account operation gives way to the network dialog in time, and "Try Again" finishes it. */
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, openSignin, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+import { SCREENSHOTS, closeBrowser, expectAccessible, expectUsableScreen, openPhone, openSignin, settled, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
 import { startServerProcess, type ServerProcess } from '../server_process';
 
 const PASSWORD = 'first secret 1';
@@ -27,16 +28,28 @@ afterAll(async () => {
 });
 
 /** Runs `press` with the server frozen; the network dialog must come within the time limit. */
-async function pressWhileStalled(page: Page, press: () => Promise<void>, progress: string): Promise<void> {
+async function pressWhileStalled(page: Page, press: () => Promise<void>, progress: string, shots?: string): Promise<void> {
   // Frozen, the server still takes connections but answers nothing.
   server.process.kill('SIGSTOP');
   try {
     const pressed = Date.now();
     await press();
     await page.getByRole('dialog').getByText(progress).waitFor();
+    if (shots) {
+      // The progress lasts the time limit; the screenshot and the accessibility check fit well inside it.
+      await settled(page);
+      await page.screenshot({ path: join(SCREENSHOTS, `${shots}_progress.png`) });
+      await expectAccessible(page, `${shots} progress`);
+      expect(await page.getByRole('dialog').getByText(progress).count()).toBe(1);
+    }
     const dialog = page.getByRole('dialog').filter({ hasText: 'Limited Network Connection' });
     await dialog.waitFor({ timeout: DIALOG_WITHIN_MS });
     expect(Date.now() - pressed).toBeLessThan(DIALOG_WITHIN_MS);
+    if (shots) {
+      await settled(page);
+      await page.screenshot({ path: join(SCREENSHOTS, `${shots}_network_dialog.png`) });
+      await expectUsableScreen(page, `${shots} network dialog`);
+    }
   } finally {
     server.process.kill('SIGCONT');
   }
@@ -52,7 +65,7 @@ describe('with the server stalled', () => {
     await signup.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
     await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
 
-    await pressWhileStalled(page, () => signup.getByRole('button', { name: 'Sign UP' }).click(), 'Signing Up...');
+    await pressWhileStalled(page, () => signup.getByRole('button', { name: 'Sign UP' }).click(), 'Signing Up...', 'stalled_signup');
     await snackbar(page, 'Signed-up successfully', 'success').waitFor();
     await topRoute(page, 'signin_screen_route').waitFor();
   });
