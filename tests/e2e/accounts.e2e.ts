@@ -1,20 +1,13 @@
 /** Sign-up, verification, sign-in and password reset for both roles, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, expectUsableScreen, openPhone, openSignin, settled, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+import { closeBrowser, expectUsableScreen, openPhone, openSignin, shoot, snackbar, topRoute, uniqueEmail, waitForLink } from './harness';
 
 const PASSWORD = 'first secret 1';
 
 afterAll(async () => {
   await closeBrowser();
 });
-
-/** Lets page and dialog transitions finish, so a screenshot shows the settled screen. */
-async function shoot(phone: Phone, name: string): Promise<void> {
-  await settled(phone.page);
-  await phone.screenshot(name);
-  await expectUsableScreen(phone.page, name);
-}
 
 async function signIn(page: Page, email: string, password: string): Promise<void> {
   const screen = topRoute(page, 'signin_screen_route');

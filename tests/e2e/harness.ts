@@ -252,3 +252,10 @@ export async function expectUsableScreen(page: Page, screenName: string): Promis
   await expectTouchTargets(page, screenName);
   await expectAccessible(page, screenName);
 }
+
+/** Lets transitions finish, takes the screenshot `name`, then checks the screen's hit areas and accessibility. */
+export async function shoot(phone: Phone, name: string): Promise<void> {
+  await settled(phone.page);
+  await phone.screenshot(name);
+  await expectUsableScreen(phone.page, name);
+}
