@@ -13,6 +13,15 @@ export const AppColors = {
   yellow: '#FFEB3B',
 } as const;
 
+/**
+ * The smallest text that counts as large (bold from 18.66 px): the pink on white and white on the
+ * pink or the blue reach 3:1, enough for large text but not for smaller.
+ */
+export const LARGE_TEXT = { fontSize: 19, fontWeight: 700 } as const;
+
+/** The pink label above a form field: large text, on the line height its 16 px forerunner had. */
+export const FIELD_LABEL = { color: AppColors.pink, ...LARGE_TEXT, lineHeight: '20.8px' } as const;
+
 // A plain options object turned into a theme; nothing here reads the environment.
 export const theme = createTheme({
   palette: {

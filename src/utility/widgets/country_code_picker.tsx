@@ -208,8 +208,9 @@ export function CountryCodePicker({ selected, onChanged, height = 48, showFlag =
         ...(showName ? { width: '100%', justifyContent: 'flex-start' } : {}),
       }}
     >
-      {showFlag && <CountryFlag country={country} size={20} />}
-      <span>{country.dialCode}</span>
+      {/* The spaces part the words for whoever reads the text, not for the eye: flex items drop them. */}
+      {showFlag && <CountryFlag country={country} size={20} />}{' '}
+      <span>{country.dialCode}</span>{' '}
       {showName && (
         <Box component="span" sx={{ flex: 1, minWidth: 0, color: '#212121', textAlign: 'left', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
           {country.name}

@@ -18,6 +18,17 @@ describe('CustumDropDown', () => {
     expect(onChanged).toHaveBeenCalledWith('others');
   });
 
+  it('opens its list inside the page it is on, so the list is within the page landmark', async () => {
+    const user = userEvent.setup();
+    render(
+      <div data-route="form" role="main">
+        <CustumDropDown value={null} hint="Select City" listName="cityList" label="City" onChanged={() => undefined} />
+      </div>,
+    );
+    await user.click(screen.getByRole('combobox', { name: 'City' }));
+    expect(screen.getByRole('listbox').closest('[data-route]')).toBe(screen.getByRole('main', { hidden: true }));
+  });
+
   it.each([null, 'Not an entry'])('shows the hint for %s', (value) => {
     render(<CustumDropDown value={value} hint="Select City" listName="cityList" label="City" onChanged={() => undefined} />);
     expect(screen.getByRole('combobox', { name: 'City' })).toHaveTextContent('Select City');

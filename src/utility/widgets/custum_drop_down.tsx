@@ -1,11 +1,11 @@
-import { useId, useState } from 'react';
+import { useId, useRef, useState } from 'react';
 import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import Box from '@mui/material/Box';
 import FormHelperText from '@mui/material/FormHelperText';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useScreenSize } from '../../ui/screen_size';
-import { AppColors } from '../../ui/theme';
+import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import { getListBasedOnName } from '../constants';
 import { useFormField } from './app_form';
 
@@ -31,13 +31,15 @@ export function CustumDropDown({ value, hint, listName, label, onChanged, valida
   const { height } = useScreenSize();
   const [entries] = useState(() => getListBasedOnName(listName));
   const labelId = useId();
+  const field = useRef<HTMLDivElement>(null);
   const index = value === null || value === undefined ? -1 : entries.indexOf(value);
   const shown = index < 0 ? null : (entries[index] ?? null);
   const error = useFormField({ read: () => shown ?? '', validator: () => validator?.(shown) ?? null });
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      <Box id={labelId} sx={{ color: AppColors.pink, fontSize: 16, lineHeight: 1.3 }}>
+    <Box ref={field} sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+      {/* Large text, as the pink on white is under 4.5:1. */}
+      <Box id={labelId} sx={FIELD_LABEL}>
         {label}
       </Box>
       <Box
@@ -79,7 +81,11 @@ export function CustumDropDown({ value, hint, listName, label, onChanged, valida
           }
           inputProps={{ 'aria-labelledby': labelId }}
           SelectDisplayProps={{ 'aria-labelledby': labelId }}
-          MenuProps={{ slotProps: { paper: { sx: { maxHeight: height * 0.5 } } } }}
+          MenuProps={{
+            // Inside the route's page, whose main landmark then holds the list too.
+            container: () => field.current?.closest('[data-route]') ?? null,
+            slotProps: { paper: { sx: { maxHeight: height * 0.5 } } },
+          }}
           sx={{ fontSize: 15, '& .MuiSelect-select:focus': { bgcolor: 'transparent' } }}
         >
           {entries.map((entry, position) => (

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import { useEffect, useId, useRef } from 'react';
-import { AppColors } from '../../ui/theme';
+import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
 import { useEnterKey, useFormField, type FieldValidator } from './app_form';
@@ -61,7 +61,8 @@ export function CustumTextField({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
-      <Box component="label" htmlFor={id} sx={{ color: AppColors.pink, fontSize: 16, lineHeight: 1.3 }}>
+      {/* Large text, as the pink on white is under 4.5:1. */}
+      <Box component="label" htmlFor={id} sx={FIELD_LABEL}>
         {label}
       </Box>
       <Box sx={{ height: height * 0.003 }} />
