@@ -6,19 +6,13 @@ import type { Page } from 'playwright-core';
 import { startLocalCloud } from '../../src/cloud/local/local_cloud';
 import type { KeyValueStore } from '../../src/cloud/local/local_request';
 import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
-import { baseUrl, closeBrowser, openPhone, openSignin, settled, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+import { baseUrl, closeBrowser, openPhone, openSignin, shoot, snackbar, topRoute, uniqueEmail, waitForLink } from './harness';
 
 const PASSWORD = 'profile secret 1';
 
 afterAll(async () => {
   await closeBrowser();
 });
-
-/** Lets page and dialog transitions finish, so a screenshot shows the settled screen. */
-async function shoot(phone: Phone, name: string): Promise<void> {
-  await settled(phone.page);
-  await phone.screenshot(name);
-}
 
 async function signUpAndIn(page: Page, email: string): Promise<void> {
   await openSignin(page, 'User');
@@ -78,6 +72,8 @@ describe('profile form', () => {
     await signUpAndIn(page, email);
     const form = topRoute(page, 'user_form_screen_route');
     await form.getByRole('heading', { name: 'User Create Profile' }).waitFor();
+    // The sign-in notice covers the foot of the screen, "Next" with it, until it goes.
+    await snackbar(page, 'Sign-in successfully', 'success').waitFor({ state: 'detached' });
     await shoot(phone, 'profile_form_step1');
 
     // The step's checks run on "Next" and keep the form on step 1.

@@ -16,7 +16,7 @@ import { useTextValue } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
 import type { RouteSpec, ScreenContext } from '../../ui/navigator/navigator_types';
-import { AppColors } from '../../ui/theme';
+import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import { AppButton } from '../../utility/app_button';
 import { Validate } from '../../utility/validator';
 import { AppForm, FormKey, useFormField } from '../../utility/widgets/app_form';
@@ -24,6 +24,7 @@ import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
 import { CustumDropDown } from '../../utility/widgets/custum_drop_down';
 import { CustumTextField } from '../../utility/widgets/custum_text_field';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
+import { touchTargetSx } from '../../utility/widgets/touch_target';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { UserFormBloc, type UserFormState } from './user_form_bloc';
 
@@ -119,7 +120,8 @@ export function UserFormScreen({ dialogHelper, pick = pickImage }: UserFormScree
         component="header"
         sx={{ bgcolor: AppColors.pink, minHeight: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2, flexShrink: 0, boxShadow: 3 }}
       >
-        <Box component="h1" sx={{ m: 0, color: '#fff', fontWeight: 600, fontSize: size.width / 18, textAlign: 'center', lineHeight: 1.2 }}>
+        {/* Large text (bold, 19 px at least), as white on the pink is under 4.5:1. */}
+        <Box component="h1" sx={{ m: 0, color: '#fff', fontWeight: 700, fontSize: Math.max(size.width / 18, 19), textAlign: 'center', lineHeight: 1.2 }}>
           {formTitle(bloc)}
         </Box>
       </Box>
@@ -141,6 +143,9 @@ export function UserFormScreen({ dialogHelper, pick = pickImage }: UserFormScree
                 width={size.width - 32}
                 fillColor={AppColors.pink}
                 labelColor="#fff"
+                // Large text (19 px bold), as white on the pink is under 4.5:1.
+                labelSize={19}
+                labelWeight={700}
               />
             </Box>
           </AppForm>
@@ -287,7 +292,8 @@ const boxSx = {
   alignItems: 'center',
 } as const;
 
-const labelSx = { color: AppColors.pink, fontSize: 16, lineHeight: 1.3, mb: '2px' } as const;
+// The same label as the shared fields'.
+const labelSx = { ...FIELD_LABEL, mb: '2px' } as const;
 
 const selectFile = (state: UserFormState) => state.selectedFile;
 const selectImage = (state: UserFormState) => state.image;
@@ -347,7 +353,7 @@ function ProfilePicture({ bloc, pick }: { readonly bloc: UserFormBloc; readonly 
         <ButtonBase
           aria-label="Add photo"
           onClick={openSources}
-          sx={{ position: 'absolute', right: 3, bottom: 1, width: 30, height: 30, borderRadius: '20px', bgcolor: AppColors.pink, color: '#fff' }}
+          sx={{ position: 'absolute', right: 3, bottom: 1, width: 30, height: 30, borderRadius: '20px', bgcolor: AppColors.pink, color: '#fff', ...touchTargetSx }}
         >
           <AddAPhotoIcon sx={{ fontSize: 20 }} />
         </ButtonBase>
@@ -357,7 +363,8 @@ function ProfilePicture({ bloc, pick }: { readonly bloc: UserFormBloc; readonly 
 }
 
 function PhotoSourceDialog({ onSource }: { readonly onSource: (source: ImageSource) => void }) {
-  const option = { display: 'block', width: '100%', textAlign: 'left', justifyContent: 'flex-start', fontSize: 16, py: 1, color: '#212121' } as const;
+  // 35 px high as drawn; the 16 px between the two leaves room for 48 px hit areas.
+  const option = { display: 'block', width: '100%', textAlign: 'left', justifyContent: 'flex-start', fontSize: 16, py: 1, color: '#212121', ...touchTargetSx } as const;
   return (
     <Box
       role="dialog"
@@ -423,15 +430,30 @@ function DateOfBirth({ bloc }: { readonly bloc: UserFormBloc }) {
 
 const selectGender = (state: UserFormState) => state.gender;
 
+/*
+ * The two radios are 42 px apart, too close for two 48 px hit areas around their centres: each
+ * one's input reaches 21 px towards the other, where the other's starts, and 28 px away from it.
+ * In the radio's own pixels (38 square), which its 1.2 scale enlarges.
+ */
+interface InputReach {
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+}
+const firstInputSx: InputReach = { top: -5.5, left: -1.5, width: 41, height: 42 };
+const secondInputSx: InputReach = { top: 1.5, left: -1.5, width: 41, height: 42 };
+
 function Gender({ bloc }: { readonly bloc: UserFormBloc }) {
   const gender = useSelector(bloc, selectGender);
-  const choice = (value: number, label: string) => (
+  const choice = (value: number, label: string, input: InputReach) => (
     <Box sx={{ bgcolor: '#FAFAFA', borderRadius: '8px', my: '2px', px: '10px' }}>
       <FormControlLabel
         value={String(value)}
         label={label}
-        control={<Radio size="small" sx={{ transform: 'scale(1.2)', color: '#BDBDBD', '&.Mui-checked': { color: AppColors.pink } }} />}
-        sx={{ m: 0, width: '100%', '& .MuiFormControlLabel-label': { color: '#757575', fontSize: 15 } }}
+        control={<Radio size="small" sx={{ transform: 'scale(1.2)', color: '#BDBDBD', '&.Mui-checked': { color: AppColors.pink }, '& input': input }} />}
+        // The hint grey is under 4.5:1 on the row's grey.
+        sx={{ m: 0, width: '100%', '& .MuiFormControlLabel-label': { color: '#616161', fontSize: 15 } }}
       />
     </Box>
   );
@@ -441,8 +463,8 @@ function Gender({ bloc }: { readonly bloc: UserFormBloc }) {
         Gender
       </Box>
       <RadioGroup aria-labelledby="gender-label" value={String(gender)} onChange={(event) => bloc.updateGender(Number(event.target.value))}>
-        {choice(1, 'Male')}
-        {choice(2, 'Female')}
+        {choice(1, 'Male', firstInputSx)}
+        {choice(2, 'Female', secondInputSx)}
       </RadioGroup>
     </Box>
   );
