@@ -1,3 +1,4 @@
+import { touchTargetSx } from './touch_target';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -19,7 +20,7 @@ export function TitleBar({ title, onBack, color = AppColors.pink, textColor = '#
       sx={{ position: 'relative', bgcolor: color, minHeight: 56, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 7, flexShrink: 0, boxShadow: 3 }}
     >
       {onBack && (
-        <IconButton aria-label="Back" onClick={onBack} sx={{ position: 'absolute', left: 4, color: textColor, width: 48, height: 48 }}>
+        <IconButton aria-label="Back" onClick={onBack} sx={{ position: 'absolute', left: 4, color: textColor, ...touchTargetSx }}>
           <ArrowBackIcon />
         </IconButton>
       )}
