@@ -170,7 +170,7 @@ function ContactNumber({ bloc, countryCode }: { readonly bloc: MatchMakerProfile
           alignItems: 'center',
         }}
       >
-        <CountryCodePicker selected={countryCode} plain height={48} onChanged={(country) => bloc.updateCountry(country.code, country.dialCode)} />
+        <CountryCodePicker selected={countryCode} plain height={48} textColor="#000" onChanged={(country) => bloc.updateCountry(country.code, country.dialCode)} />
         <Box sx={{ width: width / 100, flexShrink: 0 }} />
         <InputBase
           value={number}
