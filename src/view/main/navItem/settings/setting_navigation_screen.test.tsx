@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ShareOutcome, ShareRequest } from '../../../../device/share_sheet';
 import { Navigator, NavigatorView, type RouteSettings } from '../../../../ui/navigator';
-import { launchStorePage, SettingNavigationScreen, type SettingNavigationScreenProps } from './setting_navigation_screen';
+import { launchUrl, SettingNavigationScreen, type SettingNavigationScreenProps } from './setting_navigation_screen';
 import { DEFAULT_STORE_HOST, invitationText, storeHost, storePageAddress } from './store_page';
 
 let navigator: Navigator | null = null;
@@ -38,8 +38,8 @@ describe('store page address', () => {
   });
 
   it('raises "Could not launch" with the address when the launcher refuses', async () => {
-    await expect(launchStorePage(async () => false, 'https://h/x')).rejects.toThrow('Could not launch https://h/x');
-    await expect(launchStorePage(async () => true, 'https://h/x')).resolves.toBeUndefined();
+    await expect(launchUrl(async () => false, 'https://h/x')).rejects.toThrow('Could not launch https://h/x');
+    await expect(launchUrl(async () => true, 'https://h/x')).resolves.toBeUndefined();
   });
 });
 

@@ -15,7 +15,7 @@ import { TitleBar } from '../../../../utility/widgets/title_bar';
 import { invitationText, storePageAddress } from './store_page';
 
 /** Opens the store page; a refusal is raised and reaches no screen. */
-export async function launchStorePage(launcher: UrlLauncher = launchOnDevice, address: string = storePageAddress()): Promise<void> {
+export async function launchUrl(launcher: UrlLauncher = launchOnDevice, address: string = storePageAddress()): Promise<void> {
   if (!(await launcher(address))) throw new Error(`Could not launch ${address}`);
 }
 
@@ -33,7 +33,7 @@ export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet 
   const address = storeAddress ?? storePageAddress();
 
   const onRate = () => {
-    launchStorePage(launcher, address).catch((error: unknown) => console.warn('settings: store page not opened', error));
+    launchUrl(launcher, address).catch((error: unknown) => console.warn('settings: store page not opened', error));
   };
   const onShare = async () => {
     const outcome = await shareSheet({ text: invitationText(address), subject: 'VemoraApp' });
