@@ -175,6 +175,14 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
   },
+  // reports are written once by the person they name as reporter and read by no one in the app
+  report: {
+    read: never,
+    query: never,
+    create: uidIs('after', 'reporter_id'),
+    update: never,
+    delete: never,
+  },
 };
 
 export function ruleFor(collection: string, operation: Operation): Rule {

@@ -14,6 +14,7 @@ import { GLOBAL_TIMER, TIME_LIMIT_MS, withTimeLimit, type DatabaseTimer } from '
 import { Chat } from '../model/chat';
 import { FriendIdsModel } from '../model/friend_ids_model';
 import { MatchMakerModel } from '../model/match_maker_model';
+import type { ReportModel } from '../model/report_model';
 import { RequestModel } from '../model/request_model';
 import { UserModel } from '../model/user_model';
 
@@ -21,6 +22,7 @@ import { UserModel } from '../model/user_model';
 const USER = 'user';
 const MATCH_MAKERS = 'matchMakers';
 const CHAT = 'chat';
+const REPORT = 'report';
 
 export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 
@@ -397,5 +399,18 @@ export class FirestoreDatabaseHelper {
 
   deleteMessage(id: string): Promise<void> {
     return this.#limited(() => this.documents.deleteDoc(documentPath(CHAT, id)));
+  }
+
+  // ---- "report" ----------------------------------------------------------
+
+  /** Stores a report with the database's time; false when it could not be stored. */
+  async addReport(report: ReportModel): Promise<boolean> {
+    try {
+      await this.#limited(() => this.documents.addDoc(REPORT, report.toJson(this.documents.serverTimestamp())));
+      return true;
+    } catch (error) {
+      logSwallowed('documents', 'addReport', error);
+      return false;
+    }
   }
 }

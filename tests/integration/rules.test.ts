@@ -14,6 +14,8 @@ interface World {
   clientOf(owner: 'consultant' | 'otherConsultant'): string;
   /** A message between the two end users, made fresh for the case. */
   message(): string;
+  /** A report filed by the first end user, made fresh for the case. */
+  report(): string;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
   pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
 }
@@ -193,6 +195,17 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'a third person deletes a message', who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`chat/${w.message()}`) },
     ],
   },
+  report: {
+    read: [{ name: 'the reporter reads their report', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) }],
+    query: [{ name: 'the reporter lists their reports', who: 'endUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) }],
+    create: [
+      { name: 'a report naming the reporter', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('report', report(w.ids.consultant)) },
+      { name: 'a report naming someone else as reporter', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', report(w.ids.otherUser)) },
+      { name: 'nobody files a report', who: 'nobody', allowed: false, run: (d) => d.addDoc('report', report('')) },
+    ],
+    update: [{ name: 'the reporter edits their report', who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`report/${w.report()}`, { report: 'changed' }) }],
+    delete: [{ name: 'the reporter deletes their report', who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(`report/${w.report()}`) }],
+  },
   secrets: {
     read: [{ name: 'a collection without rules is closed', who: 'endUser', allowed: false, run: (d) => d.getDoc('secrets/x') }],
     create: [{ name: 'a collection without rules takes no writes', who: 'endUser', allowed: false, run: (d) => d.setDoc('secrets/x', { a: 1 }) }],
@@ -202,6 +215,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
 const profile = (id: string) => ({ id, f_name: 'F', email: '', gender: 1, user_role: true, user_status: true, match_maker_id: '' });
 const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
 const maker = (id: string, email: string) => ({ id, name: 'C', email, friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+const report = (reporterId: string) => ({ report: 'spam', reporter_id: reporterId, is_user: true, time_stamp: new Date() });
 const message = (senderId: string, receiverId: string) => ({ senderId, receiverId, content: 'hi', chat_id: `${senderId}-${receiverId}`, time_stamp: new Date() });
 
 type Pair = { myId: string; friendId: string };
@@ -256,6 +270,11 @@ beforeAll(async () => {
     message: () => {
       const id = `message-${++serial}`;
       seed('chat', id, message(ids.endUser, ids.otherUser));
+      return id;
+    },
+    report: () => {
+      const id = `report-${++serial}`;
+      seed('report', id, report(ids.endUser));
       return id;
     },
     pending: (list, friendId) => {

@@ -164,13 +164,15 @@ export interface CountryCodePickerProps {
   readonly showName?: boolean;
   /** Draws no box of its own and fills its place, for a picker inside a field's box. */
   readonly plain?: boolean;
+  /** The prefix's colour; blue unless the screen asks for another. */
+  readonly textColor?: string;
 }
 
 /**
  * The selected country's flag and dialling prefix; a tap opens the searchable country list
  * as a modal route, so the back action closes the list and not the screen below it.
  */
-export function CountryCodePicker({ selected, onChanged, height = 48, showFlag = true, showName = false, plain = false }: CountryCodePickerProps) {
+export function CountryCodePicker({ selected, onChanged, height = 48, showFlag = true, showName = false, plain = false, textColor = BLUE }: CountryCodePickerProps) {
   const navigator = useNavigator();
   const country = findCountry(selected) ?? findCountry('PK')!;
   const open = () => {
@@ -201,7 +203,7 @@ export function CountryCodePicker({ selected, onChanged, height = 48, showFlag =
         gap: 0.75,
         borderRadius: plain ? '8px' : '5px',
         bgcolor: plain ? 'transparent' : '#EEEEEE',
-        color: BLUE,
+        color: textColor,
         fontSize: 15,
         fontWeight: 500,
         flexShrink: 0,

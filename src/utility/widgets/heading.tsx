@@ -9,7 +9,7 @@ export interface HeadingProps {
 export function Heading({ text }: HeadingProps) {
   const { width } = useScreenSize();
   return (
-    <h2 style={{ margin: 0, color: AppColors.pink, fontWeight: 600, fontSize: width / 18, lineHeight: 1.3 }}>
+    <h2 style={{ margin: 0, color: AppColors.pink, fontWeight: 700, fontSize: Math.max(width / 18, 19), lineHeight: 1.3 }}>
       {text}
     </h2>
   );

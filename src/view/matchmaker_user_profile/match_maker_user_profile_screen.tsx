@@ -1,8 +1,24 @@
 import { useHolder } from '../../ui/holder_scope';
+import { useNavigator } from '../../ui/navigator';
+import { useStateHolder } from '../../state/use_state_holder';
+import { AppColors } from '../../ui/theme';
+import { CollapsingProfilePage } from '../profileView/collapsing_profile_page';
+import { EditHeading } from '../profileView/edit_heading';
+import { ProfileBody } from '../profileView/profile_body';
+import { editableSections } from '../profileView/profile_sections';
 import { MatchMakerUserProfileBloc } from './match_maker_user_profile_bloc';
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
+/** A consultant's view of one of their clients, each section with its edit action. */
 export function MatchMakerUserProfileScreen() {
-  useHolder(MatchMakerUserProfileBloc);
-  return <RoutePlaceholder title="matchmaker_profile_screen_route" />;
+  const bloc = useHolder(MatchMakerUserProfileBloc);
+  const { values } = useStateHolder(bloc);
+  const navigator = useNavigator();
+  return (
+    <CollapsingProfilePage color={AppColors.lightPink} image={values.image} title="Edit Profile" onBack={() => void navigator.maybePop()}>
+      <ProfileBody
+        sections={editableSections(values)}
+        heading={(section) => <EditHeading title={section.title} section={section.number} profile={bloc.profile} position={bloc.position} />}
+      />
+    </CollapsingProfilePage>
+  );
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
+import { TermsTextPage } from './terms_text_page';
 
 export function AboutScreen() {
-  return <RoutePlaceholder title="about_screen_route" />;
+  return <TermsTextPage title="About" />;
 }

@@ -1,5 +1,5 @@
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
+import { TermsTextPage } from './terms_text_page';
 
 export function TermsAndConditionsScreen() {
-  return <RoutePlaceholder title="term_and_condition_screen_route" />;
+  return <TermsTextPage title="Term & Conditions" />;
 }

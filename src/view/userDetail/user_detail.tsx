@@ -1,8 +1,41 @@
+import Box from '@mui/material/Box';
 import { useHolder } from '../../ui/holder_scope';
+import { useNavigator, useScreenSize } from '../../ui/navigator';
+import { AppColors } from '../../ui/theme';
+import { Heading } from '../../utility/widgets/heading';
+import { CollapsingProfilePage, pictureOf } from '../profileView/collapsing_profile_page';
+import { ProfileBody } from '../profileView/profile_body';
+import { detailSections } from '../profileView/profile_sections';
 import { UserDetailBloc } from './user_detail_bloc';
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
+/** Another person's profile, read only; their phone is never shown. */
 export function UserDetail() {
-  useHolder(UserDetailBloc);
-  return <RoutePlaceholder title="user_detail_screen_route" />;
+  const { profile } = useHolder(UserDetailBloc);
+  const navigator = useNavigator();
+  const { width } = useScreenSize();
+  const fullName = `${profile.fName} ${profile.lName}`;
+  const radius = width / 19;
+  const title = (
+    <>
+      <Box
+        component="img"
+        src={pictureOf(profile.image)}
+        alt=""
+        sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', objectFit: 'cover', filter: 'blur(2px)', flexShrink: 0 }}
+      />
+      <Box component="span" sx={{ ml: '5px', fontSize: 16, color: '#fff' }}>
+        {fullName}
+      </Box>
+    </>
+  );
+  return (
+    <CollapsingProfilePage color={AppColors.pink} image={profile.image} blur={12} title={title} onBack={() => void navigator.maybePop()}>
+      <Box sx={{ px: '20px', pt: '15px' }}>
+        <Box sx={{ fontWeight: 700, fontSize: 16, color: '#212121' }}>{fullName}</Box>
+        <Box sx={{ fontSize: 14, color: '#424242', mt: '4px' }}>{`${profile.hight},${profile.country}`}</Box>
+        <Box component="hr" sx={{ border: 0, borderTop: '1px solid #EEEEEE', my: '10px' }} />
+      </Box>
+      <ProfileBody sections={detailSections(profile)} heading={(section) => <Heading text={section.title} />} />
+    </CollapsingProfilePage>
+  );
 }

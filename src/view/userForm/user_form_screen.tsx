@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -8,6 +8,7 @@ import InputBase from '@mui/material/InputBase';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { pickImage, type ImageSource } from '../../device/image_picker';
+import { PhotoSourceDialog, useFileAddress } from '../../utility/widgets/photo_source_dialog';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
 import { DateTime } from '../../model/date_time';
@@ -298,14 +299,6 @@ const labelSx = { ...FIELD_LABEL, mb: '2px' } as const;
 const selectFile = (state: UserFormState) => state.selectedFile;
 const selectImage = (state: UserFormState) => state.image;
 
-/** The address to show for a picked file, released when the file changes or the picture goes. */
-function useFileAddress(file: File | null): string | null {
-  const address = useMemo(() => (file ? URL.createObjectURL(file) : null), [file]);
-  useEffect(() => () => {
-    if (address) URL.revokeObjectURL(address);
-  }, [address]);
-  return address;
-}
 
 /**
  * The picked picture once there is one, else the stored one, else the placeholder: in edit mode the person
@@ -362,29 +355,6 @@ function ProfilePicture({ bloc, pick }: { readonly bloc: UserFormBloc; readonly 
   );
 }
 
-function PhotoSourceDialog({ onSource }: { readonly onSource: (source: ImageSource) => void }) {
-  // 35 px high as drawn; the 16 px between the two leaves room for 48 px hit areas.
-  const option = { display: 'block', width: '100%', textAlign: 'left', justifyContent: 'flex-start', fontSize: 16, py: 1, color: '#212121', ...touchTargetSx } as const;
-  return (
-    <Box
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby="photo-source-title"
-      sx={{ bgcolor: '#fff', borderRadius: '4px', p: 3, width: 'min(280px, calc(100% - 80px))', boxShadow: 24, boxSizing: 'border-box' }}
-    >
-      <Box id="photo-source-title" component="h2" sx={{ m: 0, mb: 2, fontSize: 18, fontWeight: 500, color: '#212121', lineHeight: 1.3 }}>
-        From where do you want to take the photo?
-      </Box>
-      <ButtonBase sx={option} onClick={() => onSource('gallery')}>
-        Choose Photo
-      </ButtonBase>
-      <Box sx={{ height: 16 }} />
-      <ButtonBase sx={option} onClick={() => onSource('camera')}>
-        Take Photo
-      </ButtonBase>
-    </Box>
-  );
-}
 
 const selectDate = (state: UserFormState) => state.dateOfBirth;
 

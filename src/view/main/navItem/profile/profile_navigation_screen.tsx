@@ -1,0 +1,19 @@
+import { useHolder } from '../../../../ui/holder_scope';
+import { useStateHolder } from '../../../../state/use_state_holder';
+import { AppColors } from '../../../../ui/theme';
+import { CollapsingProfilePage } from '../../../profileView/collapsing_profile_page';
+import { EditHeading } from '../../../profileView/edit_heading';
+import { ProfileBody } from '../../../profileView/profile_body';
+import { editableSections } from '../../../profileView/profile_sections';
+import { ProfileNavigationBloc } from './profile_navigation_bloc';
+
+/** The end user's "Profile" tab: their own profile, each section with its edit action. */
+export function ProfileNavigationScreen() {
+  const bloc = useHolder(ProfileNavigationBloc);
+  const { values } = useStateHolder(bloc);
+  return (
+    <CollapsingProfilePage color={AppColors.pink} image={values.image} title="Edit Profile">
+      <ProfileBody sections={editableSections(values)} heading={(section) => <EditHeading title={section.title} section={section.number} />} />
+    </CollapsingProfilePage>
+  );
+}

@@ -1,0 +1,77 @@
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import ShareIcon from '@mui/icons-material/Share';
+import StarBorderIcon from '@mui/icons-material/StarBorder';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
+import { share as shareOnDevice, type ShareSheet } from '../../../../device/share_sheet';
+import { launchUrl as launchOnDevice, type UrlLauncher } from '../../../../device/url_launcher';
+import { errorSnackbar, successSnackbar } from '../../../../helper/screen_feedback';
+import { useNavigator, useScreenContext } from '../../../../ui/navigator';
+import { AppColors } from '../../../../ui/theme';
+import { TitleBar } from '../../../../utility/widgets/title_bar';
+import { invitationText, storePageAddress } from './store_page';
+
+/** Opens the store page; a refusal is raised and reaches no screen. */
+export async function launchUrl(launcher: UrlLauncher = launchOnDevice, address: string = storePageAddress()): Promise<void> {
+  if (!(await launcher(address))) throw new Error(`Could not launch ${address}`);
+}
+
+export interface SettingNavigationScreenProps {
+  readonly launcher?: UrlLauncher;
+  readonly shareSheet?: ShareSheet;
+  /** The store page address; built from the host setting when not given. */
+  readonly storeAddress?: string;
+}
+
+/** The "Setting" tab, the same for both roles. */
+export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet = shareOnDevice, storeAddress }: SettingNavigationScreenProps) {
+  const navigator = useNavigator();
+  const screen = useScreenContext();
+  const address = storeAddress ?? storePageAddress();
+
+  const onRate = () => {
+    launchUrl(launcher, address).catch((error: unknown) => console.warn('settings: store page not opened', error));
+  };
+  const onShare = async () => {
+    const outcome = await shareSheet({ text: invitationText(address), subject: 'VemoraApp' });
+    // Without a share sheet the person still gets the invitation, to paste wherever they like.
+    if (outcome === 'copied') successSnackbar(screen, 'Invitation copied to the clipboard');
+    else if (outcome === 'unavailable') errorSnackbar(screen, 'Sharing is not available on this device');
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
+      <TitleBar title="Setting" />
+      <Box sx={{ borderBottom: '1px solid #E0E0E0' }} />
+      <Box component="nav" aria-label="Setting" sx={{ flex: 1, overflowY: 'auto' }}>
+        <Entry icon={<StarBorderIcon />} title="Rate the app" onTap={onRate} />
+        <Entry icon={<DescriptionOutlinedIcon />} title="Term & Condition" onTap={() => void navigator.pushNamed('term_and_condition_screen_route')} />
+        <Entry icon={<InfoOutlinedIcon />} title="About Us" onTap={() => void navigator.pushNamed('about_screen_route')} />
+        <Entry icon={<ShareIcon />} title="Share" onTap={() => void onShare()} />
+      </Box>
+    </Box>
+  );
+}
+
+function Entry({ icon, title, onTap }: { readonly icon: ReactNode; readonly title: string; readonly onTap: () => void }) {
+  return (
+    <Box>
+      <ButtonBase
+        onClick={onTap}
+        sx={{ width: '100%', minHeight: 56, px: 2, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 3, color: '#212121' }}
+      >
+        <Box component="span" sx={{ display: 'flex', color: AppColors.pink }}>
+          {icon}
+        </Box>
+        <Box component="span" sx={{ flex: 1, textAlign: 'left', fontSize: 16 }}>
+          {title}
+        </Box>
+        <ArrowForwardIosIcon sx={{ fontSize: 16, color: '#616161' }} />
+      </ButtonBase>
+      <Box sx={{ ml: 9, borderBottom: '1px solid #E0E0E0' }} />
+    </Box>
+  );
+}

@@ -1,0 +1,64 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DateTime } from '../../model/date_time';
+import { UserModel } from '../../model/user_model';
+import { HolderScope, HolderScopeProvider, type HolderClass } from '../../ui/holder_scope';
+import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
+import type { RouteSpec } from '../../ui/navigator/navigator_types';
+import { UserDetail } from '../userDetail/user_detail';
+import { UserDetailBloc } from '../userDetail/user_detail_bloc';
+import { MatchMakerUserProfileBloc } from './match_maker_user_profile_bloc';
+import { MatchMakerUserProfileScreen } from './match_maker_user_profile_screen';
+
+const client = UserModel.initial({ email: '', id: 'c1', matchMakerId: 'm1' }).copyWith({
+  fName: 'Hina',
+  lName: 'Aslam',
+  phone: '3009876543',
+  dateOfBirth: DateTime.local(1995, 3, 7),
+  userRole: false,
+});
+
+let navigator: Navigator | null = null;
+afterEach(() => {
+  act(() => navigator?.dispose());
+  navigator = null;
+});
+
+function page<T extends { close(): void }>(type: HolderClass<T>, holder: T, content: ReactNode): RouteSpec {
+  const scope = new HolderScope('first').own(type, () => holder);
+  return { kind: 'page', debugName: 'first', build: () => <HolderScopeProvider scope={scope}>{content}</HolderScopeProvider>, onRemoved: () => scope.close() };
+}
+
+function open(first: RouteSpec): RouteSettings[] {
+  const requested: RouteSettings[] = [];
+  navigator = new Navigator((settings) => {
+    requested.push(settings);
+    if (settings.name === 'first') return first;
+    return { kind: 'page', debugName: settings.name, build: () => <p>{settings.name}</p> };
+  });
+  render(<NavigatorView navigator={navigator} initialRoute="first" browserBack={false} />);
+  return requested;
+}
+
+describe('profile pages', () => {
+  it('the client view shows the phone and edits a section on the client at its position', async () => {
+    const user = userEvent.setup();
+    const requested = open(page(MatchMakerUserProfileBloc, new MatchMakerUserProfileBloc(3, client), <MatchMakerUserProfileScreen />));
+    expect(await screen.findByText('3009876543')).toBeInTheDocument();
+    expect(screen.getByText('1995-03-07')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Edit Partner Information' }));
+    await screen.findByText('user_form_screen_route');
+    expect(requested.at(-1)).toEqual({ name: 'user_form_screen_route', arguments: [false, true, 'Partner Information', 5, client, 3] });
+  });
+
+  it("another person's profile never shows their phone and has no edit actions", async () => {
+    open(page(UserDetailBloc, new UserDetailBloc(client), <UserDetail />));
+    expect(await screen.findByRole('heading', { name: 'Basic Detail' })).toBeInTheDocument();
+    expect(screen.queryByText('3009876543')).toBeNull();
+    expect(screen.queryByText('Contact No:', { exact: false })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Edit/ })).toBeNull();
+    expect(screen.getAllByText('Hina Aslam').length).toBeGreaterThan(0);
+  });
+});
