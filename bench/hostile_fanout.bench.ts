@@ -10,7 +10,12 @@ const WRITES = 400;
 const quiet = { info: () => {}, warn: () => {}, error: (m: string, c?: unknown) => console.error(m, c) };
 
 const dir = tempDir('fanout');
-const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir.path, scryptN: 1024, skipBuild: true, staticDir: `${dir.path}/none` }, quiet);
+// The hostile queries' shape is not one the app makes, so the bench declares its index.
+const extraIndexes = [{ collection: 'user', fields: [{ path: 'user_role', desc: false }, { path: 'n', desc: false }] }];
+const server = await startServer(
+  { port: 0, host: '127.0.0.1', dataDir: dir.path, scryptN: 1024, skipBuild: true, staticDir: `${dir.path}/none`, extraIndexes },
+  quiet,
+);
 const { sessions, hub } = server.deps;
 const limits = hub.limits;
 const writer = await sessions.signUp('writer@example.com', 'password-123', 'bench-writer');
