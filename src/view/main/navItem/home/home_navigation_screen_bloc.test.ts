@@ -46,3 +46,29 @@ describe('HomeNavigationScreenBloc client list', () => {
     expect(mine.kind === 'data' && (mine.data as UserModel[]).map((user) => user.fName)).toEqual(['n', 'a']);
   });
 });
+
+describe('HomeNavigationScreenBloc end user', () => {
+  it('with no candidates shows the "All" message and keeps no favourites, so chip 6 finds none even with a stored shortList', async () => {
+    const viewer = client('v').copyWith({ shortList: ['x'] });
+    const services = {
+      preferences: { user: () => viewer, matchMaker: () => null },
+      database: { getAllUsers: async () => [], getUser: async () => viewer },
+    } as unknown as HomeServices;
+    const home = new HomeNavigationScreenBloc(true, services);
+    await home.firstLoad;
+    const all = home.state.userDataEvent;
+    expect(all.kind === 'empty' && all.message).toBe("It seems like no user found right now. When we find it'll appear here.");
+    expect(home.state.favouriteUser).toEqual([]);
+    await home.updateChipListIndex(6);
+    const favourites = home.state.userDataEvent;
+    expect(favourites.kind === 'empty' && favourites.message).toBe("It seems like no favourite user found . When you add it'll appear here.");
+  });
+
+  it('emits nothing without a stored end user, and chips 1 to 5 then change only the selection', async () => {
+    const home = new HomeNavigationScreenBloc(true, { preferences: { user: () => null } } as unknown as HomeServices);
+    await home.firstLoad;
+    const shown = home.state.userDataEvent;
+    await home.updateChipListIndex(3);
+    expect([home.state.userDataEvent, home.state.selectedItem]).toEqual([shown, 3]);
+  });
+});
