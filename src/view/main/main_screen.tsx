@@ -91,17 +91,18 @@ export function MainScreen() {
   };
 
   return (
-    <div style={{ position: 'relative', height: '100%', width: '100%', background: AppColors.lightGrey, overflow: 'hidden' }}>
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: AppColors.lightGrey, overflow: 'hidden' }}>
+      {/* In the flow above the tabs rather than over them, so it hides none of their controls. */}
+      <NotificationBanner bloc={bloc} />
       <TabBodies created={created} index={index} isUser={bloc.isUser} />
       <MainBar index={index} onTap={onTap} />
-      <NotificationBanner bloc={bloc} />
     </div>
   );
 }
 
 const TabBodies = memo(function TabBodies({ created, index, isUser }: { readonly created: readonly number[]; readonly index: number; readonly isUser: boolean }) {
   return (
-    <div style={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: BAR_HEIGHT }}>
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
       {created.map((position) => {
         const shown = position === index;
         return (
@@ -125,7 +126,7 @@ const UNSELECTED = 'rgba(67, 147, 175, 0.4)';
 
 const MainBar = memo(function MainBar({ index, onTap }: { readonly index: number; readonly onTap: (index: number) => void }) {
   return (
-    <nav aria-label="Main" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+    <nav aria-label="Main" style={{ flex: 'none', height: BAR_HEIGHT, zIndex: 1 }}>
       <BottomNavigation
         data-key="btm_app_bar"
         showLabels

@@ -5,6 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import { useEffect } from 'react';
 import { useStateHolder } from '../../state/use_state_holder';
 import { AppColors } from '../../ui/theme';
+import { touchTargetSx } from '../../utility/widgets/touch_target';
 import type { MainScreenBloc } from './main_screen_bloc';
 
 /** A banner stays this long unless it is tapped or closed first. */
@@ -26,9 +27,8 @@ export function NotificationBanner({ bloc }: { readonly bloc: MainScreenBloc }) 
       role="status"
       data-banner
       style={{
-        position: 'absolute', top: 8, left: 8, right: 8, zIndex: 10, display: 'flex', alignItems: 'center',
-        background: '#fff', borderRadius: 10, boxShadow: '0 4px 16px rgba(0, 0, 0, 0.25)', borderLeft: `5px solid ${AppColors.pink}`,
-        animation: 'vemora-modal-in 200ms ease-out',
+        flex: 'none', display: 'flex', alignItems: 'center', background: '#fff',
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)', borderLeft: `5px solid ${AppColors.pink}`, zIndex: 2,
       }}
     >
       <ButtonBase
@@ -41,7 +41,7 @@ export function NotificationBanner({ bloc }: { readonly bloc: MainScreenBloc }) 
           <span style={{ fontSize: 14, color: '#424242' }}>{body}</span>
         </span>
       </ButtonBase>
-      <IconButton aria-label="Close notification" onClick={() => bloc.dismissBanner()} sx={{ width: 48, height: 48, color: AppColors.hintGrey }}>
+      <IconButton aria-label="Close notification" onClick={() => bloc.dismissBanner()} sx={{ width: 48, height: 48, color: AppColors.hintGrey, ...touchTargetSx }}>
         <CloseIcon />
       </IconButton>
     </div>

@@ -72,7 +72,6 @@ export function SingleItemUserList({ user }: { readonly user: UserModel }) {
     <article aria-label={fullName(user)} style={{ background: '#fff', borderRadius: 10, margin: '0 8px', boxShadow: '0 1px 3px rgba(0,0,0,0.15)', overflow: 'hidden' }}>
       <ButtonBase
         onClick={() => void screen.navigator.pushNamed('user_detail_screen_route', user)}
-        aria-label={`Open ${fullName(user)}`}
         sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', p: '10px', textAlign: 'left' }}
       >
         <CircleAvatorCus radius={width / 12} image={user.image} alt="" />

@@ -11,6 +11,7 @@ import { useHolder } from '../../../../ui/holder_scope';
 import { useScreenContext, useScreenSize } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { ErrorTryAgain } from '../../../../utility/widgets/error_try_again';
+import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { AcceptItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList } from './home_cards';
 import { HomeNavigationScreenBloc, type AcceptedTriple } from './home_navigation_screen_bloc';
 import { VirtualList } from './virtual_list';
@@ -19,9 +20,10 @@ export const USER_CHIPS = ['All', 'Cast', 'Religion', 'Section', 'Height', 'Resi
 export const MAKER_CHIPS = ['My Clients', 'Other Clients', 'Send Request', 'Received Request', 'Accept Request'] as const;
 
 // Fixed row heights (card plus its gap), so the list can draw only what is on screen.
-const USER_ROW = 156;
+// The end-user card's type grows with the screen width.
+const userRow = (width: number) => Math.round(100 + width * 0.12);
 const MAKER_ROW = 200;
-const ACCEPT_ROW = 262;
+const ACCEPT_ROW = 240;
 
 export function HomeNavigationScreen() {
   const bloc = useHolder(HomeNavigationScreenBloc);
@@ -38,7 +40,7 @@ export function HomeNavigationScreen() {
       <header style={{ background: AppColors.pink, minHeight: 56, display: 'flex', alignItems: 'center', padding: '0 4px 0 16px', flexShrink: 0, boxShadow: '0 2px 4px rgba(0,0,0,0.2)' }}>
         {/* Large text: white on the pink is under 4.5:1. */}
         <h1 style={{ margin: 0, color: '#fff', fontSize: 20, fontWeight: 700, flex: 1 }}>Home</h1>
-        <IconButton aria-label="Sign out" title="Sign out" onClick={() => void onLogout()} sx={{ color: '#fff', width: 48, height: 48 }}>
+        <IconButton aria-label="Sign out" title="Sign out" onClick={() => void onLogout()} sx={{ color: '#fff', width: 48, height: 48, ...touchTargetSx }}>
           <PowerSettingsNewIcon />
         </IconButton>
       </header>
@@ -77,6 +79,7 @@ function ChipRow() {
               mx: '10px',
               flex: 'none',
               minHeight: 36,
+              minWidth: 48,
               px: '14px',
               borderRadius: '14px',
               fontSize: 14,
@@ -98,7 +101,7 @@ function ChipRow() {
 function ListArea() {
   const bloc = useHolder(HomeNavigationScreenBloc);
   const { userDataEvent, selectedItem } = useStateHolder(bloc);
-  const { height } = useScreenSize();
+  const { width, height } = useScreenSize();
   switch (userDataEvent.kind) {
     case 'initial':
     case 'loading':
@@ -122,7 +125,7 @@ function ListArea() {
       );
     case 'data':
       if (bloc.isUser) {
-        return <VirtualList label="Profiles" items={userDataEvent.data as UserModel[]} rowHeight={USER_ROW} rowKey={(user) => user.id} renderRow={(user) => <SingleItemUserList user={user} />} />;
+        return <VirtualList label="Profiles" items={userDataEvent.data as UserModel[]} rowHeight={userRow(width)} rowKey={(user) => user.id} renderRow={(user) => <SingleItemUserList user={user} />} />;
       }
       if (selectedItem === 4) {
         const [mine, [makers, theirs]] = userDataEvent.data as AcceptedTriple;
