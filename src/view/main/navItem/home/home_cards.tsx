@@ -4,6 +4,7 @@ import StarIcon from '@mui/icons-material/Star';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
+import { askNotificationPermission } from '../../../../device/notification_permission';
 import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
 import type { UserModel } from '../../../../model/user_model';
@@ -92,7 +93,13 @@ export function SingleItemUserList({ user }: { readonly user: UserModel }) {
         <PinkButton label="Favourite" onClick={onFavourite} pressed={favourite}>
           <StarIcon sx={{ fontSize: 20, color: favourite ? AppColors.yellow : '#fff' }} />
         </PinkButton>
-        <PinkButton label="Chat Now" onClick={() => void screen.navigator.pushNamed('message_detail_screen_route', user)}>
+        <PinkButton
+          label="Chat Now"
+          onClick={() => {
+            askNotificationPermission();
+            void screen.navigator.pushNamed('message_detail_screen_route', user);
+          }}
+        >
           <ChatIcon sx={{ fontSize: width / 20 }} />
         </PinkButton>
       </div>
@@ -119,6 +126,7 @@ export function SingleItemMatchMakerUser({ user, index }: { readonly user: UserM
     }
     if (bloc.myClients.length === 0) return;
     if (choice) {
+      askNotificationPermission();
       void bloc.sendRequest(user, choice.id);
       return;
     }
@@ -188,7 +196,10 @@ export function AcceptItemMatchMakerUser({ mine, theirs, maker }: { readonly min
       <div style={{ height: height * 0.01 }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
         <CircleAvatorIcon radius={width / 20} label={`Call ${maker.name}`} icon={<PhoneIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => void makePhoneCall(`${maker.code}${maker.mobileNumber}`)} />
-        <CircleAvatorIcon radius={width / 20} label={`Chat with ${maker.name}`} icon={<ChatIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => void screen.navigator.pushNamed('message_detail_maker_screen_route', maker)} />
+        <CircleAvatorIcon radius={width / 20} label={`Chat with ${maker.name}`} icon={<ChatIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => {
+            askNotificationPermission();
+            void screen.navigator.pushNamed('message_detail_maker_screen_route', maker);
+          }} />
       </div>
     </article>
   );
