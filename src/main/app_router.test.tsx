@@ -184,7 +184,7 @@ describe('AppRouter holders', () => {
     const main = resolve(router, 'main_screen_route', true);
     void navigator.push(main);
     render(<NavigatorView navigator={navigator} browserBack={false} />);
-    await screen.findByText('main_screen_route');
+    await screen.findByRole('navigation', { name: 'Main' });
     const bloc = main.scope.get(MainScreenBloc);
     expect(bloc.context.navigator).toBe(navigator);
     expect(bloc.isUser).toBe(true);

@@ -6,6 +6,8 @@ export const AppColors = {
   blue: '#4393AF',
   /** The blue darkened for small text on white and light grey, where the blue itself is under 4.5:1. */
   blueText: '#316C81',
+  /** The pink darkened for small text and small white-labelled controls, where the pink itself is under 4.5:1. */
+  pinkText: '#AD1457',
   red: '#DC1F2B',
   lightPink: '#FCE4EC',
   lightGrey: '#EEEEEE',

@@ -49,7 +49,8 @@ function asPush(message: Record<string, unknown>): { id: string; message: PushMe
 const CLICK_MESSAGE = 'vemora-notification-click';
 
 /**
- * System notifications in the browser, when the person allows them. Phones allow them only through the service
+ * System notifications in the browser while the app is hidden, when the person allows them (the app asks when
+ * they are first useful, never at start-up). Phones allow them only through the service
  * worker, which reports a tap back with a message naming the push; desktop browsers also take the plain constructor.
  */
 export class BrowserNotificationPresenter implements NotificationPresenter {
@@ -57,18 +58,10 @@ export class BrowserNotificationPresenter implements NotificationPresenter {
   private listening = false;
   private counter = 0;
 
-  async prepare(): Promise<void> {
-    if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
-      try {
-        await Notification.requestPermission();
-      } catch {
-        // refused or unsupported: pushes still reach onMessage
-      }
-    }
-  }
-
   show(message: PushMessage, onTap: () => void): void {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    // In front, the app's own banner shows the push; a system notification too would tell it twice.
+    if (typeof document !== 'undefined' && document.visibilityState === 'visible') return;
     const title = message.notification?.title ?? 'Vemora';
     const body = message.notification?.body ?? '';
     const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;

@@ -1,5 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
+import { touchTargetSx } from './touch_target';
 
 export interface CircleAvatorIconProps {
   readonly radius: number;
@@ -28,6 +29,7 @@ export function CircleAvatorIcon({ radius, onPressed, icon, backgroundColor, ico
         color: iconColor,
         '&:hover': { bgcolor: backgroundColor },
         '& svg': { fontSize: 20 },
+        ...touchTargetSx,
       }}
     >
       {icon}

@@ -1,11 +1,158 @@
+import { memo, useState, type ReactNode } from 'react';
+import EmailIcon from '@mui/icons-material/Email';
+import HomeIcon from '@mui/icons-material/Home';
+import LocationHistoryIcon from '@mui/icons-material/PersonPinCircle';
+import SettingsIcon from '@mui/icons-material/Settings';
+import BottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { useSelector } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
-import { MainScreenBloc } from './main_screen_bloc';
-import { HomeNavigationScreenBloc } from './navItem/home/home_navigation_screen_bloc';
+import { AppColors } from '../../ui/theme';
 import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
+import { MainScreenBloc, type MainScreenState } from './main_screen_bloc';
+import { HomeNavigationScreen } from './navItem/home/home_navigation_screen';
+import { HomeNavigationScreenBloc } from './navItem/home/home_navigation_screen_bloc';
+import { NotificationBanner } from './notification_banner';
+
+/** The bar's height; the body fills the rest of the screen. */
+export const BAR_HEIGHT = 56;
+
+/** The page keys, in the order of the tab positions. */
+export const PAGE_KEYS = [
+  'home_navigation_screen_key_title',
+  'message_navigation_screen_key_title',
+  'profile_navigation_screen_key_title',
+  'match_maker_profile_screen_title',
+  'setting_navigation_screen_key_title',
+] as const;
+
+export const BAR_ITEMS = [
+  { label: 'Home', icon: <HomeIcon sx={{ fontSize: 30 }} /> },
+  { label: 'Message', icon: <EmailIcon sx={{ fontSize: 30 }} /> },
+  { label: 'Profile', icon: <LocationHistoryIcon sx={{ fontSize: 30 }} /> },
+  { label: 'Setting', icon: <SettingsIcon sx={{ fontSize: 30 }} /> },
+] as const;
+
+// Each tab owned by another screen is drawn through one function, so the real screen replaces it in one line.
+function MessageNavigationScreen() {
+  return <RoutePlaceholder title="Message" />;
+}
+
+function ProfileNavigationScreen() {
+  return <RoutePlaceholder title="Profile" />;
+}
+
+function MatchMakerProfile() {
+  return <RoutePlaceholder title="Profile" />;
+}
+
+function SettingNavigationScreen() {
+  return <RoutePlaceholder title="Setting" />;
+}
+
+/** The screen of tab `index` for the role, or null for a position without one. */
+export function tabScreen(index: number, isUser: boolean): ReactNode {
+  switch (index) {
+    case 0:
+      return <HomeNavigationScreen />;
+    case 1:
+      return <MessageNavigationScreen key={PAGE_KEYS[1]} />;
+    case 2:
+      return isUser ? <ProfileNavigationScreen key={PAGE_KEYS[2]} /> : <MatchMakerProfile />;
+    case 3:
+      return <SettingNavigationScreen key={PAGE_KEYS[4]} />;
+    default:
+      return null;
+  }
+}
+
+/**
+ * Tab positions whose screens exist, after a tap on `index`: a tab is created when first chosen and kept
+ * afterwards. Tapping the selected tab changes nothing.
+ */
+export function tabsAfterTap(created: readonly number[], selected: number, index: number): readonly number[] {
+  if (index === selected || created.includes(index)) return created;
+  return [...created, index];
+}
+
+const selectIndex = (state: MainScreenState) => state.index;
 
 export function MainScreen() {
-  useHolder(MainScreenBloc);
+  const bloc = useHolder(MainScreenBloc);
   // The home tab always takes up the router's shared holder, so it closes with this page.
   useHolder(HomeNavigationScreenBloc);
-  return <RoutePlaceholder title="main_screen_route" />;
+  const index = useSelector(bloc, selectIndex);
+  const [created, setCreated] = useState<readonly number[]>([0]);
+
+  const onTap = (next: number) => {
+    if (next === bloc.state.index) return;
+    setCreated((tabs) => tabsAfterTap(tabs, bloc.state.index, next));
+    bloc.updateIndex(next);
+  };
+
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: AppColors.lightGrey, overflow: 'hidden' }}>
+      {/* In the flow above the tabs rather than over them, so it hides none of their controls. */}
+      <NotificationBanner bloc={bloc} />
+      <TabBodies created={created} index={index} isUser={bloc.isUser} />
+      <MainBar index={index} onTap={onTap} />
+    </div>
+  );
 }
+
+const TabBodies = memo(function TabBodies({ created, index, isUser }: { readonly created: readonly number[]; readonly index: number; readonly isUser: boolean }) {
+  return (
+    <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      {created.map((position) => {
+        const shown = position === index;
+        return (
+          <div
+            key={PAGE_KEYS[position]}
+            data-tab={PAGE_KEYS[position]}
+            aria-hidden={shown ? undefined : true}
+            inert={!shown}
+            // Hidden, not removed: a kept tab holds on to its scroll position and loaded lists.
+            style={{ position: 'absolute', inset: 0, visibility: shown ? 'visible' : 'hidden', overflow: 'hidden' }}
+          >
+            {tabScreen(position, isUser)}
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+const UNSELECTED = 'rgba(67, 147, 175, 0.4)';
+
+const MainBar = memo(function MainBar({ index, onTap }: { readonly index: number; readonly onTap: (index: number) => void }) {
+  return (
+    <nav aria-label="Main" style={{ flex: 'none', height: BAR_HEIGHT, zIndex: 1 }}>
+      <BottomNavigation
+        data-key="btm_app_bar"
+        showLabels
+        value={index}
+        onChange={(_event, next: number) => onTap(next)}
+        sx={{ height: BAR_HEIGHT, bgcolor: '#fff', boxShadow: '0 -2px 15px rgba(0, 0, 0, 0.15)' }}
+      >
+        {BAR_ITEMS.map((item) => (
+          <BottomNavigationAction
+            key={item.label}
+            label={item.label}
+            title={item.label}
+            icon={item.icon}
+            sx={{
+              minWidth: 0,
+              flex: 1,
+              color: UNSELECTED,
+              // The labels stay readable; only the icons take the faint blue.
+              '& .MuiBottomNavigationAction-label': { fontSize: 11, color: AppColors.blueText },
+              '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 11, color: AppColors.pinkText },
+              '&.Mui-selected': { color: AppColors.pink },
+              '& svg': { fontSize: 28 },
+            }}
+          />
+        ))}
+      </BottomNavigation>
+    </nav>
+  );
+});

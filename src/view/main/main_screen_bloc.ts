@@ -1,3 +1,8 @@
+import { readFriendModel } from '../../backend/shared_web_service';
+import { logSwallowed } from '../../helper/failure_log';
+import { FirebaseMessagingHelper, type PushMessage } from '../../helper/firebase_messaging_helper';
+import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
+import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { StateHolder } from '../../state/state_holder';
 
@@ -13,15 +18,113 @@ export class MainScreenState {
   }
 }
 
+/** What the main screen's background sequence reaches; tests hand in their own. */
+export interface MainScreenServices {
+  readonly preferences?: Pick<SharedPreferenceHelper, 'isUserLoggedIn' | 'user' | 'matchMaker' | 'storeUser' | 'storeMatchMaker'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker'>;
+  readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
+}
+
+/** The route and argument an opened notification leads to, or null when it opens nothing. */
+export function notificationRoute(message: PushMessage, isUser: boolean): { name: string; argument: unknown } | null {
+  if (message.data['status'] !== 'chat') return null;
+  return isUser
+    ? { name: 'message_detail_screen_route', argument: readFriendModel(message.data, true) }
+    : { name: 'message_detail_maker_screen_route', argument: readFriendModel(message.data, false) };
+}
+
 export class MainScreenBloc extends StateHolder<MainScreenState> {
+  /** Labels the bottom navigation bar. */
+  readonly btmAppBarKey = 'btm_app_bar';
+  readonly #services: MainScreenServices;
+  #unsubscribe: (() => void) | null = null;
+  #stopBanner: (() => void) | null = null;
+  /** The push that arrived while the app is in front, shown as a banner until dismissed or tapped. */
+  readonly banner = new StateHolder<PushMessage | null>(null);
+  /** Settles when the background sequence has ended; for tests. */
+  readonly done: Promise<void>;
+
   constructor(
     readonly context: ScreenContext,
     readonly isUser: boolean,
+    services: MainScreenServices = {},
   ) {
     super(new MainScreenState(0));
+    this.#services = services;
+    try {
+      this.#stopBanner = this.#messaging().onMessage((message) => {
+        if (!this.banner.isClosed) this.banner.emit(message);
+      });
+    } catch (error) {
+      logSwallowed('main', 'banner', error);
+    }
+    this.done = this.initial().catch((error: unknown) => logSwallowed('main', 'initial', error));
   }
 
   updateIndex(index: number): void {
     this.emit(this.state.copyWith(index));
+  }
+
+  /**
+   * Writes this device's push token, refreshes the stored profile, then listens for opened notifications.
+   * Any failure ends the sequence where it happened, the subscription included.
+   */
+  async initial(): Promise<void> {
+    const preferences = this.#services.preferences ?? SharedPreferenceHelper.instance;
+    const database = () => this.#services.database ?? FirestoreDatabaseHelper.instance;
+    const messaging = this.#messaging();
+    if (preferences.isUserLoggedIn) {
+      const user = preferences.user();
+      const token = await messaging.getToken();
+      if (!user) return;
+      await database().updateFcmToken(user.id, token);
+      const fresh = await database().getUser(user.id);
+      if (!fresh) return;
+      void preferences.storeUser(fresh).catch((error: unknown) => logSwallowed('main', 'storeUser', error));
+    } else {
+      const maker = preferences.matchMaker();
+      const token = await messaging.getToken();
+      if (!maker) return;
+      await database().updateFcmTokenMaker(maker.id, token);
+      const fresh = await database().getMatchMaker(maker.id);
+      if (!fresh) return;
+      void preferences.storeMatchMaker(fresh).catch((error: unknown) => logSwallowed('main', 'storeMatchMaker', error));
+    }
+    // Closed while the sequence ran: nothing is left to open conversations on.
+    if (this.isClosed) return;
+    this.#unsubscribe = messaging.onMessageOpenedApp((message) => this.#opened(message));
+  }
+
+  #messaging() {
+    return this.#services.messaging ?? FirebaseMessagingHelper.instance;
+  }
+
+  /** The banner was tapped: the same as tapping the system notification. */
+  openBanner(): void {
+    const message = this.banner.state;
+    this.dismissBanner();
+    // Handled only where a tapped system notification would be: after the background sequence.
+    if (message && this.#unsubscribe) this.#opened(message);
+  }
+
+  dismissBanner(): void {
+    if (!this.banner.isClosed) this.banner.emit(null);
+  }
+
+  #opened(message: PushMessage): void {
+    try {
+      const route = notificationRoute(message, this.isUser);
+      if (route) void this.context.navigator.pushNamed(route.name, route.argument);
+    } catch (error) {
+      logSwallowed('main', 'opened notification', error);
+    }
+  }
+
+  override close(): void | Promise<void> {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.#stopBanner?.();
+    void this.banner.close();
+    return super.close();
   }
 }

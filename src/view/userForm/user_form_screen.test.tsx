@@ -178,7 +178,9 @@ describe('UserFormScreen save', () => {
   it('puts an edited client back in its place and closes the form with the profile beneath it', async () => {
     const user = userEvent.setup();
     const { fake } = database(0);
-    const home = new HomeNavigationScreenBloc(false);
+    // The consultant's "My Clients" list, as the form reaches it from a client opened there.
+    const home = new HomeNavigationScreenBloc(false, { preferences: consultant, database: { getAllMatchMakerUsers: async () => [] } as never });
+    await home.firstLoad;
     home.addUser(placeholder().copyWith({ id: 'other' }));
     home.addUser(placeholder().copyWith({ id: 'client-1', fName: 'Old' }));
     const client = placeholder().copyWith({

@@ -1,0 +1,146 @@
+// The consultant's home list in Chromium at 360×720 with 5,000 client profiles, against the same page with 50,
+// both served by one local cloud in the same run: time from the list's answer arriving to the first cards drawn
+// (decoding, the Data state and the first drawing), and the longest frame while scrolling to the end.
+// Goal: both within 1.5× of the 50-profile page, so the list's cost does not grow with its length.
+import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { FriendIdsModel } from '../src/model/friend_ids_model';
+import { MatchMakerModel } from '../src/model/match_maker_model';
+import { UserModel } from '../src/model/user_model';
+import { DateTime } from '../src/model/date_time';
+import { SESSION_HEADER } from '../protocol/session';
+import { chromiumPath } from '../tests/chromium';
+import { benchAccount, startBenchServer, type BenchServer } from './bench_server';
+import { fmt, report } from './bench_util';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const PASSWORD = 'password-123';
+const GOAL_RATIO = 1.5;
+
+interface Figures {
+  readonly toCardsMs: number;
+  readonly longestFrameMs: number;
+  readonly frames: number;
+}
+
+async function verify(server: BenchServer, email: string): Promise<void> {
+  for (let tries = 0; tries < 100; tries++) {
+    const body = (await (await fetch(`${server.url}/mail?format=json`)).json()) as { messages?: { to: string; links: string[] }[] } | { to: string; links: string[] }[];
+    const mails = Array.isArray(body) ? body : (body.messages ?? []);
+    const link = mails.filter((mail) => mail.to === email).flatMap((mail) => mail.links).find((candidate) => /\/auth\/verify/.test(candidate));
+    if (link) {
+      await fetch(link);
+      return;
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('bench: no verification mail');
+}
+
+/** A verified consultant with `count` complete clients. */
+async function seed(server: BenchServer, count: number): Promise<string> {
+  const email = `bench${count}x${Date.now().toString(36)}@example.com`;
+  const account = await benchAccount(server.url, email, PASSWORD);
+  await fetch(`${server.url}/auth/send-verification`, { method: 'POST', headers: { 'content-type': 'application/json', [SESSION_HEADER]: account.token }, body: '{}' });
+  await verify(server, email);
+  // Written as the app's helpers write them (they read the build's settings, so are not used here).
+  const record = new MatchMakerModel({
+    id: account.uid, name: 'Bench', email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: 'Bench', companyAddress: '', mobileNumber: '3001234567', image: '',
+  });
+  await account.docs.setDoc(`matchMakers/${account.uid}`, record.toJson());
+  const base = UserModel.initial({ email: '', id: '', matchMakerId: account.uid }).copyWith({
+    lName: 'Khan', dateOfBirth: DateTime.local(1994, 6, 1), education: 'Graduate', city: 'Lahore', maritalStatus: 'Single', userStatus: true, userRole: false, gender: 2,
+  });
+  for (let first = 0; first < count; first += 100) {
+    await Promise.all(
+      Array.from({ length: Math.min(100, count - first) }, (_, i) => account.docs.addDoc('user', base.copyWith({ fName: `Client${first + i}` }).toJson(true))),
+    );
+  }
+  account.close();
+  return email;
+}
+
+async function measure(browser: Browser, server: BenchServer, email: string): Promise<Figures> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 720 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
+  // tsx names the functions it compiles with a helper that the page does not have.
+  await context.addInitScript({ content: 'window.__name = (target) => target;' });
+  await context.addInitScript(() => {
+    const marks = { answerAt: 0, drawnAt: 0 };
+    (window as unknown as { __home: typeof marks }).__home = marks;
+    const original = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const answer = await original(input, init);
+      if (String(input instanceof Request ? input.url : input).includes('/api/documents/query')) {
+        await answer.clone().arrayBuffer();
+        marks.answerAt = performance.now();
+      }
+      return answer;
+    };
+    new MutationObserver(() => {
+      if (marks.drawnAt || !document.querySelector('[role="list"][aria-label="Clients"] [role="listitem"]')) return;
+      requestAnimationFrame(() => (marks.drawnAt = performance.now()));
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const page = await context.newPage();
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Marriage Consultant', exact: true }).click();
+  await page.getByRole('button', { name: 'Accept' }).click();
+  await page.getByRole('textbox', { name: 'Enter Email' }).fill(email);
+  await page.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.locator('[role="list"][aria-label="Clients"] [role="listitem"]').first().waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
+    await page.screenshot({ path: '/tmp/bench_home.png' });
+    throw error;
+  });
+  await page.waitForFunction(() => (window as unknown as { __home: { drawnAt: number } }).__home.drawnAt > 0);
+  const { answerAt, drawnAt } = await page.evaluate(() => (window as unknown as { __home: { answerAt: number; drawnAt: number } }).__home);
+
+  // Scroll to the end in steps of about a screen per frame, timing every frame.
+  const scroll = await page.evaluate(
+    () =>
+      new Promise<{ longest: number; frames: number }>((done) => {
+        const list = document.querySelector<HTMLElement>('[data-testid="home-list"]')!;
+        let last = performance.now();
+        let longest = 0;
+        let frames = 0;
+        const step = () => {
+          const now = performance.now();
+          if (frames > 0) longest = Math.max(longest, now - last);
+          last = now;
+          frames++;
+          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return done({ longest, frames });
+          list.scrollTop += 600;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  await context.close();
+  return { toCardsMs: drawnAt - answerAt, longestFrameMs: scroll.longest, frames: scroll.frames };
+}
+
+if (!existsSync(resolve(ROOT, 'dist', 'index.html'))) {
+  spawnSync(process.execPath, [resolve(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: ROOT, stdio: 'inherit' });
+}
+const server = await startBenchServer({ VEMORA_STATIC_DIR: resolve(ROOT, 'dist') });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
+try {
+  const [small, large] = [await seed(server, 50), await seed(server, 5000)];
+  // A first sign-in warms the server and the browser's caches, so neither page pays for it.
+  await measure(browser, server, small);
+  const baseline = await measure(browser, server, small);
+  const big = await measure(browser, server, large);
+  console.log(`home list, 50 profiles:    answer to first cards ${fmt(baseline.toCardsMs, 1)} ms, longest scrolling frame ${fmt(baseline.longestFrameMs, 1)} ms over ${baseline.frames} frames`);
+  console.log(`home list, 5,000 profiles: answer to first cards ${fmt(big.toCardsMs, 1)} ms, longest scrolling frame ${fmt(big.longestFrameMs, 1)} ms over ${big.frames} frames`);
+  const drawRatio = big.toCardsMs / Math.max(baseline.toCardsMs, 1);
+  const frameRatio = big.longestFrameMs / Math.max(baseline.longestFrameMs, 1);
+  report('home list first cards, 5,000 vs 50', drawRatio, `≤ ${GOAL_RATIO}`, drawRatio <= GOAL_RATIO);
+  report('home list longest scrolling frame, 5,000 vs 50', frameRatio, `≤ ${GOAL_RATIO}`, frameRatio <= GOAL_RATIO);
+} finally {
+  await browser.close();
+  await server.stop();
+}

@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest';
+import { FriendIdsModel } from '../../model/friend_ids_model';
+import { MatchMakerModel } from '../../model/match_maker_model';
+import { UserModel } from '../../model/user_model';
+import type { PushMessage } from '../../helper/firebase_messaging_helper';
+import type { ScreenContext } from '../../ui/navigator/navigator_types';
+import { MainScreenBloc, notificationRoute, type MainScreenServices } from './main_screen_bloc';
+
+const endUser = UserModel.initial({ email: 'sana@example.com', id: 'u1', matchMakerId: '' }).copyWith({ fName: 'Sana', gender: 2 });
+const maker = new MatchMakerModel({
+  id: 'm1', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+  countryName: 'PK', companyName: '', companyAddress: '', mobileNumber: '', image: '',
+});
+
+const push = (status: string, friendModel: unknown): PushMessage => ({
+  data: { status, id: '1', click_action: 'OPEN_CONVERSATION', ...(friendModel === undefined ? {} : { friendModel: JSON.stringify(friendModel) }) },
+});
+
+describe('notificationRoute', () => {
+  it('opens the conversation with the sender of a chat push, in the form the sender writes', () => {
+    const user = notificationRoute(push('chat', endUser.toJson(false)), true);
+    expect(user?.name).toBe('message_detail_screen_route');
+    expect([(user?.argument as UserModel).id, (user?.argument as UserModel).fName]).toEqual(['u1', 'Sana']);
+    const consultant = notificationRoute(push('chat', maker.toJson()), false);
+    expect(consultant?.name).toBe('message_detail_maker_screen_route');
+    expect((consultant?.argument as MatchMakerModel).id).toBe('m1');
+  });
+
+  it.each(['Sending', 'Accecpted', ''])('opens nothing for status "%s"', (status) => {
+    expect(notificationRoute(push(status, maker.toJson()), false)).toBeNull();
+  });
+
+  it('fails for a chat push without a readable "friendModel"', () => {
+    expect(() => notificationRoute(push('chat', undefined), false)).toThrow();
+    expect(() => notificationRoute({ data: { status: 'chat', friendModel: 'not json' } }, false)).toThrow();
+  });
+});
+
+interface Fake {
+  services: MainScreenServices;
+  calls: string[];
+  opened: ((message: PushMessage) => void)[];
+  arrived: ((message: PushMessage) => void)[];
+  unsubscribed: number;
+}
+
+function fake(options: { user?: UserModel | null; maker?: MatchMakerModel | null; token?: string | null; fresh?: boolean; tokenFails?: boolean }): Fake {
+  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0 };
+  const { user = null, token = 'device-token', fresh = true } = options;
+  result.services = {
+    preferences: {
+      isUserLoggedIn: user !== null,
+      user: () => user,
+      matchMaker: () => options.maker ?? null,
+      storeUser: async (model) => void result.calls.push(`storeUser ${model.id}`),
+      storeMatchMaker: async (model) => void result.calls.push(`storeMatchMaker ${model.id}`),
+    },
+    database: {
+      updateFcmToken: async (id, value) => void result.calls.push(`updateFcmToken ${id} ${String(value)}`),
+      updateFcmTokenMaker: async (id, value) => void result.calls.push(`updateFcmTokenMaker ${id} ${String(value)}`),
+      getUser: async (id) => (fresh ? endUser.copyWith({ id }) : null),
+      getMatchMaker: async () => (fresh ? maker : null),
+    },
+    messaging: {
+      getToken: async () => {
+        if (options.tokenFails) throw new Error('push: unavailable');
+        return token;
+      },
+      onMessage: (listener) => {
+        result.arrived.push(listener);
+        return () => undefined;
+      },
+      onMessageOpenedApp: (listener) => {
+        result.opened.push(listener);
+        return () => void result.unsubscribed++;
+      },
+    },
+  };
+  return result;
+}
+
+function context(pushed: unknown[][]): ScreenContext {
+  return {
+    navigator: { pushNamed: async (name: string, argument: unknown) => void pushed.push([name, argument]) },
+    size: () => ({ width: 360, height: 720 }),
+  } as unknown as ScreenContext;
+}
+
+describe('MainScreenBloc.initial', () => {
+  it.each([
+    { role: 'end user', options: { user: endUser }, calls: ['updateFcmToken u1 device-token', 'storeUser u1'], listens: true },
+    { role: 'consultant', options: { maker }, calls: ['updateFcmTokenMaker m1 device-token', 'storeMatchMaker m1'], listens: true },
+    { role: 'device without a token', options: { maker, token: null }, calls: ['updateFcmTokenMaker m1 null', 'storeMatchMaker m1'], listens: true },
+    { role: 'profile that cannot be read again', options: { user: endUser, fresh: false }, calls: ['updateFcmToken u1 device-token'], listens: false },
+    { role: 'token that cannot be had', options: { user: endUser, tokenFails: true }, calls: [], listens: false },
+    { role: 'nobody stored', options: {}, calls: [], listens: false },
+  ])('for a $role writes and stores what it reached, and listens only after every step', async ({ options, calls, listens }) => {
+    const services = fake(options);
+    const bloc = new MainScreenBloc(context([]), true, services.services);
+    await bloc.done;
+    expect(services.calls).toEqual(calls);
+    expect(services.opened).toHaveLength(listens ? 1 : 0);
+  });
+
+  it('opens the conversation of a tapped chat push, and stops listening when closed', async () => {
+    const services = fake({ maker });
+    const pushed: unknown[][] = [];
+    const bloc = new MainScreenBloc(context(pushed), false, services.services);
+    await bloc.done;
+    services.opened[0]?.(push('Sending', maker.toJson()));
+    services.opened[0]?.(push('chat', maker.toJson()));
+    expect(pushed.map(([name]) => name)).toEqual(['message_detail_maker_screen_route']);
+    void bloc.close();
+    expect(services.unsubscribed).toBe(1);
+  });
+
+  it.each([
+    { when: 'after the background sequence', fresh: true, opens: ['message_detail_maker_screen_route'] },
+    { when: 'when the sequence stopped early', fresh: false, opens: [] },
+  ])('shows an arriving push as a banner whose tap opens like a notification $when', async ({ fresh, opens }) => {
+    const services = fake({ maker, fresh });
+    const pushed: unknown[][] = [];
+    const bloc = new MainScreenBloc(context(pushed), false, services.services);
+    await bloc.done;
+    const message = push('chat', maker.toJson());
+    services.arrived[0]?.(message);
+    expect(bloc.banner.state).toBe(message);
+    bloc.openBanner();
+    expect(bloc.banner.state).toBeNull();
+    expect(pushed.map(([name]) => name)).toEqual(opens);
+  });
+
+  it('keeps the index; the same index again publishes nothing', () => {
+    const bloc = new MainScreenBloc(context([]), true, fake({}).services);
+    let published = 0;
+    bloc.subscribe(() => published++);
+    bloc.updateIndex(2);
+    bloc.updateIndex(2);
+    expect([bloc.state.index, published]).toEqual([2, 1]);
+  });
+});

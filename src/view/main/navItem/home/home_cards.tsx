@@ -1,0 +1,206 @@
+import ChatIcon from '@mui/icons-material/Chat';
+import PhoneIcon from '@mui/icons-material/Phone';
+import StarIcon from '@mui/icons-material/Star';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import ButtonBase from '@mui/material/ButtonBase';
+import type { ReactNode } from 'react';
+import { askNotificationPermission } from '../../../../device/notification_permission';
+import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
+import type { MatchMakerModel } from '../../../../model/match_maker_model';
+import type { UserModel } from '../../../../model/user_model';
+import { useStateHolder } from '../../../../state/use_state_holder';
+import { useHolder } from '../../../../ui/holder_scope';
+import { useScreenContext, useScreenSize } from '../../../../ui/navigator';
+import { AppColors } from '../../../../ui/theme';
+import { CircleAvatorCus } from '../../../../utility/widgets/circle_avator_cus';
+import { CircleAvatorIcon } from '../../../../utility/widgets/circle_avator_icon';
+import { NetworkImage } from '../../../../utility/widgets/network_image';
+import { TextCustum } from '../../../../utility/widgets/text_custum';
+import { touchTargetSx } from '../../../../utility/widgets/touch_target';
+import { HomeNavigationScreenBloc } from './home_navigation_screen_bloc';
+
+export const fullName = (user: UserModel) => `${user.fName} ${user.lName}`;
+/** Calendar years only: month and day do not count. */
+export const ageOf = (user: UserModel, now: Date = new Date()) => now.getFullYear() - user.dateOfBirth.year;
+export const sexOf = (user: UserModel) => (user.gender === 1 ? 'Male' : 'Female');
+
+const PALE_BLUE = '#DEF1F8';
+
+/** Asks the device to dial; an address it cannot open is ignored. */
+export async function makePhoneCall(number: string): Promise<void> {
+  try {
+    window.open(`tel:${number}`, '_self');
+  } catch {
+    // nothing to dial with
+  }
+}
+
+function Field({ label, value, width }: { readonly label: string; readonly value: string | number; readonly width: number }) {
+  return (
+    <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
+      <b style={{ fontSize: width / 28 }}>{label}</b>
+      <span style={{ fontSize: width / 30 }}>{value}</span>
+    </span>
+  );
+}
+
+function PinkButton({ label, onClick, children, pressed }: { readonly label: string; readonly onClick: () => void; readonly children?: ReactNode; readonly pressed?: boolean }) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      aria-pressed={pressed}
+      sx={{ bgcolor: AppColors.pinkText, color: '#fff', borderRadius: '5px', p: '8px', gap: '6px', fontSize: 14, fontWeight: 500, ...touchTargetSx }}
+    >
+      {children}
+      {label}
+    </ButtonBase>
+  );
+}
+
+/** An end user's candidate. */
+export function SingleItemUserList({ user }: { readonly user: UserModel }) {
+  const bloc = useHolder(HomeNavigationScreenBloc);
+  const state = useStateHolder(bloc);
+  const screen = useScreenContext();
+  const { width } = useScreenSize();
+  const favourite = state.favouriteUser.includes(user.id);
+  const onFavourite = () => {
+    void bloc.addFavourite(user.id).then(() => {
+      if (state.selectedItem === 6) void bloc.updateChipListIndex(6);
+    });
+  };
+  return (
+    <article aria-label={fullName(user)} style={{ background: '#fff', borderRadius: 10, margin: '0 8px', boxShadow: '0 1px 3px rgba(0,0,0,0.15)', overflow: 'hidden' }}>
+      <ButtonBase
+        onClick={() => void screen.navigator.pushNamed('user_detail_screen_route', user)}
+        sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', p: '10px', textAlign: 'left' }}
+      >
+        <CircleAvatorCus radius={width / 12} image={user.image} alt="" />
+        <span style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: 1 }}>
+          <b style={{ fontSize: width / 24, color: AppColors.pinkText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{fullName(user)}</b>
+          <span style={{ display: 'flex', gap: 8 }}>
+            <Field label="Age: " value={ageOf(user)} width={width} />
+            <Field label="Height: " value={user.hight} width={width} />
+          </span>
+          <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+            <Field label="Education: " value={user.education} width={width} />
+            <Field label="Country: " value={user.country} width={width} />
+          </span>
+        </span>
+      </ButtonBase>
+      <div style={{ borderTop: '0.5px solid #BDBDBD', margin: '0 10px' }} />
+      <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: '8px 0' }}>
+        <PinkButton label="Favourite" onClick={onFavourite} pressed={favourite}>
+          <StarIcon sx={{ fontSize: 20, color: favourite ? AppColors.yellow : '#fff' }} />
+        </PinkButton>
+        <PinkButton
+          label="Chat Now"
+          onClick={() => {
+            askNotificationPermission();
+            void screen.navigator.pushNamed('message_detail_screen_route', user);
+          }}
+        >
+          <ChatIcon sx={{ fontSize: width / 20 }} />
+        </PinkButton>
+      </div>
+    </article>
+  );
+}
+
+/** A client on one of the consultant's browsing chips, at position `index` of the shown list. */
+export function SingleItemMatchMakerUser({ user, index }: { readonly user: UserModel; readonly index: number }) {
+  const bloc = useHolder(HomeNavigationScreenBloc);
+  const state = useStateHolder(bloc);
+  const screen = useScreenContext();
+  const { width } = useScreenSize();
+  const chip = state.selectedItem;
+  const choice = state.selectedUserId.kind === 'data' && state.selectedUserId.data[0] === index ? state.selectedUserId.data[1] : null;
+  const onEye = () => {
+    if (chip === 0) void screen.navigator.pushNamed('matchmaker_profile_screen_route', [user, index]);
+    else void screen.navigator.pushNamed('user_detail_screen_route', user);
+  };
+  const onAction = () => {
+    if (chip === 3) {
+      void bloc.receivedRequest(user, index);
+      return;
+    }
+    if (bloc.myClients.length === 0) return;
+    if (choice) {
+      askNotificationPermission();
+      void bloc.sendRequest(user, choice.id);
+      return;
+    }
+    MaterialDialogHelper.instance.injectContext(screen).showUserForSelected(bloc.myClients, (id) => void bloc.selectedUserRequest(id, index));
+  };
+  const action = chip === 1 ? (choice ? 'Send Request' : 'Choose Client') : chip === 3 && bloc.myClients.length > 0 ? 'Received Request' : null;
+  return (
+    <article
+      aria-label={fullName(user)}
+      style={{ background: '#fff', borderRadius: 10, margin: '0 8px', padding: 10, display: 'flex', gap: 10, boxShadow: '0 1px 3px rgba(0,0,0,0.15)' }}
+    >
+      <CircleAvatorCus radius={width / 10} image={user.image} alt="" />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: 1 }}>
+        <TextCustum text={fullName(user)} size={width * 0.04} />
+        <div style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
+          <Field label="Gender: " value={`${sexOf(user)} `} width={width} />
+          <Field label="Age: " value={`${ageOf(user)} `} width={width} />
+          <Field label="Status: " value={user.maritalStatus} width={width} />
+        </div>
+        <div style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
+          <Field label="Education: " value={`${user.education} `} width={width} />
+          <Field label="City: " value={`${user.city} `} width={width} />
+        </div>
+        {choice && chip === 1 && (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }} data-chosen-client>
+            <CircleAvatorCus radius={width / 20} image={choice.image} alt="" />
+            <TextCustum text={fullName(choice)} size={width * 0.03} />
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'center', gap: width * 0.01, marginTop: 4 }}>
+          <CircleAvatorIcon radius={width / 20} label={`View ${fullName(user)}`} icon={<VisibilityIcon />} backgroundColor={PALE_BLUE} iconColor={AppColors.blueText} onPressed={onEye} />
+          {action && <PinkButton label={action} onClick={onAction} />}
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function AcceptColumn({ user }: { readonly user: UserModel }) {
+  const { width, height } = useScreenSize();
+  return (
+    <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, flex: 1 }}>
+      <div style={{ width: 90, height: 90, borderRadius: '50%', overflow: 'hidden' }}>
+        <NetworkImage src={user.image === '' ? '/assets/images/profile_image6.jpeg' : user.image} alt="" width={90} height={90} />
+      </div>
+      <div style={{ height: height * 0.01 }} />
+      <TextCustum text={fullName(user)} size={width / 24} style={{ maxWidth: '100%' }} />
+      <TextCustum text={`${user.rSection} , ${user.cast}`} size={width / 28} weight={400} style={{ maxWidth: '100%' }} />
+      <span style={{ fontSize: width / 30 }}>
+        {sexOf(user)} {user.age}
+      </span>
+    </div>
+  );
+}
+
+/** An accepted request: the own client, the other consultant's client and that consultant. */
+export function AcceptItemMatchMakerUser({ mine, theirs, maker }: { readonly mine: UserModel; readonly theirs: UserModel; readonly maker: MatchMakerModel }) {
+  const screen = useScreenContext();
+  const { width, height } = useScreenSize();
+  return (
+    <article aria-label={`${fullName(mine)} and ${fullName(theirs)}`} style={{ background: '#fff', borderRadius: 10, margin: 10, padding: 8, boxShadow: '0 1px 3px rgba(0,0,0,0.15)' }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <AcceptColumn user={mine} />
+        <img src="/assets/logo/icon.png" alt="" width={50} height={50} />
+        <AcceptColumn user={theirs} />
+      </div>
+      <div style={{ height: height * 0.01 }} />
+      <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
+        <CircleAvatorIcon radius={width / 20} label={`Call ${maker.name}`} icon={<PhoneIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => void makePhoneCall(`${maker.code}${maker.mobileNumber}`)} />
+        <CircleAvatorIcon radius={width / 20} label={`Chat with ${maker.name}`} icon={<ChatIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => {
+            askNotificationPermission();
+            void screen.navigator.pushNamed('message_detail_maker_screen_route', maker);
+          }} />
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,95 @@
+import { act, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DataEvents } from '../../../../model/data_event';
+import { DateTime } from '../../../../model/date_time';
+import { FriendIdsModel } from '../../../../model/friend_ids_model';
+import { MatchMakerModel } from '../../../../model/match_maker_model';
+import { UserModel } from '../../../../model/user_model';
+import { HolderScope, HolderScopeProvider } from '../../../../ui/holder_scope';
+import { Navigator, NavigatorView } from '../../../../ui/navigator';
+import { ageOf, sexOf } from './home_cards';
+import { HomeNavigationScreen } from './home_navigation_screen';
+import { HomeNavigationScreenBloc, type HomeServices } from './home_navigation_screen_bloc';
+
+const maker = new MatchMakerModel({
+  id: 'm', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+  countryName: 'PK', companyName: '', companyAddress: '', mobileNumber: '', image: '',
+});
+const person = (fName: string) => UserModel.initial({ email: '', id: fName, matchMakerId: 'm' }).copyWith({ fName, lName: 'K' });
+
+let navigator: Navigator | null = null;
+afterEach(() => {
+  act(() => navigator?.dispose());
+  navigator = null;
+});
+
+async function open(isUser: boolean, myClients: UserModel[]) {
+  const services = {
+    preferences: { user: () => null, matchMaker: () => maker },
+    database: { getAllMatchMakerUsers: async () => myClients, getUser: async (id: string) => person(id) },
+  } as unknown as HomeServices;
+  const home = new HomeNavigationScreenBloc(isUser, services);
+  const scope = new HolderScope('main_screen_route').lend(HomeNavigationScreenBloc, home);
+  navigator = new Navigator(() => ({
+    kind: 'page',
+    debugName: 'main_screen_route',
+    build: () => (
+      <HolderScopeProvider scope={scope}>
+        <HomeNavigationScreen />
+      </HolderScopeProvider>
+    ),
+  }));
+  render(<NavigatorView navigator={navigator} initialRoute="main" browserBack={false} />);
+  await act(() => home.firstLoad);
+  return home;
+}
+
+/** Shows `list` as if chip `chip` had loaded it. */
+function show(home: HomeNavigationScreenBloc, chip: number, list: UserModel[]) {
+  act(() => home.emit(home.state.copyWith({ selectedItem: chip, userDataEvent: DataEvents.data(list) })));
+}
+
+const actionLabels = () =>
+  screen.getAllByRole('article').map((card) => within(card).queryAllByRole('button').map((button) => button.textContent).filter((label) => label !== '').join('|'));
+
+describe('derived values', () => {
+  it.each([
+    { born: DateTime.local(2025, 12, 31), now: new Date(2026, 0, 1), age: 1 },
+    { born: DateTime.local(1990, 6, 1), now: new Date(2026, 5, 1), age: 36 },
+  ])('a person born on $born is $age on $now: calendar years only', ({ born, now, age }) => {
+    expect(ageOf(person('a').copyWith({ dateOfBirth: born }), now)).toBe(age);
+  });
+
+  it.each([[1, 'Male'], [2, 'Female'], [0, 'Female']] as const)('gender %d is shown as %s', (gender, sex) => {
+    expect(sexOf(person('a').copyWith({ gender }))).toBe(sex);
+  });
+});
+
+describe('HomeNavigationScreen for a consultant', () => {
+  it('always has "Add Client"; an end user never does', async () => {
+    await open(false, []);
+    expect(screen.getByRole('button', { name: 'Add Client' })).toBeVisible();
+    act(() => navigator?.dispose());
+    await open(true, []);
+    expect(screen.queryByRole('button', { name: 'Add Client' })).toBeNull();
+  });
+
+  it('on chip 1 shows "Send Request" and the chosen client only on the card of the pending choice', async () => {
+    const home = await open(false, [person('mine')]);
+    show(home, 1, [person('x'), person('y'), person('z')]);
+    await act(() => home.selectedUserRequest('mine', 2));
+    expect(actionLabels()).toEqual(['Choose Client', 'Choose Client', 'Send Request']);
+    expect(within(screen.getAllByRole('article')[2]!).getByText('mine K')).toBeVisible();
+  });
+
+  it.each([
+    { chip: 0, clients: [person('mine')], labels: ['', ''] },
+    { chip: 2, clients: [person('mine')], labels: ['', ''] },
+    { chip: 3, clients: [person('mine')], labels: ['Received Request', 'Received Request'] },
+    { chip: 3, clients: [], labels: ['', ''] },
+  ])('on chip $chip with $clients.length own clients the cards have the action "$labels"', async ({ chip, clients, labels }) => {
+    const home = await open(false, clients);
+    show(home, chip, [person('x'), person('y')]);
+    expect(actionLabels()).toEqual(labels);
+  });
+});

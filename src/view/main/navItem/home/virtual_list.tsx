@@ -1,0 +1,51 @@
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface VirtualListProps<T> {
+  readonly items: readonly T[];
+  /** Every row is this tall, so the rows on screen follow from the scroll position alone. */
+  readonly rowHeight: number;
+  readonly renderRow: (item: T, index: number) => ReactNode;
+  readonly rowKey: (item: T, index: number) => string;
+  /** Rows drawn beyond each edge of the view, so a quick flick shows no gap. */
+  readonly overscan?: number;
+  readonly label: string;
+}
+
+/** A scrolling list that draws only the rows on screen, so thousands of entries scroll smoothly. */
+export function VirtualList<T>({ items, rowHeight, renderRow, rowKey, overscan = 4, label }: VirtualListProps<T>) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight || 800 });
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    element.addEventListener('scroll', measure, { passive: true });
+    return () => {
+      observer?.disconnect();
+      element.removeEventListener('scroll', measure);
+    };
+  }, []);
+
+  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
+  const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const rows: ReactNode[] = [];
+  for (let index = first; index < last; index++) {
+    const item = items[index] as T;
+    rows.push(
+      <div key={rowKey(item, index)} role="listitem" style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight, boxSizing: 'border-box', paddingTop: 8 }}>
+        {renderRow(item, index)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={viewport} data-testid="home-list" style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <div role="list" aria-label={label} style={{ position: 'relative', height: items.length * rowHeight }}>
+        {rows}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,199 @@
+/** The main screen and its home tab in a real browser at 360×720: an end user browsing, two consultants exchanging a client request. */
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { Page } from 'playwright-core';
+import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
+import type { KeyValueStore } from '../../src/cloud/local/local_request';
+import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { DateTime } from '../../src/model/date_time';
+import { FriendIdsModel } from '../../src/model/friend_ids_model';
+import { MatchMakerModel } from '../../src/model/match_maker_model';
+import { UserModel, type UserModelFields } from '../../src/model/user_model';
+import { baseUrl, closeBrowser, expectUsableScreen, openPhone, openSignin, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+
+const PASSWORD = 'home secret 1';
+const clouds: LocalCloud[] = [];
+
+afterAll(async () => {
+  for (const cloud of clouds) cloud.close();
+  await closeBrowser();
+});
+
+class MemoryKeyValue implements KeyValueStore {
+  readonly #map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#map.delete(key);
+  }
+}
+
+/** A verified account, signed in on a device of the test's own. */
+async function account(prefix: string): Promise<{ cloud: LocalCloud; uid: string; email: string; database: FirestoreDatabaseHelper }> {
+  const email = uniqueEmail(prefix);
+  const cloud = await startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+  clouds.push(cloud);
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  await cloud.auth.sendEmailVerification(user);
+  expect((await fetch(await waitForLink(email, /\/auth\/verify/))).ok).toBe(true);
+  return { cloud, uid: user.uid, email, database: new FirestoreDatabaseHelper(cloud.documents) };
+}
+
+function profile(changes: Partial<UserModelFields>): UserModel {
+  return UserModel.initial({ email: '', id: '', matchMakerId: '' }).copyWith({
+    lName: 'Khan',
+    dateOfBirth: DateTime.local(1994, 6, 1),
+    hight: '5\u20194\u201D',
+    education: 'Graduate',
+    country: 'Pakistan',
+    city: 'Lahore',
+    maritalStatus: 'Single',
+    userStatus: true,
+    ...changes,
+  });
+}
+
+async function endUser(fName: string, changes: Partial<UserModelFields>): Promise<string> {
+  const person = await account(fName.toLowerCase());
+  await person.database.addUser(profile({ ...changes, fName, id: person.uid, email: person.email, userRole: true }), person.uid);
+  return person.email;
+}
+
+/** A consultant with one complete client; `tokenStored` tells once a signed-in phone has registered its push token. */
+async function consultant(name: string, clientName: string, gender: number): Promise<{ email: string; tokenStored: () => Promise<boolean> }> {
+  const person = await account(name.toLowerCase());
+  const record = new MatchMakerModel({
+    id: person.uid, name, email: person.email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: `${name} Rishta`, companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
+  });
+  await person.database.addMatchMaker(record, person.uid);
+  await person.database.addMatchMakerUser(profile({ fName: clientName, gender, matchMakerId: person.uid, userRole: false, age: '31', rSection: 'Sunni', cast: 'Awan' }));
+  return { email: person.email, tokenStored: async () => (await person.database.getMakerToken(person.uid)) !== '' };
+}
+
+async function signIn(phone: Phone, role: 'User' | 'Marriage Consultant', email: string): Promise<void> {
+  const { page } = phone;
+  await openSignin(page, role);
+  const signin = topRoute(page, 'signin_screen_route');
+  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
+  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await signin.getByRole('button', { name: 'Sign In' }).click();
+  await topRoute(page, 'main_screen_route').getByRole('heading', { name: 'Home' }).waitFor();
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
+}
+
+const home = (page: Page) => topRoute(page, 'main_screen_route');
+const card = (page: Page, name: string) => home(page).getByRole('article', { name });
+const chip = (page: Page, name: string) => home(page).getByRole('toolbar', { name: 'Filters' }).getByRole('button', { name, exact: true });
+
+describe('main screen', () => {
+  it('an end user sees complete profiles of the opposite sex, filters by cast, keeps a favourite and signs out for good', async () => {
+    const tag = Date.now().toString(36).slice(-4);
+    const [rajput, awan] = [`Rida${tag}`, `Saba${tag}`];
+    await endUser(rajput, { gender: 2, cast: 'Rajput' });
+    await endUser(awan, { gender: 2, cast: 'Awan' });
+    await endUser(`Hidden${tag}`, { gender: 2, cast: 'Rajput', userStatus: false });
+    await endUser(`Omar${tag}`, { gender: 1, cast: 'Rajput' });
+    const viewer = await endUser(`Vic${tag}`, { gender: 1, partnerCast: 'Rajput' });
+
+    const phone = await openPhone();
+    const { page } = phone;
+    await signIn(phone, 'User', viewer);
+    await card(page, `${rajput} Khan`).waitFor();
+    await card(page, `${awan} Khan`).waitFor();
+    expect(await home(page).getByRole('article', { name: `Hidden${tag} Khan` }).count()).toBe(0);
+    expect(await home(page).getByRole('article', { name: `Omar${tag} Khan` }).count()).toBe(0);
+    expect(await home(page).getByRole('button', { name: 'Add Client' }).count()).toBe(0);
+    await settle(page);
+    await phone.screenshot('main_screen_end_user');
+    await expectUsableScreen(page, 'home tab (end user)');
+
+    await chip(page, 'Cast').click();
+    await expect.poll(() => home(page).getByRole('article').count()).toBe(1);
+    await card(page, `${rajput} Khan`).waitFor();
+    await card(page, `${rajput} Khan`).getByRole('button', { name: 'Favourite' }).click();
+    await expect.poll(() => card(page, `${rajput} Khan`).getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed')).toBe('true');
+    await settle(page);
+    await phone.screenshot('main_screen_end_user_cast');
+
+    await chip(page, 'Favourite').click();
+    await card(page, `${rajput} Khan`).waitFor();
+    await expect.poll(() => home(page).getByRole('article').count()).toBe(1);
+    await chip(page, 'Religion').click();
+    await settle(page);
+    await expectUsableScreen(page, 'home tab (empty list)');
+    await phone.screenshot('main_screen_end_user_empty');
+
+    // The other tabs are made on first choice, and the home tab keeps its state meanwhile.
+    await home(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Setting' }).click();
+    await home(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => chip(page, 'Religion').getAttribute('aria-pressed')).toBe('true');
+
+    await home(page).getByRole('button', { name: 'Sign out' }).click();
+    await topRoute(page, 'welcome_route').waitFor();
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await phone.context.close();
+  });
+
+  it('consultant A sends B a client request and B accepts it, each told by a banner; both then see the pair', async () => {
+    const tag = Date.now().toString(36).slice(-4);
+    const [aClient, bClient] = [`Asad${tag}`, `Bushra${tag}`];
+    const aMaker = await consultant(`A${tag}`, aClient, 1);
+    const bMaker = await consultant(`B${tag}`, bClient, 2);
+
+    const a = await openPhone();
+    const b = await openPhone();
+    await signIn(a, 'Marriage Consultant', aMaker.email);
+    await signIn(b, 'Marriage Consultant', bMaker.email);
+    // A request can only reach a phone whose token its main screen has stored.
+    await expect.poll(() => Promise.all([aMaker.tokenStored(), bMaker.tokenStored()]), { timeout: 15_000 }).toEqual([true, true]);
+    await card(a.page, `${aClient} Khan`).waitFor();
+    await home(a.page).getByRole('button', { name: 'Add Client' }).waitFor();
+    await settle(a.page);
+    await a.screenshot('main_screen_consultant');
+    await expectUsableScreen(a.page, 'home tab (consultant)');
+
+    await chip(a.page, 'Other Clients').click();
+    const other = card(a.page, `${bClient} Khan`);
+    await other.getByRole('button', { name: 'Choose Client' }).click();
+    const dialog = a.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: `Select ${aClient} Khan` }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await other.getByRole('button', { name: 'Send Request' }).waitFor();
+    await settle(a.page);
+    await a.screenshot('main_screen_consultant_chosen');
+    await other.getByRole('button', { name: 'Send Request' }).click();
+    await other.getByRole('button', { name: 'Choose Client' }).waitFor();
+
+    const sent = home(b.page).locator('[data-banner]');
+    await sent.getByText('Send Client Request').waitFor({ timeout: 15_000 });
+    await settle(b.page);
+    await b.screenshot('main_screen_banner');
+    await expectUsableScreen(b.page, 'home tab with a banner');
+    await sent.getByRole('button', { name: 'Close notification' }).click();
+    await chip(b.page, 'Received Request').click();
+    await card(b.page, `${aClient} Khan`).getByRole('button', { name: 'Received Request' }).click();
+    await expect.poll(() => home(b.page).getByRole('article').count()).toBe(0);
+
+    await home(a.page).locator('[data-banner]').getByText('Accept Client Request').waitFor({ timeout: 15_000 });
+    for (const phone of [a, b]) {
+      await chip(phone.page, 'Accept Request').click();
+      await home(phone.page).getByRole('article', { name: /Khan and .* Khan/ }).waitFor();
+    }
+    await card(a.page, `${aClient} Khan and ${bClient} Khan`).getByRole('button', { name: `Call B${tag}` }).waitFor();
+    await card(b.page, `${bClient} Khan and ${aClient} Khan`).waitFor();
+    await settle(a.page);
+    await a.screenshot('main_screen_accepted');
+    await expectUsableScreen(a.page, 'home tab (accepted requests)');
+    await a.context.close();
+    await b.context.close();
+  });
+});

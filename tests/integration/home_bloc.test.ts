@@ -1,0 +1,297 @@
+/** The home tab's holder against a real local cloud on loopback: the lists it shows and the requests it stores. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CloudDocuments } from '../../src/cloud';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import type { MatchMakerModel } from '../../src/model/match_maker_model';
+import { UserModel } from '../../src/model/user_model';
+import {
+  FAVOURITE_MESSAGE,
+  HomeNavigationScreenBloc,
+  NO_USER_MESSAGE,
+  type AcceptedTriple,
+  type HomeServices,
+} from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
+import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, testIndex, type Person, type TestServer } from './cloud_fixtures';
+
+const helperOf = (person: Person, wrap: (documents: CloudDocuments) => CloudDocuments = (d) => d) =>
+  new FirestoreDatabaseHelper(wrap(person.cloud.documents));
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer({ extraIndexes: [testIndex('user', 'match_maker_id', 'f_name')] });
+});
+
+afterAll(async () => {
+  closeClouds();
+  await server?.dispose();
+});
+
+interface Sent {
+  readonly token: string;
+  readonly body: string;
+  readonly status: string;
+  readonly title: string;
+}
+
+/** A holder for `person` on their own device, with the profile stored there and pushes recorded. */
+function homeOf(person: Person, isUser: boolean, stored: { user?: UserModel; maker?: MatchMakerModel }, wrap?: (documents: CloudDocuments) => CloudDocuments) {
+  const pushes: Sent[] = [];
+  let maker = stored.maker ?? null;
+  const services: HomeServices = {
+    preferences: {
+      user: () => stored.user ?? null,
+      matchMaker: () => maker,
+      storeMatchMaker: async (record) => void (maker = record),
+      clear: async () => {},
+    },
+    database: helperOf(person, wrap),
+    push: { sendNotification: async (token, body, _id, status, title) => void pushes.push({ token, body, status, title }) },
+  };
+  const home = new HomeNavigationScreenBloc(isUser, services);
+  return { home, pushes, storedMaker: () => maker };
+}
+
+function shownNames(home: HomeNavigationScreenBloc): string[] | string {
+  const event = home.state.userDataEvent;
+  if (event.kind === 'empty') return event.message;
+  if (event.kind !== 'data') return event.kind;
+  return (event.data as UserModel[]).map((user) => user.fName);
+}
+
+describe('end user', () => {
+  let viewer: Person;
+  let viewerProfile: UserModel;
+  const ids = new Map<string, string>();
+
+  beforeAll(async () => {
+    // A fresh server, so the candidates below are all there are.
+    closeClouds();
+    await server.dispose();
+    server = await startTestServer();
+    const profiles: Record<string, Parameters<typeof sampleUser>[0]> = {
+      Amna: { gender: 2, cast: 'Rajput', religion: 'Islam', rSection: 'Sunni', hight: '5\u20196\u201D', address: 'Own' },
+      Bina: { gender: 2, cast: 'rajput', religion: 'Christianity', rSection: '', hight: '5\u20190\u201D', address: 'Rent' },
+      Cyra: { gender: 2, cast: 'Awan', religion: 'Islam', rSection: '', hight: '5\u20196\u201D', address: 'Rent' },
+      Dua: { gender: 2, userStatus: false, cast: 'Rajput' },
+      Ejaz: { gender: 1, cast: 'Rajput' },
+    };
+    for (const [fName, changes] of Object.entries(profiles)) {
+      const person = await signUp(server.url, fName);
+      await helperOf(person).addUser(sampleUser({ ...changes, fName, id: person.uid, email: person.email }), person.uid);
+      ids.set(fName, person.uid);
+    }
+    viewer = await signUp(server.url, 'viewer');
+    viewerProfile = sampleUser({
+      fName: 'Vic', gender: 1, id: viewer.uid, email: viewer.email, city: 'Lahore',
+      partnerCast: 'Rajput', partnerReligion: 'Islam', partnerRSection: '', partnerHeight: '5\u20196\u201D', partnerAddess: 'Own',
+    });
+    await helperOf(viewer).addUser(viewerProfile, viewer.uid);
+  });
+
+  type Case = { readonly chip: number; readonly shown: string[] | string };
+  it.each([
+    { chip: 0, shown: ['Amna', 'Bina', 'Cyra'] },
+    { chip: 1, shown: ['Amna'] },
+    { chip: 2, shown: ['Amna', 'Cyra'] },
+    { chip: 3, shown: ['Bina', 'Cyra'] },
+    { chip: 4, shown: ['Amna', 'Cyra'] },
+    { chip: 5, shown: ['Amna'] },
+    { chip: 6, shown: FAVOURITE_MESSAGE },
+  ] satisfies Case[])('chip $chip shows $shown of the complete profiles of the opposite sex, compared exactly', async ({ chip, shown }) => {
+    const { home } = homeOf(viewer, true, { user: viewerProfile });
+    await home.firstLoad;
+    await home.updateChipListIndex(chip);
+    const names = shownNames(home);
+    expect(Array.isArray(names) ? [...names].sort() : names).toEqual(shown);
+    expect(home.state.selectedItem).toBe(chip);
+  });
+
+  it('says so when a chip leaves nothing, and shows the list anew when the selected chip is picked again', async () => {
+    const { home } = homeOf(viewer, true, { user: viewerProfile.copyWith({ partnerCast: 'Jat' }) });
+    await home.firstLoad;
+    await home.updateChipListIndex(1);
+    expect(shownNames(home)).toBe('It seems like no user found according to your partner cast preference. When we find it\'ll appear here.');
+    const first = home.state.userDataEvent;
+    await home.updateChipListIndex(1);
+    expect(home.state.userDataEvent).not.toBe(first);
+  });
+
+  it('adds and removes favourites in order, writes only "shortList", and a new start takes them from the stored profile', async () => {
+    const person = await signUp(server.url, 'fan');
+    const profile = sampleUser({ fName: 'Fan', gender: 1, id: person.uid, email: person.email, city: 'Lahore' });
+    await helperOf(person).addUser(profile, person.uid);
+    const { home } = homeOf(person, true, { user: profile });
+    await home.firstLoad;
+    // Changed elsewhere after this device stored its copy: the favourites must not write it back.
+    await helperOf(person).updateUserProfile(profile.copyWith({ city: 'Multan' }));
+
+    await home.addFavourite(ids.get('Cyra')!);
+    await home.addFavourite(ids.get('Amna')!);
+    await home.addFavourite('profile-gone');
+    await home.updateChipListIndex(6);
+    expect(shownNames(home)).toEqual(['Cyra', 'Amna']);
+    await home.addFavourite(ids.get('Cyra')!);
+    expect(home.state.favouriteUser).toEqual([ids.get('Amna'), 'profile-gone']);
+
+    const stored = (await helperOf(person).getUser(person.uid))!;
+    expect([stored.city, stored.shortList]).toEqual(['Multan', [ids.get('Amna'), 'profile-gone']]);
+    // The device's copy still has no favourites; a new start must not lose the stored ones.
+    const again = homeOf(person, true, { user: profile }).home;
+    await again.firstLoad;
+    expect(again.state.favouriteUser).toEqual([ids.get('Amna'), 'profile-gone']);
+    await again.addFavourite(ids.get('Amna')!);
+    await again.updateChipListIndex(6);
+    expect(shownNames(again)).toBe(FAVOURITE_MESSAGE);
+  });
+
+  it('shows the retry panel when the load fails, and the list after a retry', async () => {
+    let failures = 1;
+    const flaky = (documents: CloudDocuments): CloudDocuments =>
+      new Proxy(documents, {
+        get(target, key, receiver) {
+          if (key === 'getDocs' && failures-- > 0) return async () => Promise.reject(new Error('documents: connection dropped'));
+          const value = Reflect.get(target, key, receiver) as unknown;
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    const { home } = homeOf(viewer, true, { user: viewerProfile }, flaky);
+    await home.firstLoad;
+    expect(home.state.userDataEvent.kind).toBe('error');
+    await home.getAllUser();
+    expect((shownNames(home) as string[]).sort()).toEqual(['Amna', 'Bina', 'Cyra']);
+  });
+});
+
+describe('consultant', () => {
+  let a: Person;
+  let b: Person;
+  let c: Person;
+  const makers = new Map<Person, MatchMakerModel>();
+
+  async function consultant(name: string): Promise<Person> {
+    const person = await signUp(server.url, name);
+    const record = await helperOf(person).addMatchMaker(sampleMaker({ name, email: person.email, resetToken: `${name}-device` }), person.uid);
+    makers.set(person, record!);
+    return person;
+  }
+
+  async function client(maker: Person, fName: string, changes: Parameters<typeof sampleUser>[0] = {}): Promise<UserModel> {
+    await helperOf(maker).addMatchMakerUser(sampleUser({ ...changes, fName, matchMakerId: maker.uid, userRole: false }));
+    const snapshot = await maker.cloud.documents.getDocs({ collection: 'user', where: [['match_maker_id', '==', maker.uid], ['f_name', '==', fName]] });
+    const doc = snapshot.docs[0]!;
+    return UserModel.fromJson(doc.data(), doc.id, true);
+  }
+
+  const homeFor = (person: Person) => homeOf(person, false, { maker: makers.get(person)! });
+  const lists = async (who: Person) => (await helperOf(who).getMatchMaker(who.uid))!.friendIdModel;
+
+  let a1: UserModel;
+  let a2: UserModel;
+  let b1: UserModel;
+  let c1: UserModel;
+
+  beforeAll(async () => {
+    closeClouds();
+    await server.dispose();
+    server = await startTestServer({ extraIndexes: [testIndex('user', 'match_maker_id', 'f_name')] });
+    [a, b, c] = [await consultant('A'), await consultant('B'), await consultant('C')];
+    a1 = await client(a, 'a1');
+    a2 = await client(a, 'a2');
+    await client(a, 'a3', { userStatus: false });
+    b1 = await client(b, 'b1');
+    await client(b, 'b2', { userStatus: false });
+    c1 = await client(c, 'c1');
+  });
+
+  it('lists its complete own clients, and every other consultant\'s clients, incomplete ones included', async () => {
+    const { home } = homeFor(a);
+    await home.firstLoad;
+    expect((shownNames(home) as string[]).sort()).toEqual(['a1', 'a2']);
+    await home.updateMatchMakerChipListIndex(1);
+    expect((shownNames(home) as string[]).sort()).toEqual(['b1', 'b2', 'c1']);
+    for (const chip of [2, 3, 4]) {
+      await home.updateMatchMakerChipListIndex(chip);
+      expect(shownNames(home)).toBe(NO_USER_MESSAGE);
+    }
+  });
+
+  it('sends a request twice and stores the pair twice on both sides; the accept moves it to both "accepted" lists', async () => {
+    const sender = homeFor(a);
+    await sender.home.firstLoad;
+    await sender.home.selectedUserRequest(a1.id, 2);
+    const choice = sender.home.state.selectedUserId;
+    expect(choice.kind === 'data' && [choice.data[0], choice.data[1].fName]).toEqual([2, 'a1']);
+    await sender.home.sendRequest(b1, a1.id);
+    expect(sender.home.state.selectedUserId.kind).toBe('empty');
+    // Meanwhile C asks B for the same client, on behalf of C's client.
+    await Promise.all([sender.home.sendRequest(b1, a1.id), homeFor(c).home.sendRequest(b1, c1.id)]);
+    expect(sender.pushes).toEqual([
+      { token: 'B-device', body: 'Send Client Request', status: 'Sending', title: 'A' },
+      { token: 'B-device', body: 'Send Client Request', status: 'Sending', title: 'A' },
+    ]);
+    expect(sender.storedMaker()?.friendIdModel.requests).toHaveLength(2);
+    await sender.home.updateMatchMakerChipListIndex(2);
+    expect(shownNames(sender.home)).toEqual(['b1', 'b1']);
+
+    const receiver = homeFor(b);
+    await receiver.home.firstLoad;
+    await receiver.home.updateMatchMakerChipListIndex(3);
+    expect((shownNames(receiver.home) as string[]).sort()).toEqual(['a1', 'a1', 'c1']);
+    const position = (receiver.home.state.userDataEvent as { data: UserModel[] }).data.findIndex((user) => user.id === a1.id);
+    await receiver.home.receivedRequest(a1, position);
+    // The card goes at once; the other copy of the same request goes with the next read.
+    expect((shownNames(receiver.home) as string[]).sort()).toEqual(['a1', 'c1']);
+    await receiver.home.updateMatchMakerChipListIndex(3);
+    expect(shownNames(receiver.home)).toEqual(['c1']);
+    expect(receiver.pushes).toEqual([{ token: 'A-device', body: 'Accept Client Request', status: 'Accecpted', title: 'B' }]);
+
+    const [onA, onB] = [await lists(a), await lists(b)];
+    expect(onA.requests).toEqual([]);
+    expect(onA.accepted.map((pair) => [pair.myId, pair.friendId])).toEqual([[a1.id, b1.id]]);
+    expect(onB.receiveds.map((pair) => [pair.myId, pair.friendId])).toEqual([[b1.id, c1.id]]);
+    expect(onB.accepted.map((pair) => [pair.myId, pair.friendId])).toEqual([[b1.id, a1.id]]);
+    expect(receiver.storedMaker()?.friendIdModel.accepted).toHaveLength(1);
+
+    await sender.home.updateMatchMakerChipListIndex(4);
+    const triple = (sender.home.state.userDataEvent as { data: AcceptedTriple }).data;
+    expect([triple[0].map((u) => u.fName), triple[1][0].map((m) => m.name), triple[1][1].map((u) => u.fName)]).toEqual([['a1'], ['B'], ['b1']]);
+  });
+
+  it('changes nothing when the other client\'s consultant has no record, or no request of that client is pending', async () => {
+    const before = await Promise.all([lists(a), lists(b)]);
+    const { home, pushes } = homeFor(a);
+    await home.firstLoad;
+    await home.sendRequest(b1.copyWith({ matchMakerId: 'consultant-gone' }), a1.id);
+    await home.receivedRequest(b1, 0);
+    await homeFor(b).home.receivedRequest(a2, 0);
+    expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
+    expect(pushes).toEqual([]);
+  });
+
+  it('shows only accepted pairs whose profiles and consultant all exist', async () => {
+    const c2 = await client(c, 'c2');
+    await helperOf(c).sendClientRequest(c.uid, c2.id, b1);
+    await homeFor(b).home.receivedRequest(c2, 0);
+    const { home } = homeFor(c);
+    await home.firstLoad;
+    await home.updateMatchMakerChipListIndex(4);
+    const before = (home.state.userDataEvent as { data: AcceptedTriple }).data;
+    expect([before[0].map((u) => u.fName), before[1][1].map((u) => u.fName)]).toEqual([['c2'], ['b1']]);
+    // As if the own client of the accepted pair had been removed: its pair is not drawn, and nothing shifts into its place.
+    const gone = (documents: CloudDocuments): CloudDocuments =>
+      new Proxy(documents, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (key !== 'getDoc') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          return (path: string, options?: unknown) =>
+            path === `user/${c2.id}` ? Promise.reject(new Error('documents: not found')) : target.getDoc(path, options as never);
+        },
+      });
+    const later = homeOf(c, false, { maker: makers.get(c)! }, gone).home;
+    await later.firstLoad;
+    await later.updateMatchMakerChipListIndex(4);
+    const after = (later.state.userDataEvent as { data: AcceptedTriple }).data;
+    expect([after[0], after[1][0], after[1][1]].map((list) => list.length)).toEqual([0, 0, 0]);
+  });
+});
