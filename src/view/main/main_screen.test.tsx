@@ -8,6 +8,8 @@ import { Navigator, NavigatorView } from '../../ui/navigator';
 import { MainScreen, tabsAfterTap } from './main_screen';
 import { MainScreenBloc, type MainScreenServices } from './main_screen_bloc';
 import { HomeNavigationScreenBloc, type HomeServices } from './navItem/home/home_navigation_screen_bloc';
+import { MatchMakerProfileBloc } from './navItem/match_maker_profile/match_maker_profile_bloc';
+import { ProfileNavigationBloc } from './navItem/profile/profile_navigation_bloc';
 
 const maker = new MatchMakerModel({
   id: 'm', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
@@ -38,7 +40,9 @@ async function openMain(isUser: boolean) {
   const nav = navigator;
   const scope = new HolderScope('main_screen_route')
     .own(MainScreenBloc, () => new MainScreenBloc({ navigator: nav, size: () => ({ width: 360, height: 720 }) }, isUser, nothingStored))
-    .own(HomeNavigationScreenBloc, () => home);
+    .own(HomeNavigationScreenBloc, () => home)
+    .own(MatchMakerProfileBloc, () => new MatchMakerProfileBloc({ preferences: { matchMaker: () => maker, storeMatchMaker: async () => {} } }))
+    .own(ProfileNavigationBloc, () => new ProfileNavigationBloc({ user: () => null }));
   render(<NavigatorView navigator={navigator} browserBack={false} />);
   await act(async () => {
     void navigator!.push({

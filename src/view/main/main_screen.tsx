@@ -12,6 +12,9 @@ import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 import { MainScreenBloc, type MainScreenState } from './main_screen_bloc';
 import { HomeNavigationScreen } from './navItem/home/home_navigation_screen';
 import { HomeNavigationScreenBloc } from './navItem/home/home_navigation_screen_bloc';
+import { MatchMakerProfile } from './navItem/match_maker_profile/match_maker_profile';
+import { ProfileNavigationScreen } from './navItem/profile/profile_navigation_screen';
+import { SettingNavigationScreen } from './navItem/settings/setting_navigation_screen';
 import { NotificationBanner } from './notification_banner';
 
 /** The bar's height; the body fills the rest of the screen. */
@@ -33,21 +36,9 @@ export const BAR_ITEMS = [
   { label: 'Setting', icon: <SettingsIcon sx={{ fontSize: 30 }} /> },
 ] as const;
 
-// Each tab owned by another screen is drawn through one function, so the real screen replaces it in one line.
+// The conversation list is not built yet.
 function MessageNavigationScreen() {
   return <RoutePlaceholder title="Message" />;
-}
-
-function ProfileNavigationScreen() {
-  return <RoutePlaceholder title="Profile" />;
-}
-
-function MatchMakerProfile() {
-  return <RoutePlaceholder title="Profile" />;
-}
-
-function SettingNavigationScreen() {
-  return <RoutePlaceholder title="Setting" />;
 }
 
 /** The screen of tab `index` for the role, or null for a position without one. */
