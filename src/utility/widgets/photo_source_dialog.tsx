@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useMemo } from 'react';
 import type { ImageSource } from '../../device/image_picker';
+import type { AppNavigator, RouteSpec } from '../../ui/navigator';
 import { touchTargetSx } from './touch_target';
 
 /** The address to show for a picked file, released when the file changes or the picture goes. */
@@ -36,4 +37,28 @@ export function PhotoSourceDialog({ onSource }: { readonly onSource: (source: Im
       </ButtonBase>
     </Box>
   );
+}
+
+/**
+ * Opens the photo-source dialog over the page; a picked picture goes to `onPicked` and closes the dialog,
+ * while a cancelled picker leaves it open for another try.
+ */
+export function showPhotoSourceDialog(
+  navigator: AppNavigator & { readonly top: RouteSpec | undefined },
+  pick: (source: ImageSource) => Promise<File | null>,
+  onPicked: (picture: File) => void,
+): void {
+  const route: RouteSpec = {
+    kind: 'modal',
+    debugName: 'photo_source_dialog',
+    barrierDismissible: true,
+    build: () => <PhotoSourceDialog onSource={(source) => void choose(source)} />,
+  };
+  async function choose(source: ImageSource) {
+    const chosen = await pick(source);
+    if (!chosen) return;
+    onPicked(chosen);
+    if (navigator.top === route) navigator.pop();
+  }
+  void navigator.push(route);
 }

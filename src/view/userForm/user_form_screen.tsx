@@ -8,7 +8,7 @@ import InputBase from '@mui/material/InputBase';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { pickImage, type ImageSource } from '../../device/image_picker';
-import { PhotoSourceDialog, useFileAddress } from '../../utility/widgets/photo_source_dialog';
+import { showPhotoSourceDialog, useFileAddress } from '../../utility/widgets/photo_source_dialog';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
 import { DateTime } from '../../model/date_time';
@@ -16,7 +16,7 @@ import { useSelector } from '../../state/use_state_holder';
 import { useTextValue } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
-import type { RouteSpec, ScreenContext } from '../../ui/navigator/navigator_types';
+import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import { AppButton } from '../../utility/app_button';
 import { Validate } from '../../utility/validator';
@@ -314,23 +314,12 @@ function ProfilePicture({ bloc, pick }: { readonly bloc: UserFormBloc; readonly 
   const picked = useFileAddress(file);
   const navigator = useNavigator();
 
-  const openSources = () => {
-    const route: RouteSpec = {
-      kind: 'modal',
-      debugName: 'photo_source_dialog',
-      barrierDismissible: true,
-      build: () => <PhotoSourceDialog onSource={choose} />,
-    };
-    async function choose(source: ImageSource) {
-      const chosen = await pick(source);
-      // A cancelled picker leaves the dialog open for another try.
-      if (!chosen || bloc.isClosed) return;
+  const openSources = () =>
+    showPhotoSourceDialog(navigator, pick, (chosen) => {
+      if (bloc.isClosed) return;
       bloc.updateFile(chosen);
-      if (navigator.top === route) navigator.pop();
       hideKeyboard();
-    }
-    void navigator.push(route);
-  };
+    });
 
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>

@@ -11,13 +11,12 @@ import { hideKeyboard, runWithProgress } from '../../../../helper/screen_feedbac
 import { useStateHolder, useTextValue } from '../../../../state/use_state_holder';
 import { useHolder } from '../../../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
-import type { RouteSpec } from '../../../../ui/navigator/navigator_types';
 import { AppColors } from '../../../../ui/theme';
 import { Validate } from '../../../../utility/validator';
 import { AppForm, FormKey, useFormField } from '../../../../utility/widgets/app_form';
 import { CountryCodePicker } from '../../../../utility/widgets/country_code_picker';
 import { CustumTextField } from '../../../../utility/widgets/custum_text_field';
-import { PhotoSourceDialog, useFileAddress } from '../../../../utility/widgets/photo_source_dialog';
+import { showPhotoSourceDialog, useFileAddress } from '../../../../utility/widgets/photo_source_dialog';
 import { TitleBar } from '../../../../utility/widgets/title_bar';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { MatchMakerProfileBloc, validateCompanyAddress } from './match_maker_profile_bloc';
@@ -57,23 +56,11 @@ export function MatchMakerProfile({ dialogHelper, pick = pickImage }: MatchMaker
   const chosenAddress = useFileAddress(picture);
   const dialogs = dialogHelper ?? MaterialDialogHelper.instance;
 
-  const showSelectionDialog = () => {
-    const route: RouteSpec = {
-      kind: 'modal',
-      debugName: 'photo_source_dialog',
-      barrierDismissible: true,
-      build: () => <PhotoSourceDialog onSource={choose} />,
-    };
-    async function choose(source: ImageSource) {
-      const chosen = await pick(source);
-      // A cancelled picker leaves the dialog open for another try.
-      if (!chosen) return;
+  const showSelectionDialog = () =>
+    showPhotoSourceDialog(navigator, pick, (chosen) => {
       setPicture(chosen);
-      if (navigator.top === route) navigator.pop();
       hideKeyboard();
-    }
-    void navigator.push(route);
-  };
+    });
 
   const onSave = () => {
     hideKeyboard();
