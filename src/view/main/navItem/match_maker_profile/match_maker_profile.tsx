@@ -12,7 +12,7 @@ import { useStateHolder, useTextValue } from '../../../../state/use_state_holder
 import { useHolder } from '../../../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
 import type { RouteSpec } from '../../../../ui/navigator/navigator_types';
-import { AppColors } from '../../../../ui/theme';
+import { AppColors, FIELD_LABEL } from '../../../../ui/theme';
 import { Validate } from '../../../../utility/validator';
 import { AppForm, FormKey, useFormField } from '../../../../utility/widgets/app_form';
 import { CountryCodePicker } from '../../../../utility/widgets/country_code_picker';
@@ -156,7 +156,8 @@ function ContactNumber({ bloc, countryCode }: { readonly bloc: MatchMakerProfile
   const error = useFormField({ read: () => bloc.mobileNumberController.text, validator: Validate.contact });
   return (
     <Box>
-      <Box sx={{ color: AppColors.pink, fontSize: 16, lineHeight: 1.3, mb: '2px' }}>Contact No</Box>
+      {/* Drawn like the form's other labels: the pink at 16 px regular is under 4.5:1. */}
+      <Box sx={{ ...FIELD_LABEL, mb: '2px' }}>Contact No</Box>
       <Box
         sx={{
           height: 48,
