@@ -1,90 +1,13 @@
 /** The main screen and its home tab in a real browser at 360×720: an end user browsing, two consultants exchanging a client request. */
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
-import type { KeyValueStore } from '../../src/cloud/local/local_request';
-import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
-import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
-import { DateTime } from '../../src/model/date_time';
-import { FriendIdsModel } from '../../src/model/friend_ids_model';
-import { MatchMakerModel } from '../../src/model/match_maker_model';
-import { UserModel, type UserModelFields } from '../../src/model/user_model';
-import { baseUrl, closeBrowser, expectUsableScreen, openPhone, openSignin, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
-
-const PASSWORD = 'home secret 1';
-const clouds: LocalCloud[] = [];
+import { closeBrowser, expectUsableScreen, openPhone, topRoute } from './harness';
+import { closeSeedClouds, consultant, endUser, signIn } from './seed';
 
 afterAll(async () => {
-  for (const cloud of clouds) cloud.close();
+  closeSeedClouds();
   await closeBrowser();
 });
-
-class MemoryKeyValue implements KeyValueStore {
-  readonly #map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.#map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.#map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.#map.delete(key);
-  }
-}
-
-/** A verified account, signed in on a device of the test's own. */
-async function account(prefix: string): Promise<{ cloud: LocalCloud; uid: string; email: string; database: FirestoreDatabaseHelper }> {
-  const email = uniqueEmail(prefix);
-  const cloud = await startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
-  clouds.push(cloud);
-  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
-  await cloud.auth.sendEmailVerification(user);
-  expect((await fetch(await waitForLink(email, /\/auth\/verify/))).ok).toBe(true);
-  return { cloud, uid: user.uid, email, database: new FirestoreDatabaseHelper(cloud.documents) };
-}
-
-function profile(changes: Partial<UserModelFields>): UserModel {
-  return UserModel.initial({ email: '', id: '', matchMakerId: '' }).copyWith({
-    lName: 'Khan',
-    dateOfBirth: DateTime.local(1994, 6, 1),
-    hight: '5\u20194\u201D',
-    education: 'Graduate',
-    country: 'Pakistan',
-    city: 'Lahore',
-    maritalStatus: 'Single',
-    userStatus: true,
-    ...changes,
-  });
-}
-
-async function endUser(fName: string, changes: Partial<UserModelFields>): Promise<string> {
-  const person = await account(fName.toLowerCase());
-  await person.database.addUser(profile({ ...changes, fName, id: person.uid, email: person.email, userRole: true }), person.uid);
-  return person.email;
-}
-
-/** A consultant with one complete client; `tokenStored` tells once a signed-in phone has registered its push token. */
-async function consultant(name: string, clientName: string, gender: number): Promise<{ email: string; tokenStored: () => Promise<boolean> }> {
-  const person = await account(name.toLowerCase());
-  const record = new MatchMakerModel({
-    id: person.uid, name, email: person.email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
-    countryName: 'PK', companyName: `${name} Rishta`, companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
-  });
-  await person.database.addMatchMaker(record, person.uid);
-  await person.database.addMatchMakerUser(profile({ fName: clientName, gender, matchMakerId: person.uid, userRole: false, age: '31', rSection: 'Sunni', cast: 'Awan' }));
-  return { email: person.email, tokenStored: async () => (await person.database.getMakerToken(person.uid)) !== '' };
-}
-
-async function signIn(phone: Phone, role: 'User' | 'Marriage Consultant', email: string): Promise<void> {
-  const { page } = phone;
-  await openSignin(page, role);
-  const signin = topRoute(page, 'signin_screen_route');
-  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
-  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await topRoute(page, 'main_screen_route').getByRole('heading', { name: 'Home' }).waitFor();
-}
 
 async function settle(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));

@@ -14,7 +14,7 @@ export function MatchMakerUserProfileScreen() {
   const { values } = useStateHolder(bloc);
   const navigator = useNavigator();
   return (
-    <CollapsingProfilePage color={AppColors.lightPink} image={values.image} title="Edit Profile" onBack={() => void navigator.maybePop()}>
+    <CollapsingProfilePage color={AppColors.lightPink} barTextColor={AppColors.pinkText} image={values.image} title="Edit Profile" onBack={() => void navigator.maybePop()}>
       <ProfileBody
         sections={editableSections(values)}
         heading={(section) => <EditHeading title={section.title} section={section.number} profile={bloc.profile} position={bloc.position} />}

@@ -20,6 +20,8 @@ export function pictureOf(address: string): string {
 export interface CollapsingProfilePageProps {
   /** The header's colour, seen once the picture has faded out. */
   readonly color: string;
+  /** The title and back arrow once the picture has faded out; white suits only a dark header colour. */
+  readonly barTextColor?: string;
   /** The picture's address; empty for the stand-in. */
   readonly image: string;
   /** A Gaussian blur of the header's picture, in pixels. */
@@ -33,12 +35,14 @@ export interface CollapsingProfilePageProps {
  * A page under a picture header of 420 that collapses to a pinned bar of 56 as the page scrolls,
  * the picture moving at half the page's rate; a header left half open snaps open or shut.
  */
-export function CollapsingProfilePage({ color, image, blur = 0, title, onBack, children }: CollapsingProfilePageProps) {
+export function CollapsingProfilePage({ color, barTextColor = '#fff', image, blur = 0, title, onBack, children }: CollapsingProfilePageProps) {
   const [offset, setOffset] = useState(0);
   const collapsed = Math.min(Math.max(offset, 0), RANGE);
   // The picture fades out over the last stretch, so the collapsed bar shows the header colour.
   const fade = Math.min(1, (RANGE - collapsed) / (COLLAPSED_HEADER * 2));
   const [broken, setBroken] = useState<string | null>(null);
+  const onPicture = fade > 0.5;
+  const foreground = onPicture ? '#fff' : barTextColor;
   const source = pictureOf(image);
   const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => clearTimeout(settle.current ?? undefined), []);
@@ -101,11 +105,11 @@ export function CollapsingProfilePage({ color, image, blur = 0, title, onBack, c
           }}
         >
           {onBack && (
-            <IconButton aria-label="Back" onClick={onBack} sx={{ position: 'absolute', left: 4, color: '#fff', filter: 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))', ...touchTargetSx }}>
+            <IconButton aria-label="Back" onClick={onBack} sx={{ position: 'absolute', left: 4, color: foreground, filter: onPicture ? 'drop-shadow(0 1px 2px rgba(0,0,0,0.6))' : undefined, ...touchTargetSx }}>
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Box component="h1" sx={{ m: 0, color: '#fff', fontSize: 20, fontWeight: 700, textShadow: '0 1px 3px rgba(0,0,0,0.7)', display: 'flex', alignItems: 'center' }}>
+          <Box component="h1" sx={{ m: 0, color: foreground, fontSize: 20, fontWeight: 700, textShadow: onPicture ? '0 1px 3px rgba(0,0,0,0.7)' : undefined, display: 'flex', alignItems: 'center' }}>
             {title}
           </Box>
         </Box>

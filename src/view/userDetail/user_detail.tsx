@@ -23,7 +23,8 @@ export function UserDetail() {
         alt=""
         sx={{ width: radius * 2, height: radius * 2, borderRadius: '50%', objectFit: 'cover', filter: 'blur(2px)', flexShrink: 0 }}
       />
-      <Box component="span" sx={{ ml: '5px', fontSize: 16, color: '#fff' }}>
+      {/* Large text (19 px bold), as white on the pink is under 4.5:1. */}
+      <Box component="span" sx={{ ml: '5px', fontSize: 19, color: '#fff' }}>
         {fullName}
       </Box>
     </>

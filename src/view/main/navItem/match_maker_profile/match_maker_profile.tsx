@@ -11,7 +11,7 @@ import { hideKeyboard, runWithProgress } from '../../../../helper/screen_feedbac
 import { useStateHolder, useTextValue } from '../../../../state/use_state_holder';
 import { useHolder } from '../../../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
-import { AppColors } from '../../../../ui/theme';
+import { AppColors, FIELD_LABEL } from '../../../../ui/theme';
 import { Validate } from '../../../../utility/validator';
 import { AppForm, FormKey, useFormField } from '../../../../utility/widgets/app_form';
 import { CountryCodePicker } from '../../../../utility/widgets/country_code_picker';
@@ -143,7 +143,8 @@ function ContactNumber({ bloc, countryCode }: { readonly bloc: MatchMakerProfile
   const error = useFormField({ read: () => bloc.mobileNumberController.text, validator: Validate.contact });
   return (
     <Box>
-      <Box sx={{ color: AppColors.pink, fontSize: 16, lineHeight: 1.3, mb: '2px' }}>Contact No</Box>
+      {/* Drawn like the form's other labels: the pink at 16 px regular is under 4.5:1. */}
+      <Box sx={{ ...FIELD_LABEL, mb: '2px' }}>Contact No</Box>
       <Box
         sx={{
           height: 48,

@@ -1,0 +1,136 @@
+/** Accounts and profiles a journey starts from, stored straight through a device of the test's own. */
+import { expect } from 'vitest';
+import WebSocket from 'ws';
+import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
+import type { KeyValueStore } from '../../src/cloud/local/local_request';
+import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { DateTime } from '../../src/model/date_time';
+import { FriendIdsModel } from '../../src/model/friend_ids_model';
+import { MatchMakerModel } from '../../src/model/match_maker_model';
+import { UserModel, type UserModelFields } from '../../src/model/user_model';
+import { baseUrl, openSignin, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+
+export const PASSWORD = 'seeded secret 1';
+const clouds: LocalCloud[] = [];
+
+/** A short tag of letters alone, unique per run: the profile checks refuse digits in names. */
+export function nameTag(): string {
+  return Date.now().toString(36).slice(-4).replace(/\d/g, (digit) => 'abcdefghij'.charAt(Number(digit)));
+}
+
+/** Closes the devices the seeding opened; for `afterAll`. */
+export function closeSeedClouds(): void {
+  for (const cloud of clouds.splice(0)) cloud.close();
+}
+
+class MemoryKeyValue implements KeyValueStore {
+  readonly #map = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#map.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#map.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#map.delete(key);
+  }
+}
+
+export interface SeededAccount {
+  readonly cloud: LocalCloud;
+  readonly uid: string;
+  readonly email: string;
+  readonly database: FirestoreDatabaseHelper;
+}
+
+/** A verified account, signed in on a device of the test's own. */
+export async function account(prefix: string): Promise<SeededAccount> {
+  const email = uniqueEmail(prefix);
+  const cloud = await startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+  clouds.push(cloud);
+  const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  await cloud.auth.sendEmailVerification(user);
+  expect((await fetch(await waitForLink(email, /\/auth\/verify/))).ok).toBe(true);
+  return { cloud, uid: user.uid, email, database: new FirestoreDatabaseHelper(cloud.documents) };
+}
+
+/** A profile complete enough for the home tab's lists. */
+export function profile(changes: Partial<UserModelFields>): UserModel {
+  return UserModel.initial({ email: '', id: '', matchMakerId: '' }).copyWith({
+    lName: 'Khan',
+    dateOfBirth: DateTime.local(1994, 6, 1),
+    hight: '5\u20194\u201D',
+    education: 'Graduate',
+    country: 'Pakistan',
+    city: 'Lahore',
+    maritalStatus: 'Single',
+    userStatus: true,
+    ...changes,
+  });
+}
+
+/** Every field of the profile form filled with one of its own choices, so each step passes its checks. */
+export const COMPLETE: Partial<UserModelFields> = {
+  phone: '3001234567',
+  gender: 2,
+  province: 'Punjab',
+  city: 'Karachi',
+  address: 'Own',
+  religion: 'Islam',
+  rSection: 'Sunni',
+  cast: 'Awan',
+  enthnicity: 'Punjabi',
+  education: 'Masters',
+  empStatus: 'Employed',
+  proffesion: 'Teacher',
+  salary: '25,000 to 50,000',
+  color: 'fair',
+  healthCondition: 'Healthy',
+  fatherName: 'Tariq',
+  fatherProfession: 'Engineer',
+  motherName: 'Amna',
+  motherProfession: 'Physician',
+  siblingDetail: '2 brothers',
+  partnerReligion: 'Islam',
+  partnerRSection: 'Sunni',
+  partnerCast: 'Awan',
+  partnerHeight: '5\u201910\u201d',
+  partnerAddess: 'Own',
+  partnerAge: '30',
+};
+
+/** An end user with a stored profile; returns the account's address. */
+export async function endUser(fName: string, changes: Partial<UserModelFields>): Promise<string> {
+  const person = await account(fName.toLowerCase());
+  await person.database.addUser(profile({ ...changes, fName, id: person.uid, email: person.email, userRole: true }), person.uid);
+  return person.email;
+}
+
+/** A consultant with one complete client; `tokenStored` tells once a signed-in phone has registered its push token. */
+export async function consultant(
+  name: string,
+  clientName: string,
+  gender: number,
+  client: Partial<UserModelFields> = {},
+): Promise<{ email: string; uid: string; database: FirestoreDatabaseHelper; tokenStored: () => Promise<boolean> }> {
+  const person = await account(name.toLowerCase());
+  const record = new MatchMakerModel({
+    id: person.uid, name, email: person.email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: `${name} Rishta`, companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
+  });
+  await person.database.addMatchMaker(record, person.uid);
+  await person.database.addMatchMakerUser(profile({ fName: clientName, gender, matchMakerId: person.uid, userRole: false, age: '31', rSection: 'Sunni', cast: 'Awan', ...client }));
+  return { email: person.email, uid: person.uid, database: person.database, tokenStored: async () => (await person.database.getMakerToken(person.uid)) !== '' };
+}
+
+/** Signs a seeded account in on the phone, from a fresh start to the main screen. */
+export async function signIn(phone: Phone, role: 'User' | 'Marriage Consultant', email: string): Promise<void> {
+  const { page } = phone;
+  await openSignin(page, role);
+  const signin = topRoute(page, 'signin_screen_route');
+  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
+  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await signin.getByRole('button', { name: 'Sign In' }).click();
+  await topRoute(page, 'main_screen_route').getByRole('heading', { name: 'Home' }).waitFor();
+}
