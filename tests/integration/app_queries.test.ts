@@ -94,7 +94,7 @@ describe("the helpers' queries", () => {
     expect((await helper.getAllOtherMatchMakerUsers('m1')).length).toBeGreaterThan(0);
     expect(await helper.userExits('p3@example.com', true)).toBe(true);
     expect(await helper.userExits('maker@example.com', false)).toBe(true);
-    expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`]);
+    expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`].sort());
     const queue = new SnapshotQueue();
     const stop = helper.myMessage(`${me}-p`, queue.onNext, queue.onError);
     const first = await queue.until(1);
