@@ -1,37 +1,14 @@
 /** A new end user fills in the five-step profile form with a picture, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { startLocalCloud } from '../../src/cloud/local/local_cloud';
-import type { KeyValueStore } from '../../src/cloud/local/local_request';
-import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
-import { baseUrl, closeBrowser, openPhone, openSignin, shoot, snackbar, topRoute, uniqueEmail, waitForLink } from './harness';
+import { closeBrowser, openPhone, shoot, snackbar, topRoute, uniqueEmail } from './harness';
+import { PASSWORD, signUpThroughTheApp, testDevice } from './seed';
 
-const PASSWORD = 'profile secret 1';
 
 afterAll(async () => {
   await closeBrowser();
 });
-
-async function signUpAndIn(page: Page, email: string): Promise<void> {
-  await openSignin(page, 'User');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  const signup = topRoute(page, 'signup_screen_route');
-  await signup.getByRole('textbox', { name: 'Enter Your Email' }).fill(email);
-  await signup.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
-  await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await signup.getByRole('button', { name: 'Sign UP' }).click();
-  await snackbar(page, 'Signed-up successfully', 'success').waitFor();
-  const link = await waitForLink(email, /\/auth\/verify/);
-  expect((await page.request.get(link)).ok()).toBe(true);
-
-  const signin = topRoute(page, 'signin_screen_route');
-  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
-  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await topRoute(page, 'user_form_screen_route').waitFor();
-}
 
 /** Opens the drop-down labelled `label` on the form and chooses `entry`. */
 async function choose(page: Page, label: string, entry: string): Promise<void> {
@@ -40,22 +17,9 @@ async function choose(page: Page, label: string, entry: string): Promise<void> {
   await page.getByRole('listbox').waitFor({ state: 'detached' });
 }
 
-class MemoryKeyValue implements KeyValueStore {
-  readonly #map = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.#map.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.#map.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.#map.delete(key);
-  }
-}
-
 /** The person's stored profile, read by a device of the test's own signed in to the same account. */
 async function storedProfile(email: string): Promise<Record<string, unknown>> {
-  const cloud = await startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+  const cloud = await testDevice();
   try {
     const { user } = await cloud.auth.signInWithEmailAndPassword(email, PASSWORD);
     return (await cloud.documents.getDoc(`user/${user.uid}`)).data() ?? {};
@@ -69,7 +33,7 @@ describe('profile form', () => {
     const phone = await openPhone();
     const { page } = phone;
     const email = uniqueEmail('profile');
-    await signUpAndIn(page, email);
+    await signUpThroughTheApp(page, email);
     const form = topRoute(page, 'user_form_screen_route');
     await form.getByRole('heading', { name: 'User Create Profile' }).waitFor();
     // The sign-in notice covers the foot of the screen, "Next" with it, until it goes.

@@ -1,8 +1,8 @@
 /** The settings pages, the profile views and the report, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, openSignin, shoot, snackbar, topRoute, uniqueEmail, waitForLink } from './harness';
-import { closeSeedClouds, COMPLETE, consultant, endUser, nameTag, PASSWORD, signIn } from './seed';
+import { closeBrowser, openPhone, shoot, snackbar, topRoute, uniqueEmail } from './harness';
+import { closeSeedClouds, COMPLETE, consultant, endUser, nameTag, signIn, signUpThroughTheApp } from './seed';
 
 afterAll(async () => {
   closeSeedClouds();
@@ -40,25 +40,6 @@ async function openRoute(page: Page, name: string): Promise<void> {
   await topRoute(page, name).waitFor();
 }
 
-async function signUpAndIn(page: Page, email: string): Promise<void> {
-  await openSignin(page, 'User');
-  await page.getByRole('button', { name: 'Create Account' }).click();
-  const signup = topRoute(page, 'signup_screen_route');
-  await signup.getByRole('textbox', { name: 'Enter Your Email' }).fill(email);
-  await signup.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
-  await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
-  await signup.getByRole('button', { name: 'Sign UP' }).click();
-  await snackbar(page, 'Signed-up successfully', 'success').waitFor();
-  const link = await waitForLink(email, /\/auth\/verify/);
-  expect((await page.request.get(link)).ok()).toBe(true);
-  const signin = topRoute(page, 'signin_screen_route');
-  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
-  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
-  await signin.getByRole('button', { name: 'Sign In' }).click();
-  await topRoute(page, 'user_form_screen_route').waitFor();
-  await snackbar(page, 'Sign-in successfully', 'success').waitFor({ state: 'detached', timeout: 10_000 });
-}
-
 describe('settings pages', () => {
   it.each([
     { entry: 'Term & Condition', route: 'term_and_condition_screen_route', title: 'Term & Conditions', shot: 'terms' },
@@ -88,7 +69,8 @@ describe('report', () => {
   it('refuses an empty report, stores a typed one and only then shows "Report Submitted"', async () => {
     const phone = await openPhone();
     const { page } = phone;
-    await signUpAndIn(page, uniqueEmail('reporter'));
+    await signUpThroughTheApp(page, uniqueEmail('reporter'));
+    await snackbar(page, 'Sign-in successfully', 'success').waitFor({ state: 'detached', timeout: 10_000 });
     // Reached from a conversation screen alone, which is not built yet: the navigator is driven directly.
     await openRoute(page, 'report_screen_route');
     const screen = topRoute(page, 'report_screen_route');

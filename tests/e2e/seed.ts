@@ -1,4 +1,5 @@
 /** Accounts and profiles a journey starts from, stored straight through a device of the test's own. */
+import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
@@ -9,7 +10,7 @@ import { DateTime } from '../../src/model/date_time';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel, type UserModelFields } from '../../src/model/user_model';
-import { baseUrl, openSignin, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
+import { baseUrl, openSignin, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
 
 export const PASSWORD = 'seeded secret 1';
 const clouds: LocalCloud[] = [];
@@ -37,6 +38,31 @@ class MemoryKeyValue implements KeyValueStore {
   }
 }
 
+/** A device of the test's own, with its own memory for the session; the caller closes it. */
+export function testDevice(): Promise<LocalCloud> {
+  return startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+}
+
+/** Signs up an end user through the app's own screens, verifies the address and signs in: the profile form opens. */
+export async function signUpThroughTheApp(page: Page, email: string): Promise<void> {
+  await openSignin(page, 'User');
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  const signup = topRoute(page, 'signup_screen_route');
+  await signup.getByRole('textbox', { name: 'Enter Your Email' }).fill(email);
+  await signup.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+  await signup.getByRole('button', { name: 'Sign UP' }).click();
+  await snackbar(page, 'Signed-up successfully', 'success').waitFor();
+  const link = await waitForLink(email, /\/auth\/verify/);
+  expect((await page.request.get(link)).ok()).toBe(true);
+
+  const signin = topRoute(page, 'signin_screen_route');
+  await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
+  await signin.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+  await signin.getByRole('button', { name: 'Sign In' }).click();
+  await topRoute(page, 'user_form_screen_route').waitFor();
+}
+
 export interface SeededAccount {
   readonly cloud: LocalCloud;
   readonly uid: string;
@@ -47,7 +73,7 @@ export interface SeededAccount {
 /** A verified account, signed in on a device of the test's own. */
 export async function account(prefix: string): Promise<SeededAccount> {
   const email = uniqueEmail(prefix);
-  const cloud = await startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+  const cloud = await testDevice();
   clouds.push(cloud);
   const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
   await cloud.auth.sendEmailVerification(user);
