@@ -139,11 +139,14 @@ export class FirestoreDatabaseHelper {
     }
   }
 
-  /** The copy returned has an empty id: the generated document id is not reported. */
+  /**
+   * The copy returned carries the generated document id, so the client can be edited at once; the stored
+   * "id" key stays as given, since reads take the id from the document.
+   */
   async addMatchMakerUser(model: UserModel): Promise<UserModel | null> {
     try {
-      await this.#limited(() => this.documents.addDoc(USER, model.toJson(true)));
-      return model.copyWith({ id: '' });
+      const { id } = await this.#limited(() => this.documents.addDoc(USER, model.toJson(true)));
+      return model.copyWith({ id });
     } catch (error) {
       logSwallowed('documents', 'addMatchMakerUser', error);
       return null;

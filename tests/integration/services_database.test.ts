@@ -51,7 +51,6 @@ async function consultant(changes: Parameters<typeof sampleMaker>[0] = {}): Prom
 /** Adds a client for `maker` and returns it as read back, with its document id. */
 async function client(maker: Person, changes: NonNullable<Parameters<typeof sampleUser>[0]>): Promise<UserModel> {
   const added = await helperOf(maker).addMatchMakerUser(sampleUser({ ...changes, matchMakerId: maker.uid, userRole: false }));
-  expect(added?.id).toBe('');
   const snapshot = await maker.cloud.documents.getDocs({
     collection: 'user',
     where: [['match_maker_id', '==', maker.uid], ['f_name', '==', changes.fName ?? 'Ann']],
@@ -59,6 +58,7 @@ async function client(maker: Person, changes: NonNullable<Parameters<typeof samp
   expect(snapshot.size).toBe(1);
   const doc = snapshot.docs[0]!;
   expect(doc.data()['id']).toBe('');
+  expect(added?.id).toBe(doc.id);
   return UserModel.fromJson(doc.data(), doc.id, true);
 }
 

@@ -219,6 +219,8 @@ describe('UserFormBloc.uploadUserForm for a consultant', () => {
     expect(record).toMatchObject({ matchMakerId: device.person.uid, userRole: false, email: '', resetToken: '', shortList: [], likeCount: 0 });
 
     const [client] = await device.database.getAllMatchMakerUsers(device.person.uid);
+    // Carries its new id, so an edit straight after the add saves it.
+    expect(record?.id).toBe(client?.id);
     expect(client?.toJson(true)).toMatchObject({
       f_name: 'Sana',
       match_maker_id: device.person.uid,

@@ -227,8 +227,9 @@ export class UserFormBloc extends StateHolder<UserFormState> {
         await this.#preferences.storeUser(record);
       } else if (this.isEdit) {
         await this.#database.updateUserProfile(record);
-      } else if (!(await this.#database.addMatchMakerUser(record))) {
-        return null;
+      } else {
+        // The home list gets the client with its new id, so it can be edited before any reload.
+        return await this.#database.addMatchMakerUser(record);
       }
       return record;
     } catch (error) {

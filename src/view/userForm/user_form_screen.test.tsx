@@ -154,7 +154,7 @@ describe('UserFormScreen save', () => {
     };
     const fake = {
       updateUserProfile: write,
-      addMatchMakerUser: async (record: UserModel) => (await write(record), record.copyWith({ id: '' })),
+      addMatchMakerUser: async (record: UserModel) => (await write(record), record.copyWith({ id: 'new-client' })),
     } as unknown as FirestoreDatabaseHelper;
     return { fake, written };
   }
@@ -172,7 +172,7 @@ describe('UserFormScreen save', () => {
     await waitFor(() => expect(routes()).toEqual(['home_tab']));
     expect(document.querySelector('[data-snackbar="success"]')).toHaveTextContent('Uploading form successfully');
     expect(written).toHaveLength(1);
-    expect(home.myClients.map((client) => [client.matchMakerId, client.partnerAge])).toEqual([['maker-1', '30']]);
+    expect(home.myClients.map((client) => [client.id, client.matchMakerId, client.partnerAge])).toEqual([['new-client', 'maker-1', '30']]);
   });
 
   it('puts an edited client back in its place and closes the form with the profile beneath it', async () => {
