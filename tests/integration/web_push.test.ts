@@ -6,8 +6,13 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedWebService } from '../../src/backend/shared_web_service';
 import type { AppLog } from '../../server/http/build_app';
+import type { WorkerTap } from '../../src/cloud/local/browser_notifications';
+import { LocalMessaging, type LocalMessagingOptions } from '../../src/cloud/local/local_messaging';
+import { SocketClient } from '../../src/cloud/local/socket_client';
+import type { PushMessage } from '../../src/cloud/ports';
+import type { PushSubscriber } from '../../src/device/push_subscription';
 import { VAPID_KEYS_FILE } from '../../server/messaging/vapid_keys';
-import { sampleUser, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
+import { MemoryKeyValue, NodeWebSocket, sampleUser, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 /** Polls an asynchronous probe until it gives something other than undefined. */
 async function eventually<T>(probe: () => Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
@@ -234,5 +239,104 @@ describe('Web Push endpoints outside tests', () => {
     } finally {
       await Promise.all([server.dispose(), pushService.close()]);
     }
+  });
+});
+
+describe('the app\u2019s adapter with Web Push', () => {
+  let server: TestServer;
+  let pushService: PushServiceStandIn;
+  let session: string;
+  const sockets: SocketClient[] = [];
+  beforeAll(async () => {
+    [server, pushService] = await Promise.all([startTestServer({ pushKey: PUSH_KEY, localPushEndpoints: true }), startPushService()]);
+    session = (await signedUp(server.url)).token;
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await server?.dispose();
+    await pushService?.close();
+  });
+
+  const send = async (to: string, body: string, data: Record<string, string>) =>
+    json(
+      await fetch(`${server.url}/fcm/send`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `key=${PUSH_KEY}`, 'x-vemora-session': session },
+        body: JSON.stringify({ notification: { title: 'Sana Khan', body }, data, to }),
+      }),
+    );
+
+  function messaging(keyValue: MemoryKeyValue, changes: Partial<LocalMessagingOptions> = {}): LocalMessaging {
+    const socket = new SocketClient({ baseUrl: server.url, WebSocket: NodeWebSocket, minDelayMs: 20, maxDelayMs: 100 });
+    sockets.push(socket);
+    return new LocalMessaging({ baseUrl: server.url, fetch, keyValue, socket, presenter: null, pushSubscriber: null, ...changes });
+  }
+
+  it('subscribes only once notifications are allowed, and the closed app is then reached', async () => {
+    const waiting: (() => void)[] = [];
+    const made: StandInSubscription[] = [];
+    const subscriber: PushSubscriber = {
+      whenAllowed: (listener) => {
+        waiting.push(listener);
+        return () => undefined;
+      },
+      subscribe: async (key) => {
+        made.push(await pushService.subscribe(key));
+        return made.at(-1) ?? null;
+      },
+    };
+    const keyValue = new MemoryKeyValue();
+    const app = messaging(keyValue, { pushSubscriber: subscriber });
+    const token = (await app.getToken()) as string;
+    const count = () => (server.server.deps.db.prepare('SELECT count(*) AS n FROM push_subscriptions WHERE token = ?').get(token) as { n: number }).n;
+    await settle();
+    expect(count()).toBe(0);
+
+    for (const allow of waiting) allow();
+    await until(() => (count() === 1 ? true : undefined));
+    app.close();
+    sockets.at(-1)?.close();
+    expect((await send(token, 'while closed', { status: 'chat' })).body.success).toBe(1);
+    const text = await eventually(async () => (await pushService.received(made[0]?.clientHash ?? ''))[0]);
+    expect(JSON.parse(text)).toMatchObject({ notification: { body: 'while closed' } });
+  });
+
+  it('opens the push that launched the app once, from the socket\u2019s copy when Web Push carried only its text', async () => {
+    const keyValue = new MemoryKeyValue();
+    const first = messaging(keyValue);
+    const token = (await first.getToken()) as string;
+    first.close();
+    sockets.at(-1)?.close();
+    // Too long for one Web Push record: the worker's notification carries no data.
+    const data = { status: 'chat', friendModel: JSON.stringify({ about: 'x'.repeat(5000) }) };
+    const answer = await send(token, 'tap me', data);
+    const pushId = (answer.body.results as [{ message_id: string }])[0].message_id;
+
+    const workerTaps: ((tap: WorkerTap) => void)[] = [];
+    const launched = messaging(keyValue, {
+      presenter: {
+        show: () => undefined,
+        onWorkerTap: (listener) => {
+          workerTaps.push(listener);
+          listener({ id: pushId, message: null });
+        },
+      },
+    });
+    const banners: PushMessage[] = [];
+    launched.onMessage((message) => banners.push(message));
+    await launched.getToken();
+    await settle();
+    // The main screen listens only after its start-up sequence; the tap waits for it.
+    const opened: PushMessage[] = [];
+    launched.onMessageOpenedApp((message) => opened.push(message));
+    await until(() => opened[0]);
+    expect(opened).toEqual([{ notification: { title: 'Sana Khan', body: 'tap me' }, data }]);
+    expect(banners).toEqual([]);
+
+    // The worker's own answer coming late opens nothing more.
+    for (const tap of workerTaps) tap({ id: pushId, message: opened[0] as PushMessage });
+    await settle();
+    expect(opened).toHaveLength(1);
+    launched.close();
   });
 });
