@@ -75,7 +75,10 @@ export function registerWebPush(app: FastifyInstance, deps: WebPushDeps, relay: 
   });
   const perToken = new RateLimiter(SUBSCRIBE_LIMIT, deps.config.clock ?? Date.now);
 
-  relay.addOutlet((token, delivery) => void sender.deliver(token, delivery));
+  relay.addOutlet((token, delivery) => {
+    // Web Push is a second road beside the socket and the queue: its failure never fails the send.
+    sender.deliver(token, delivery).catch((error: unknown) => deps.log.warn(`push: Web Push delivery stopped (${(error as Error).name})`));
+  });
   app.addHook('onClose', async () => sender.close());
 
   app.get('/api/messaging/web-push-key', async () => ({ publicKey: keys.publicKey }));
