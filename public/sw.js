@@ -3,6 +3,7 @@
 // the app's own pictures) in a cache named after the list's version; only a completely filled cache
 // replaces the old one, at activate. Pages: network first, the stored page when offline. Listed files:
 // cache first. Anything else (the cloud's APIs, mail, pictures of people) is never stored.
+// It also shows the relay's Web Push messages while the app is hidden or closed, and reports their taps.
 
 // Filled in by the build with { version, files: [{ url, hash }] }; empty while developing.
 const PRECACHE = { version: 'dev', files: [] };
@@ -80,17 +81,89 @@ self.addEventListener('fetch', (event) => {
   }
 });
 
-// A tapped push notification brings the app forward and tells it which one was tapped.
-self.addEventListener('notificationclick', (event) => {
-  event.notification.close();
-  const pushId = event.notification.data && event.notification.data.vemoraPushId;
+const CLICK_MESSAGE = 'vemora-notification-click';
+const OPENED_REQUEST = 'vemora-opened-request';
+const LAUNCH_PARAM = 'vemora_push';
+const ICON = '/assets/logo/icon-192.png';
+// How long a tapped push waits for the window opened for it to ask for it.
+const LAUNCH_WAIT_MS = 60_000;
+
+function appWindows() {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+// A push from the local cloud's relay, sent by Web Push: { id, notification, data, partial? }. An app in front
+// shows the copy its socket brings as a banner, so only a hidden or closed app gets a system notification.
+self.addEventListener('push', (event) => {
+  let payload = null;
+  try {
+    payload = event.data ? event.data.json() : null;
+  } catch {
+    payload = null;
+  }
+  if (!payload || typeof payload.id !== 'string') return;
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const client = windows[0] || (await self.clients.openWindow('/'));
-      if (!client) return;
-      if ('focus' in client) await client.focus().catch(() => undefined);
-      client.postMessage({ type: 'vemora-notification-click', pushId });
+      const windows = await appWindows();
+      if (windows.some((client) => client.visibilityState === 'visible')) return;
+      const shown = payload.notification || {};
+      const message = payload.partial ? null : { notification: payload.notification, data: payload.data || {} };
+      // Tagged with the push's id: the copy a hidden page shows from its socket replaces this one, not beside it.
+      await self.registration.showNotification(shown.title || 'Vemora', {
+        body: shown.body || '',
+        icon: ICON,
+        tag: payload.id,
+        data: { vemoraPushId: payload.id, message },
+      });
+    })(),
+  );
+});
+
+// Tapped pushes held for the window opened for them, by push id, until it asks.
+const launching = new Map();
+
+self.addEventListener('message', (event) => {
+  const data = event.data;
+  if (!data || data.type !== OPENED_REQUEST || typeof data.pushId !== 'string' || !event.source) return;
+  const held = launching.get(data.pushId);
+  launching.delete(data.pushId);
+  event.source.postMessage({ type: CLICK_MESSAGE, pushId: data.pushId, message: held ? held.message : null });
+  if (held) held.done();
+});
+
+// A tapped push notification brings the app forward and tells it which one was tapped; with no window open it
+// opens the app, which asks for the tapped push once it has started.
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data || {};
+  const pushId = data.vemoraPushId;
+  const message = data.message || null;
+  event.waitUntil(
+    (async () => {
+      const windows = await appWindows();
+      const client = windows[0];
+      if (client) {
+        if ('focus' in client) await client.focus().catch(() => undefined);
+        client.postMessage({ type: CLICK_MESSAGE, pushId, message });
+        return;
+      }
+      if (typeof pushId !== 'string') {
+        await self.clients.openWindow('/');
+        return;
+      }
+      const asked = new Promise((resolve) => {
+        launching.set(pushId, { message, done: resolve });
+        setTimeout(resolve, LAUNCH_WAIT_MS);
+      });
+      const address = new URL('/', self.location.origin);
+      address.searchParams.set(LAUNCH_PARAM, pushId);
+      try {
+        await self.clients.openWindow(address.href);
+        // Kept alive until the app has asked, so the held push is not lost with a stopped worker.
+        await asked;
+      } finally {
+        launching.delete(pushId);
+      }
     })(),
   );
 });

@@ -22,6 +22,11 @@ export interface ServerConfig {
   readonly heartbeatMs: number;
   /** The composite and single-field indexes the document store keeps (the Firebase deployment's file). */
   readonly indexesFile: string;
+  /** Web Push keys (base64url); both null means: use (or make) the pair kept in the data folder. */
+  readonly vapidPublicKey: string | null;
+  readonly vapidPrivateKey: string | null;
+  /** The contact push services see in every request ("mailto:" or https); null: the public address or a mailto: of its host. */
+  readonly vapidSubject: string | null;
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
@@ -31,6 +36,8 @@ export interface ServerConfig {
   readonly clock?: () => number;
   /** Indexes kept beside the file's, for tests whose queries the app never makes. */
   readonly extraIndexes?: readonly IndexDef[];
+  /** Accepts http and loopback or private push endpoints (a push service stand-in on this machine). */
+  readonly localPushEndpoints?: boolean;
 }
 
 /** The configuration once the push key is known. */
@@ -56,6 +63,11 @@ export function loadConfig(env: Env): ServerConfig {
   const port = integer(env, 'PORT', 8080, 0, 65535);
   const scryptN = integer(env, 'VEMORA_SCRYPT_N', 131072, 2, 2 ** 24);
   if ((scryptN & (scryptN - 1)) !== 0) throw new Error('config: VEMORA_SCRYPT_N must be a power of two');
+  const vapidPublicKey = text(env, 'VEMORA_VAPID_PUBLIC_KEY');
+  const vapidPrivateKey = text(env, 'VEMORA_VAPID_PRIVATE_KEY');
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new Error('config: VEMORA_VAPID_PUBLIC_KEY and VEMORA_VAPID_PRIVATE_KEY are set together or not at all');
+  }
   return {
     port,
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -68,6 +80,9 @@ export function loadConfig(env: Env): ServerConfig {
     skipBuild: env.VEMORA_SKIP_BUILD === '1' || env.VEMORA_SKIP_BUILD === 'true',
     heartbeatMs: integer(env, 'VEMORA_HEARTBEAT_MS', 30_000, 100, 3_600_000),
     indexesFile: text(env, 'VEMORA_INDEXES_FILE') ?? PROJECT_INDEXES_FILE,
+    vapidPublicKey,
+    vapidPrivateKey,
+    vapidSubject: text(env, 'VEMORA_VAPID_SUBJECT'),
   };
 }
 

@@ -7,9 +7,10 @@ import { requireAccount } from '../auth/auth_routes';
 import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
 import { apiError } from '../http/errors';
 import { dataAsText, PushRelay } from './push_relay';
+import { registerWebPush, type WebPushDeps } from './web_push_routes';
 
-export interface MessagingDeps {
-  readonly config: { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly deviceLimit?: RateLimit; readonly clock?: () => number };
+export interface MessagingDeps extends WebPushDeps {
+  readonly config: WebPushDeps['config'] & { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly deviceLimit?: RateLimit; readonly clock?: () => number };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
 }
@@ -56,6 +57,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
   const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
 
   const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
+  registerWebPush(app, deps, relay);
 
   // Anyone may register a device, before signing in; each one is a row kept until it is dropped.
   app.post('/api/messaging/devices', { schema: { body: emptyBody } }, async (request) => {

@@ -21,6 +21,9 @@ export interface PushReceiver {
   send(message: PushDelivery): void;
 }
 
+/** Another way out for every message sent, besides the sockets; it must not throw, and must not hold up the send. */
+export type PushOutlet = (token: string, delivery: PushDelivery) => void;
+
 interface QueuedRow {
   id: string;
   payload: string;
@@ -60,6 +63,7 @@ export function dataAsText(data: unknown): Record<string, string> {
  */
 export class PushRelay {
   private readonly online = new Map<string, Set<PushReceiver>>();
+  private readonly outlets = new Set<PushOutlet>();
   private readonly q;
   private readonly store: (id: string, token: string, payload: string) => void;
   private lastPurge = 0;
@@ -121,7 +125,12 @@ export class PushRelay {
     if (receivers?.size === 0) this.online.delete(token);
   }
 
-  /** Kept durably before it is handed to the sockets online; null for an unknown token. */
+  addOutlet(outlet: PushOutlet): () => void {
+    this.outlets.add(outlet);
+    return () => this.outlets.delete(outlet);
+  }
+
+  /** Kept durably before it is handed to the sockets online and the outlets; null for an unknown token. */
   send(token: string, message: PushPayload): string | null {
     if (!this.isKnown(token)) return null;
     const id = `0:${this.now()}%${randomBytes(8).toString('hex')}`;
@@ -130,7 +139,9 @@ export class PushRelay {
       this.q.purge.run(this.now() - KEEP_MS);
     }
     this.store(id, token, JSON.stringify(message));
-    for (const receiver of this.online.get(token) ?? []) receiver.send({ type: 'push', id, message });
+    const delivery: PushDelivery = { type: 'push', id, message };
+    for (const receiver of this.online.get(token) ?? []) receiver.send(delivery);
+    for (const outlet of this.outlets) outlet(token, delivery);
     return id;
   }
 

@@ -1,12 +1,10 @@
+import { whenNotificationsAllowed } from '../../device/notification_permission';
+import { browserPushSubscriber, type PushSubscriber } from '../../device/push_subscription';
 import { CloudError, type CloudMessaging, type PushMessage, type Unsubscribe } from '../ports';
+import { asPushMessage, BrowserNotificationPresenter, type NotificationPresenter, type WorkerTap } from './browser_notifications';
 import { joinUrl, KEY_PREFIX, requestJson, type CloudSocket, type FetchFunction, type KeyValueStore } from './local_request';
 
-/** Shows a system notification; `onTap` runs when the person taps it. */
-export interface NotificationPresenter {
-  /** Asked once, when the device token is first wanted. */
-  prepare?(): Promise<void>;
-  show(message: PushMessage, onTap: () => void): void;
-}
+export { BrowserNotificationPresenter, type NotificationPresenter } from './browser_notifications';
 
 export interface LocalMessagingOptions {
   readonly baseUrl: string;
@@ -16,6 +14,8 @@ export interface LocalMessagingOptions {
   readonly sessionToken?: () => string | null | Promise<string | null>;
   /** The browser's notifications by default; null: none. */
   readonly presenter?: NotificationPresenter | null;
+  /** The browser's Web Push subscription by default; null: none (the socket alone). */
+  readonly pushSubscriber?: PushSubscriber | null;
 }
 
 interface Device {
@@ -34,77 +34,14 @@ function asDevice(value: unknown): Device | null {
 }
 
 function asPush(message: Record<string, unknown>): { id: string; message: PushMessage } | null {
-  const { id, message: body } = message;
-  if (typeof id !== 'string' || typeof body !== 'object' || body === null) return null;
-  const { notification, data } = body as Record<string, unknown>;
-  if (typeof data !== 'object' || data === null || !Object.values(data).every((v) => typeof v === 'string')) return null;
-  let shown: PushMessage['notification'];
-  if (typeof notification === 'object' && notification !== null) {
-    const { title, body: text } = notification as Record<string, unknown>;
-    shown = { title: typeof title === 'string' ? title : undefined, body: typeof text === 'string' ? text : undefined };
-  }
-  return { id, message: { notification: shown, data: data as Record<string, string> } };
-}
-
-const CLICK_MESSAGE = 'vemora-notification-click';
-
-/**
- * System notifications in the browser while the app is hidden, when the person allows them (the app asks when
- * they are first useful, never at start-up). Phones allow them only through the service
- * worker, which reports a tap back with a message naming the push; desktop browsers also take the plain constructor.
- */
-export class BrowserNotificationPresenter implements NotificationPresenter {
-  private readonly taps = new Map<string, () => void>();
-  private listening = false;
-  private counter = 0;
-
-  show(message: PushMessage, onTap: () => void): void {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
-    // In front, the app's own banner shows the push; a system notification too would tell it twice.
-    if (typeof document !== 'undefined' && document.visibilityState === 'visible') return;
-    const title = message.notification?.title ?? 'Vemora';
-    const body = message.notification?.body ?? '';
-    const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
-    if (worker) {
-      this.listen(worker);
-      const pushId = `p${Date.now()}-${++this.counter}`;
-      this.taps.set(pushId, onTap);
-      if (this.taps.size > 50) this.taps.delete(this.taps.keys().next().value as string);
-      void worker.ready.then((registration) => registration.showNotification(title, { body, data: { vemoraPushId: pushId } })).catch(() => this.plain(title, body, onTap));
-      return;
-    }
-    this.plain(title, body, onTap);
-  }
-
-  private plain(title: string, body: string, onTap: () => void): void {
-    try {
-      const shown = new Notification(title, { body });
-      shown.onclick = () => {
-        window.focus();
-        shown.close();
-        onTap();
-      };
-    } catch {
-      // no way to show it here; the in-app banner remains
-    }
-  }
-
-  private listen(worker: ServiceWorkerContainer): void {
-    if (this.listening) return;
-    this.listening = true;
-    worker.addEventListener('message', (event: MessageEvent) => {
-      const data = event.data as { type?: unknown; pushId?: unknown } | null;
-      if (data?.type !== CLICK_MESSAGE || typeof data.pushId !== 'string') return;
-      const tap = this.taps.get(data.pushId);
-      this.taps.delete(data.pushId);
-      tap?.();
-    });
-  }
+  const body = asPushMessage(message.message);
+  return typeof message.id === 'string' && body ? { id: message.id, message: body } : null;
 }
 
 /**
- * Push to this installation over the shared socket. The device token and its secret stay in the key-value store,
- * so the token is stable across launches; only the holder of the secret receives the token's pushes.
+ * Push to this installation over the shared socket, and over Web Push once notifications are allowed, so that a
+ * closed app is told too. The device token and its secret stay in the key-value store, so the token is stable
+ * across launches; only the holder of the secret receives the token's pushes.
  */
 export class LocalMessaging implements CloudMessaging {
   private device: Device | null = null;
@@ -114,9 +51,19 @@ export class LocalMessaging implements CloudMessaging {
   private readonly seen: string[];
   private readonly detach: Unsubscribe[];
   private readonly presenter: NotificationPresenter | null;
+  private readonly pushSubscriber: PushSubscriber | null;
+  /** The token whose Web Push subscription is made or waiting for leave to notify. */
+  private subscribedToken: string | null = null;
+  private stopWaitingForLeave: (() => void) | null = null;
+  /** Tapped pushes whose full copy the socket is still to bring (too long for Web Push, or the worker lost it). */
+  private readonly tappedAwaitingCopy = new Set<string>();
+  private readonly openedIds = new Set<string>();
+  /** A tap that came before anyone listened (the one that launched the app), for the first listener. */
+  private pendingOpened: PushMessage | null = null;
 
   constructor(private readonly options: LocalMessagingOptions) {
     this.presenter = options.presenter === undefined ? new BrowserNotificationPresenter() : options.presenter;
+    this.pushSubscriber = options.pushSubscriber === undefined ? browserPushSubscriber(whenNotificationsAllowed) : options.pushSubscriber;
     this.device = this.storedDevice();
     this.seen = this.storedSeen();
     this.detach = [
@@ -124,11 +71,13 @@ export class LocalMessaging implements CloudMessaging {
       options.socket.on('push', (message) => this.receive(message)),
       options.socket.on('device_refused', (message) => this.refused(message)),
     ];
+    this.presenter?.onWorkerTap?.((tap) => this.workerTapped(tap));
   }
 
   async getToken(): Promise<string | null> {
     this.options.socket.connect();
     const device = this.device ?? (await (this.pending ??= this.register()));
+    this.subscribeWebPush(device);
     return device.token;
   }
 
@@ -139,6 +88,13 @@ export class LocalMessaging implements CloudMessaging {
 
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
     this.openedListeners.add(listener);
+    const pending = this.pendingOpened;
+    if (pending) {
+      this.pendingOpened = null;
+      queueMicrotask(() => {
+        if (this.openedListeners.has(listener)) listener(pending);
+      });
+    }
     return () => this.openedListeners.delete(listener);
   }
 
@@ -149,6 +105,7 @@ export class LocalMessaging implements CloudMessaging {
 
   close(): void {
     for (const off of this.detach) off();
+    this.stopWaitingForLeave?.();
   }
 
   private async register(): Promise<Device> {
@@ -159,10 +116,31 @@ export class LocalMessaging implements CloudMessaging {
       this.options.keyValue.setItem(DEVICE_KEY, JSON.stringify(answer));
       this.device = answer;
       this.announce();
+      if (this.subscribedToken !== null) this.subscribeWebPush(answer);
       return answer;
     } finally {
       this.pending = null;
     }
+  }
+
+  /** Once per token and launch: the browser's subscription may have been renewed since the last one. */
+  private subscribeWebPush(device: Device): void {
+    if (!this.pushSubscriber || this.subscribedToken === device.token) return;
+    this.subscribedToken = device.token;
+    this.stopWaitingForLeave?.();
+    const subscriber = this.pushSubscriber;
+    this.stopWaitingForLeave = subscriber.whenAllowed(() => {
+      void (async () => {
+        const url = (path: string) => joinUrl(this.options.baseUrl, path);
+        const { publicKey } = await requestJson<{ publicKey: string }>(this.options.fetch, url('/api/messaging/web-push-key'));
+        const subscription = await subscriber.subscribe(publicKey);
+        // A newer token took over meanwhile; it subscribes itself.
+        if (!subscription || this.device?.token !== device.token) return;
+        const { endpoint, keys } = subscription;
+        const body = { token: device.token, secret: device.secret, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+        await requestJson(this.options.fetch, url('/api/messaging/subscriptions'), { body });
+      })().catch((error: unknown) => console.warn('messaging: no Web Push subscription; pushes come while the app is open', error));
+    });
   }
 
   private announce(): void {
@@ -181,15 +159,41 @@ export class LocalMessaging implements CloudMessaging {
   private receive(raw: Record<string, unknown>): void {
     const push = asPush(raw);
     if (!push) return;
-    // A push whose acknowledgement was lost comes again on the next connection; it is shown once.
-    if (!this.seen.includes(push.id)) {
-      this.seen.push(push.id);
-      if (this.seen.length > SEEN_KEPT) this.seen.splice(0, this.seen.length - SEEN_KEPT);
-      this.options.keyValue.setItem(SEEN_KEY, JSON.stringify(this.seen));
+    if (this.tappedAwaitingCopy.delete(push.id)) {
+      this.remember(push.id);
+      this.opened(push.id, push.message);
+    } else if (!this.seen.includes(push.id)) {
+      // A push whose acknowledgement was lost comes again on the next connection; it is shown once.
+      this.remember(push.id);
       for (const listener of [...this.messageListeners]) listener(push.message);
-      this.presenter?.show(push.message, () => this.reportOpened(push.message));
+      this.presenter?.show(push.message, () => this.reportOpened(push.message), push.id);
     }
     this.options.socket.send({ type: 'push_ack', id: push.id });
+  }
+
+  /** A notification shown by the service worker was tapped; its push may come by the socket too, and is then not shown again. */
+  private workerTapped(tap: WorkerTap): void {
+    if (tap.message) {
+      this.tappedAwaitingCopy.delete(tap.id);
+      this.remember(tap.id);
+      this.opened(tap.id, tap.message);
+    } else if (!this.openedIds.has(tap.id)) {
+      this.tappedAwaitingCopy.add(tap.id);
+    }
+  }
+
+  private opened(id: string, message: PushMessage): void {
+    if (this.openedIds.has(id)) return;
+    this.openedIds.add(id);
+    if (this.openedListeners.size === 0) this.pendingOpened = message;
+    else this.reportOpened(message);
+  }
+
+  private remember(id: string): void {
+    if (this.seen.includes(id)) return;
+    this.seen.push(id);
+    if (this.seen.length > SEEN_KEPT) this.seen.splice(0, this.seen.length - SEEN_KEPT);
+    this.options.keyValue.setItem(SEEN_KEY, JSON.stringify(this.seen));
   }
 
   private storedDevice(): Device | null {
