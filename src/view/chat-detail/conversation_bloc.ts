@@ -74,6 +74,11 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     }
   }
 
+  /** The other person's name, as the title shows it. */
+  get otherName(): string {
+    return this.displayName(this.other);
+  }
+
   /** The messages shown now, newest first. */
   get messages(): readonly Chat[] {
     return this.#messages;
