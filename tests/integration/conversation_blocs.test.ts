@@ -1,6 +1,6 @@
 /** The conversation list and both conversation screens' holders against a real local cloud on loopback. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudDocuments } from '../../src/cloud';
+import { Timestamp, type CloudDocuments } from '../../src/cloud';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { conversationId } from '../../src/model/conversation_id';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
@@ -92,6 +92,37 @@ describe('the conversation screens', () => {
       });
     } finally {
       await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+
+  it('keeps the order of several messages that arrive in one update: on opening, and committed together later', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const early = conversation(ann, bob.profile);
+    for (const text of ['one', 'two', 'three']) await early.bloc.sendMessage(text);
+    await early.bloc.close();
+
+    const b = conversation(bob, ann.profile);
+    const published: string[][] = [];
+    b.bloc.subscribe(() => {
+      if (b.bloc.state.kind === 'data') published.push(b.bloc.state.data[1].map((message) => message.content));
+    });
+    try {
+      await expect.poll(() => published.length).toBe(1);
+      const groupId = b.bloc.groupId!;
+      const now = Date.now() / 1000;
+      // Two messages in one commit, with their own times, reach the screen as one update.
+      await ann.person.cloud.documents.runTransaction(async (transaction) => {
+        for (const [id, content, at] of [['later-a', 'five', now + 2], ['later-b', 'four', now + 1]] as const) {
+          transaction.set(`chat/${id}${ann.person.uid.slice(0, 6)}`, {
+            senderId: ann.person.uid, receiverId: bob.person.uid, senderImageUrl: '', receiverImageUrl: '', senderName: 'Ann Khan', receiverName: 'Bob Khan',
+            content, chat_id: groupId, time_stamp: new Timestamp(Math.floor(at), 0),
+          });
+        }
+      });
+      await expect.poll(() => published.length).toBe(2);
+      expect(published).toEqual([['three', 'two', 'one'], ['five', 'four', 'three', 'two', 'one']]);
+    } finally {
+      await b.bloc.close();
     }
   });
 
