@@ -5,6 +5,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { logSwallowed } from '../../helper/failure_log';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { runWithProgress, successSnackbar } from '../../helper/screen_feedback';
 import type { Chat } from '../../model/chat';
@@ -33,7 +34,8 @@ export function deleteWithProgress(bloc: AnyConversation, screen: ScreenContext,
       try {
         await bloc.deleteMessage(message.id);
         return { kind: 'done', next: () => screen.navigator.pop() };
-      } catch {
+      } catch (error) {
+        logSwallowed('chat', 'deleteMessage', error);
         return { kind: 'failed' };
       }
     },
