@@ -1,8 +1,8 @@
 /** The settings pages, the profile views and the report, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, shoot, snackbar, topRoute, uniqueEmail } from './harness';
-import { closeSeedClouds, COMPLETE, consultant, endUser, nameTag, signIn, signUpThroughTheApp } from './seed';
+import { closeBrowser, openPhone, shoot, snackbar, topRoute } from './harness';
+import { closeSeedClouds, COMPLETE, consultant, endUser, nameTag, signIn } from './seed';
 
 afterAll(async () => {
   closeSeedClouds();
@@ -10,35 +10,6 @@ afterAll(async () => {
 });
 
 const main = (page: Page) => topRoute(page, 'main_screen_route');
-
-/**
- * Opens a route on the app's own navigator, found through the drawn tree, so the app exposes nothing for
- * the tests. Only for the report: the conversation screen that leads there is not built yet.
- */
-async function openRoute(page: Page, name: string): Promise<void> {
-  await page.evaluate((route) => {
-    interface Fiber {
-      child: Fiber | null;
-      sibling: Fiber | null;
-      memoizedProps: Record<string, unknown> | null;
-    }
-    type Pushes = { pushNamed(name: string, argument?: unknown): Promise<unknown> };
-    const root = document.getElementById('root') as unknown as Record<string, unknown> | null;
-    const key = root ? Object.keys(root).find((candidate) => candidate.startsWith('__reactContainer$')) : undefined;
-    const pending: Fiber[] = key ? [root![key] as Fiber] : [];
-    let navigator: Pushes | null = null;
-    while (pending.length > 0 && !navigator) {
-      const fiber = pending.pop()!;
-      const candidate = (fiber.memoizedProps ?? {})['navigator'] as Pushes | undefined;
-      if (candidate && typeof candidate.pushNamed === 'function') navigator = candidate;
-      if (fiber.sibling) pending.push(fiber.sibling);
-      if (fiber.child) pending.push(fiber.child);
-    }
-    if (!navigator) throw new Error('e2e: no navigator drawn');
-    void navigator.pushNamed(route);
-  }, name);
-  await topRoute(page, name).waitFor();
-}
 
 describe('settings pages', () => {
   it.each([
@@ -67,12 +38,18 @@ describe('settings pages', () => {
 
 describe('report', () => {
   it('refuses an empty report, stores a typed one and only then shows "Report Submitted"', async () => {
+    const tag = nameTag();
+    const other = `Rania${tag}`;
+    await endUser(other, { ...COMPLETE, gender: 2 });
+    const reporter = await endUser(`Rep${tag}`, { ...COMPLETE, gender: 1 });
     const phone = await openPhone();
     const { page } = phone;
-    await signUpThroughTheApp(page, uniqueEmail('reporter'));
-    await snackbar(page, 'Sign-in successfully', 'success').waitFor({ state: 'detached', timeout: 10_000 });
-    // Reached from a conversation screen alone, which is not built yet: the navigator is driven directly.
-    await openRoute(page, 'report_screen_route');
+    await signIn(phone, 'User', reporter);
+    // The report is reached from a conversation's menu.
+    await main(page).getByRole('article', { name: `${other} Khan` }).getByRole('button', { name: 'Chat Now' }).click();
+    const conversation = topRoute(page, 'message_detail_screen_route');
+    await conversation.getByRole('button', { name: 'More options' }).click();
+    await conversation.getByRole('menuitem', { name: 'Report' }).click();
     const screen = topRoute(page, 'report_screen_route');
     await screen.getByRole('heading', { name: 'Report', exact: true }).waitFor();
     await shoot(phone, 'report_empty');

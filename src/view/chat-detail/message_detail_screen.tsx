@@ -1,8 +1,8 @@
 import { useHolder } from '../../ui/holder_scope';
+import { ConversationScreen } from './conversation_screen';
 import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
+/** An end user's conversation with another end user. */
 export function MessageDetailScreen() {
-  useHolder(MessageDetailScreenBloc);
-  return <RoutePlaceholder title="message_detail_screen_route" />;
+  return <ConversationScreen bloc={useHolder(MessageDetailScreenBloc)} />;
 }

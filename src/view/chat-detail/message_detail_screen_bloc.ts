@@ -1,8 +1,22 @@
+import type { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import type { UserModel } from '../../model/user_model';
-import { StateHolder } from '../../state/state_holder';
+import { ConversationBloc } from './conversation_bloc';
 
-export class MessageDetailScreenBloc extends StateHolder<null> {
-  constructor(readonly profile: UserModel) {
-    super(null);
+/** An end user's conversation with another end user. */
+export class MessageDetailScreenBloc extends ConversationBloc<UserModel> {
+  protected readOwn(preferences: Pick<SharedPreferenceHelper, 'user'>): UserModel | null {
+    return preferences.user();
+  }
+
+  displayName(person: UserModel): string {
+    return `${person.fName} ${person.lName}`;
+  }
+
+  protected get isUser(): boolean {
+    return true;
+  }
+
+  protected get waitsForPush(): boolean {
+    return false;
   }
 }

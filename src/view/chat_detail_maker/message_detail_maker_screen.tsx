@@ -1,8 +1,8 @@
 import { useHolder } from '../../ui/holder_scope';
+import { ConversationScreen } from '../chat-detail/conversation_screen';
 import { MessageDetailMakerScreenBloc } from './message_detail_maker_screen_bloc';
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 
+/** A consultant's conversation with another consultant. */
 export function MessageDetailMakerScreen() {
-  useHolder(MessageDetailMakerScreenBloc);
-  return <RoutePlaceholder title="message_detail_maker_screen_route" />;
+  return <ConversationScreen bloc={useHolder(MessageDetailMakerScreenBloc)} />;
 }

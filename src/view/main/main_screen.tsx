@@ -8,10 +8,10 @@ import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useSelector } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
 import { AppColors } from '../../ui/theme';
-import { RoutePlaceholder } from '../../utility/widgets/route_placeholder';
 import { MainScreenBloc, type MainScreenState } from './main_screen_bloc';
 import { HomeNavigationScreen } from './navItem/home/home_navigation_screen';
 import { HomeNavigationScreenBloc } from './navItem/home/home_navigation_screen_bloc';
+import { MessageNavigationScreen } from './navItem/chat/message_navigation_screen';
 import { MatchMakerProfile } from './navItem/match_maker_profile/match_maker_profile';
 import { ProfileNavigationScreen } from './navItem/profile/profile_navigation_screen';
 import { SettingNavigationScreen } from './navItem/settings/setting_navigation_screen';
@@ -35,11 +35,6 @@ export const BAR_ITEMS = [
   { label: 'Profile', icon: <LocationHistoryIcon sx={{ fontSize: 30 }} /> },
   { label: 'Setting', icon: <SettingsIcon sx={{ fontSize: 30 }} /> },
 ] as const;
-
-// The conversation list is not built yet.
-function MessageNavigationScreen() {
-  return <RoutePlaceholder title="Message" />;
-}
 
 /** The screen of tab `index` for the role, or null for a position without one. */
 export function tabScreen(index: number, isUser: boolean): ReactNode {

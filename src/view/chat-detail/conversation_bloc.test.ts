@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../protocol/timestamp';
+import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
+import { UserModel } from '../../model/user_model';
+import type { ConversationServices } from './conversation_bloc';
+import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
+
+type Snapshot = Parameters<Parameters<FirestoreDatabaseHelper['myMessage']>[1]>[0];
+type Change = { readonly type: 'added' | 'modified' | 'removed'; readonly id: string; readonly at?: number | null };
+
+const own = UserModel.initial({ email: '', id: 'me', matchMakerId: '' }).copyWith({ fName: 'Ann', lName: 'Lee' });
+const other = UserModel.initial({ email: '', id: 'you', matchMakerId: '' }).copyWith({ fName: 'Bob', lName: 'Khan' });
+
+function document(id: string, at: number | null | undefined) {
+  const data: Record<string, unknown> = {
+    senderId: 'me', receiverId: 'you', senderImageUrl: '', receiverImageUrl: '', senderName: 'Ann Lee', receiverName: 'Bob Khan',
+    content: `text ${id}`, chat_id: 'me-you',
+  };
+  // null: the server has not set the time yet; undefined: the key is missing altogether.
+  if (at !== undefined) data['time_stamp'] = at === null ? null : new Timestamp(at, 0);
+  return { id, data: () => data };
+}
+
+/** A live query the test drives: each `deliver` is one update, with the whole set as the server holds it. */
+function scripted() {
+  const held = new Map<string, ReturnType<typeof document>>();
+  let next: ((snapshot: Snapshot) => void) | null = null;
+  let fail: ((error: Error) => void) | null = null;
+  let subscriptions = 0;
+  const database = {
+    myMessage: (_id: string, onNext: (snapshot: Snapshot) => void, onError: (error: Error) => void) => {
+      subscriptions++;
+      next = onNext;
+      fail = onError;
+      return () => {
+        next = null;
+      };
+    },
+  } as unknown as ConversationServices['database'];
+  return {
+    database,
+    get subscriptions() {
+      return subscriptions;
+    },
+    deliver(changes: readonly Change[]) {
+      const docChanges = changes.map((change) => {
+        const doc = change.type === 'removed' ? held.get(change.id)! : document(change.id, change.at);
+        if (change.type === 'removed') held.delete(change.id);
+        else held.set(change.id, doc);
+        return { type: change.type, doc, oldIndex: -1, newIndex: -1 };
+      });
+      const docs = [...held.values()];
+      next?.({ docs, size: docs.length, empty: docs.length === 0, docChanges: () => docChanges } as Snapshot);
+    },
+    fail: () => fail?.(new Error('network down')),
+  };
+}
+
+function open(live: ReturnType<typeof scripted>) {
+  return new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database });
+}
+
+const shown = (bloc: MessageDetailScreenBloc) => (bloc.state.kind === 'data' ? bloc.state.data[1].map((message) => message.id) : bloc.state.kind);
+
+interface Case {
+  readonly name: string;
+  readonly updates: readonly (readonly Change[])[];
+  readonly after: readonly (string[] | string)[];
+}
+
+describe('the live list', () => {
+  it.each([
+    {
+      name: 'several messages in one update keep their order, newest first (drawn lowest)',
+      updates: [[{ type: 'added', id: 'c', at: 30 }, { type: 'added', id: 'b', at: 20 }, { type: 'added', id: 'a', at: 10 }], [{ type: 'added', id: 'e', at: 50 }, { type: 'added', id: 'd', at: 40 }]],
+      after: [['c', 'b', 'a'], ['e', 'd', 'c', 'b', 'a']],
+    },
+    {
+      name: 'a message without its server time appears only with the update that carries the time',
+      updates: [[{ type: 'added', id: 'a', at: 10 }], [{ type: 'added', id: 'b', at: null }], [{ type: 'added', id: 'c', at: undefined }], [{ type: 'modified', id: 'b', at: 20 }]],
+      after: [['a'], ['a'], ['a'], ['b', 'a']],
+    },
+    {
+      name: 'a change of a message already shown leaves the list as it is',
+      updates: [[{ type: 'added', id: 'a', at: 10 }], [{ type: 'modified', id: 'a', at: 10 }]],
+      after: [['a'], ['a']],
+    },
+    {
+      name: 'a message removed on the server leaves the list',
+      updates: [[{ type: 'added', id: 'b', at: 20 }, { type: 'added', id: 'a', at: 10 }], [{ type: 'removed', id: 'b' }], [{ type: 'removed', id: 'a' }]],
+      after: [['b', 'a'], ['a'], []],
+    },
+    {
+      name: 'a late server time puts its message where its time belongs',
+      updates: [[{ type: 'added', id: 'a', at: 10 }, { type: 'added', id: 'mine', at: null }], [{ type: 'added', id: 'theirs', at: 30 }], [{ type: 'modified', id: 'mine', at: 20 }]],
+      after: [['a'], ['theirs', 'a'], ['theirs', 'mine', 'a']],
+    },
+  ] satisfies Case[])('$name', ({ updates, after }) => {
+    const live = scripted();
+    const bloc = open(live);
+    expect(bloc.state.kind).toBe('loading');
+    const seen = updates.map((update) => {
+      live.deliver(update);
+      return shown(bloc);
+    });
+    expect(seen).toEqual(after);
+  });
+
+  it('after a failure, the retry subscribes again and shows no message twice', () => {
+    const live = scripted();
+    const bloc = open(live);
+    live.deliver([{ type: 'added', id: 'b', at: 20 }, { type: 'added', id: 'a', at: 10 }]);
+    live.fail();
+    expect(bloc.state.kind).toBe('error');
+    bloc.myMessages();
+    expect([bloc.state.kind, live.subscriptions]).toEqual(['loading', 2]);
+    // A fresh subscription lists every message again as added, with one that came meanwhile.
+    live.deliver([{ type: 'added', id: 'c', at: 30 }, { type: 'added', id: 'b', at: 20 }, { type: 'added', id: 'a', at: 10 }]);
+    expect(shown(bloc)).toEqual(['c', 'b', 'a']);
+  });
+
+  it('stays empty without a stored profile, and a send then only clears the field', async () => {
+    const live = scripted();
+    const bloc = new MessageDetailScreenBloc(other, { preferences: { user: () => null, matchMaker: () => null }, database: live.database });
+    bloc.inputText.text = 'hello';
+    await bloc.send();
+    expect([bloc.state.kind, bloc.groupId, live.subscriptions, bloc.inputText.text]).toEqual(['initial', null, 0, '']);
+  });
+
+  it('stops listening when closed; a late update changes nothing', async () => {
+    const live = scripted();
+    const bloc = open(live);
+    await bloc.close();
+    expect(() => live.deliver([{ type: 'added', id: 'a', at: 10 }])).not.toThrow();
+    expect(bloc.state.kind).toBe('loading');
+  });
+});

@@ -1,0 +1,200 @@
+import { SharedWebService } from '../../backend/shared_web_service';
+import { logSwallowed } from '../../helper/failure_log';
+import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
+import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
+import { Timestamp } from '../../../protocol/timestamp';
+import { Chat } from '../../model/chat';
+import { conversationId } from '../../model/conversation_id';
+import { DataEvents, type DataEvent } from '../../model/data_event';
+import type { MatchMakerModel } from '../../model/match_maker_model';
+import type { UserModel } from '../../model/user_model';
+import { StateHolder } from '../../state/state_holder';
+import { TextValue } from '../../state/text_value';
+
+type LiveQuery = FirestoreDatabaseHelper['myMessage'];
+type MessageSnapshot = Parameters<Parameters<LiveQuery>[1]>[0];
+
+/** The own id and the messages so far, newest first. */
+export type ConversationMessages = readonly [string, readonly Chat[]];
+
+/** What a conversation reaches; tests hand in their own, the app the shared instances. */
+export interface ConversationServices {
+  readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'deleteMessage'>;
+  readonly push?: Pick<SharedWebService, 'sendNotification'>;
+}
+
+/**
+ * One conversation, live: the end users' and the consultants' screens differ only in whose profile is read,
+ * how a name is written and which collection the push looks a token up in, which each variant says.
+ */
+export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> extends StateHolder<DataEvent<ConversationMessages>> {
+  readonly #services: ConversationServices;
+  /** The message field; cleared at each send, released on close. */
+  readonly inputText = new TextValue();
+  /** The conversation id; null until the own profile has been read. */
+  groupId: string | null = null;
+  #messages: readonly Chat[] = [];
+  #unsubscribe: ReturnType<LiveQuery> | null = null;
+
+  constructor(
+    readonly other: P,
+    services: ConversationServices = {},
+  ) {
+    super(DataEvents.initial());
+    this.#services = services;
+    const own = this.#own();
+    if (!own) return;
+    this.groupId = conversationId(own.id, other.id);
+    this.myMessages();
+  }
+
+  /** The signed-in person's profile as stored on the device. */
+  protected abstract readOwn(preferences: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>): P | null;
+
+  /** The name shown in the title, stored with messages and used as the push title. */
+  abstract displayName(person: P): string;
+
+  /** Where the push looks the receiver's token up when it has none: "user" (true) or "matchMakers". */
+  protected abstract get isUser(): boolean;
+
+  /** The consultants' screen finishes a send only once its push has been answered. */
+  protected abstract get waitsForPush(): boolean;
+
+  get #database() {
+    return this.#services.database ?? FirestoreDatabaseHelper.instance;
+  }
+
+  #own(): P | null {
+    try {
+      return this.readOwn(this.#services.preferences ?? SharedPreferenceHelper.instance);
+    } catch (error) {
+      logSwallowed('chat', 'read stored profile', error);
+      return null;
+    }
+  }
+
+  /** The other person's name, as the title shows it. */
+  get otherName(): string {
+    return this.displayName(this.other);
+  }
+
+  /** The messages shown now, newest first. */
+  get messages(): readonly Chat[] {
+    return this.#messages;
+  }
+
+  /** (Re)subscribes to the conversation; the messages already shown stay. */
+  myMessages(): void {
+    const own = this.#own();
+    const groupId = this.groupId;
+    if (!own || groupId === null || this.isClosed) return;
+    this.emit(DataEvents.loading());
+    this.#unsubscribe?.();
+    let first = true;
+    this.#unsubscribe = this.#database.myMessage(
+      groupId,
+      (snapshot) => {
+        if (this.isClosed) return;
+        this.#apply(snapshot, first);
+        first = false;
+        this.emit(DataEvents.data([own.id, this.#messages] as const));
+      },
+      (error) => {
+        logSwallowed('chat', 'myMessage', error);
+        if (!this.isClosed) this.emit(DataEvents.error());
+      },
+    );
+  }
+
+  #apply(snapshot: MessageSnapshot, first: boolean): void {
+    let kept = this.#messages;
+    // A fresh subscription lists the whole conversation: a shown message missing from it was removed meanwhile.
+    if (first) {
+      const present = new Set(snapshot.docs.map((doc) => doc.id));
+      kept = kept.filter((message) => present.has(message.id));
+    }
+    const removed = new Set<string>();
+    const shown = new Set(kept.map((message) => message.id));
+    const arrived: Chat[] = [];
+    for (const change of snapshot.docChanges()) {
+      const id = change.doc.id;
+      if (change.type === 'removed') {
+        removed.add(id);
+        continue;
+      }
+      // An own message still waiting for its server time is left for the update that carries it.
+      const data = change.doc.data();
+      if (!(data['time_stamp'] instanceof Timestamp) || shown.has(id)) continue;
+      try {
+        arrived.push(Chat.fromJson(data, id));
+        shown.add(id);
+      } catch (error) {
+        logSwallowed('chat', `read message ${id}`, error);
+      }
+    }
+    if (removed.size > 0) kept = kept.filter((message) => !removed.has(message.id));
+    const next = [...arrived.filter((message) => !removed.has(message.id)), ...kept];
+    // Stable, and a no-op when the server's order holds: only a time set late can put a message out of place.
+    next.sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
+    this.#messages = next;
+  }
+
+  /**
+   * The send button: the typed text, blanks included, unless the field is empty. The field is emptied at once,
+   * so a second press before the write is answered sends nothing.
+   */
+  send(): Promise<void> {
+    const text = this.inputText.text;
+    if (text === '') return Promise.resolve();
+    return this.sendMessage(text);
+  }
+
+  /** Writes the message, then tells the other person; a failure of either is silent. */
+  async sendMessage(text: string): Promise<void> {
+    if (!this.isClosed) this.inputText.clear();
+    const own = this.#own();
+    const groupId = this.groupId;
+    if (!own || groupId === null) return;
+    const other = this.other;
+    const chat = Chat.withoutId({
+      chatId: groupId,
+      content: text,
+      receiverId: other.id,
+      receiverImageUrl: other.image,
+      receiverName: this.displayName(other),
+      senderId: own.id,
+      senderImageUrl: own.image,
+      senderName: this.displayName(own),
+    });
+    try {
+      await this.#database.sendMessage(chat);
+    } catch (error) {
+      logSwallowed('chat', 'sendMessage', error);
+      return;
+    }
+    const push = this.#services.push ?? SharedWebService.instance;
+    const pushed = push
+      .sendNotification(other.resetToken, text, other.id, 'chat', this.displayName(own), own, this.isUser)
+      .catch((error: unknown) => logSwallowed('chat', 'sendNotification', error));
+    if (this.waitsForPush) await pushed;
+  }
+
+  /** Deletes any message of the conversation, for both people; fails when the deletion fails. */
+  deleteMessage(id: string): Promise<void> {
+    return this.#database.deleteMessage(id);
+  }
+
+  /**
+   * Blocks the other person. Nothing is stored yet and the conversation stays usable; this is the one place
+   * where a stored block (the database's `blockUser(ownId, otherId)`) is to be written.
+   */
+  async block(): Promise<void> {}
+
+  override close(): void | Promise<void> {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
+    this.inputText.release();
+    return super.close();
+  }
+}

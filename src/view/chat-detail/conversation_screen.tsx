@@ -1,0 +1,181 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SendIcon from '@mui/icons-material/Send';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { logSwallowed } from '../../helper/failure_log';
+import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
+import { runWithProgress, successSnackbar } from '../../helper/screen_feedback';
+import type { Chat } from '../../model/chat';
+import type { MatchMakerModel } from '../../model/match_maker_model';
+import type { UserModel } from '../../model/user_model';
+import { useStateHolder, useTextValue } from '../../state/use_state_holder';
+import { useScreenContext, type ScreenContext } from '../../ui/navigator';
+import { AppColors } from '../../ui/theme';
+import { ErrorTryAgain } from '../../utility/widgets/error_try_again';
+import { touchTargetSx } from '../../utility/widgets/touch_target';
+import { useVisualViewport } from '../../utility/widgets/visual_viewport';
+import type { ConversationBloc } from './conversation_bloc';
+import { MessageBox } from './message_box';
+import { PopupMenu } from './popup_menu';
+import { SwipeToDelete } from './swipe_to_delete';
+
+type AnyConversation = ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>;
+
+/** Deletes the message under the progress dialog; the screen closes once it is gone, "Try Again" runs it anew. */
+export function deleteWithProgress(bloc: AnyConversation, screen: ScreenContext, message: Chat, dialogs = MaterialDialogHelper.instance): Promise<void> {
+  return runWithProgress({
+    screen,
+    dialogs,
+    progress: 'Deleting...',
+    run: async () => {
+      try {
+        await bloc.deleteMessage(message.id);
+        return { kind: 'done', next: () => screen.navigator.pop() };
+      } catch (error) {
+        logSwallowed('chat', 'deleteMessage', error);
+        return { kind: 'failed' };
+      }
+    },
+  });
+}
+
+/** The conversation screen of either variant: the bar, the live messages and the input row. */
+export function ConversationScreen({ bloc }: { readonly bloc: AnyConversation }) {
+  const visible = useVisualViewport();
+  return (
+    <div
+      style={{
+        display: 'flex', flexDirection: 'column', background: AppColors.lightGrey, overflow: 'hidden',
+        height: visible.height ?? '100%',
+        // Kept in sight when the browser pans the page to the focused field above the keyboard.
+        transform: visible.offsetTop === 0 ? undefined : `translateY(${visible.offsetTop}px)`,
+      }}
+    >
+      <ConversationBar bloc={bloc} />
+      <MessageArea bloc={bloc} keyboardHeight={visible.height} />
+      <InputRow bloc={bloc} />
+    </div>
+  );
+}
+
+function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
+  const screen = useScreenContext();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const iconSx = { color: '#fff', width: 48, height: 48, ...touchTargetSx };
+  const onBlock = async () => {
+    await bloc.block();
+    successSnackbar(screen, 'Bloc This User');
+  };
+  return (
+    <header style={{ flex: 'none', minHeight: 56, display: 'flex', alignItems: 'center', background: AppColors.pink, boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)', padding: '0 4px', zIndex: 1 }}>
+      <IconButton aria-label="Back" onClick={() => screen.navigator.maybePop()} sx={iconSx}>
+        <ArrowBackIcon />
+      </IconButton>
+      {/* Large text: white on the pink is under 4.5:1. */}
+      <h1 style={{ flex: 1, minWidth: 0, margin: 0, color: '#fff', fontSize: 20, fontWeight: 700, textAlign: 'center', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        {bloc.otherName}
+      </h1>
+      <IconButton
+        aria-label="More options"
+        aria-haspopup="menu"
+        aria-controls={anchor ? menuId : undefined}
+        aria-expanded={anchor ? true : undefined}
+        onClick={(event) => setAnchor(event.currentTarget)}
+        sx={iconSx}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <PopupMenu
+        id={menuId}
+        anchor={anchor}
+        onClose={() => setAnchor(null)}
+        items={[
+          { label: 'Report', onSelect: () => void screen.navigator.pushNamed('report_screen_route') },
+          { label: 'Block', onSelect: () => void onBlock() },
+        ]}
+      />
+    </header>
+  );
+}
+
+function MessageArea({ bloc, keyboardHeight }: { readonly bloc: AnyConversation; readonly keyboardHeight: number | null }) {
+  const event = useStateHolder(bloc);
+  const screen = useScreenContext();
+  const list = useRef<HTMLDivElement>(null);
+  const messages = event.kind === 'data' ? event.data[1] : null;
+  const newest = messages?.[0]?.id;
+
+  // To the newest message on opening, on each new one, and when the keyboard takes space.
+  useLayoutEffect(() => {
+    const node = list.current;
+    if (node) node.scrollTop = node.scrollHeight;
+  }, [newest, keyboardHeight, event.kind]);
+
+  switch (event.kind) {
+    case 'initial':
+      return <div style={{ flex: 1 }} />;
+    case 'loading':
+      return (
+        <div style={{ flex: 1, display: 'flex', justifyContent: 'center', paddingTop: 24 }}>
+          <CircularProgress thickness={2} sx={{ color: AppColors.blue }} aria-label="Loading" />
+        </div>
+      );
+    case 'error':
+      return (
+        <div style={{ flex: 1, overflowY: 'auto' }}>
+          <ErrorTryAgain margin={{ left: 20, top: 20, right: 20, bottom: 0 }} onRetry={() => bloc.myMessages()} />
+        </div>
+      );
+    case 'empty':
+    case 'data': {
+      const [ownId] = event.kind === 'data' ? event.data : [''];
+      // Oldest first in reading order, so the newest is the lowest; the list opens scrolled to it.
+      const shown = [...(messages ?? [])].reverse();
+      return (
+        <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+          <div role="list" aria-label="Messages" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 8, padding: '12px 0', boxSizing: 'border-box' }}>
+            {shown.map((message) => (
+              <div role="listitem" key={message.id}>
+                <SwipeToDelete onDismissed={() => deleteWithProgress(bloc, screen, message)}>
+                  <MessageBox chat={message} ownId={ownId} onDelete={() => void deleteWithProgress(bloc, screen, message)} />
+                </SwipeToDelete>
+              </div>
+            ))}
+          </div>
+        </div>
+      );
+    }
+  }
+}
+
+function InputRow({ bloc }: { readonly bloc: AnyConversation }) {
+  const text = useTextValue(bloc.inputText);
+  return (
+    <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 8px calc(8px + env(safe-area-inset-bottom))', background: '#fff', boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.1)' }}>
+      <InputBase
+        value={text}
+        onChange={(change) => {
+          if (!bloc.isClosed) bloc.inputText.text = change.target.value;
+        }}
+        multiline
+        maxRows={5}
+        placeholder="Type a message"
+        inputProps={{ 'aria-label': 'Type a message', inputMode: 'text', enterKeyHint: 'enter' }}
+        sx={{ flex: 1, minHeight: 48, px: '14px', py: '10px', borderRadius: '24px', bgcolor: AppColors.lightPink, fontSize: 15, '& textarea::placeholder': { color: AppColors.hintGrey, opacity: 1 } }}
+      />
+      <IconButton
+        aria-label="Send"
+        // Keeps the focus, and with it the keyboard, in the field.
+        onMouseDown={(press) => press.preventDefault()}
+        onClick={() => void bloc.send()}
+        sx={{ width: 48, height: 48, bgcolor: AppColors.pinkText, color: '#fff', '&:hover': { bgcolor: AppColors.pinkText }, ...touchTargetSx }}
+      >
+        <SendIcon />
+      </IconButton>
+    </div>
+  );
+}

@@ -1,0 +1,66 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import { useId, useState } from 'react';
+import type { Chat } from '../../model/chat';
+import { AppColors } from '../../ui/theme';
+import { relativeTime } from '../../utility/relative_time';
+import { NetworkImage } from '../../utility/widgets/network_image';
+import { PopupMenu } from './popup_menu';
+
+export interface MessageBoxProps {
+  readonly chat: Chat;
+  readonly ownId: string;
+  /** The bubble's menu offers the deletion too, for keyboards, screen readers and a long press. */
+  readonly onDelete: () => void;
+}
+
+function Picture({ image, own }: { readonly image: string; readonly own: boolean }) {
+  return (
+    <span style={{ width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', flex: 'none', boxSizing: 'border-box', border: own ? '2px solid #fff' : undefined }}>
+      <NetworkImage src={image} alt="" width="100%" height="100%" />
+    </span>
+  );
+}
+
+/** One message: the own ones on the right in white, the other person's on the left in pink, each with the sender's picture. */
+export function MessageBox({ chat, ownId, onDelete }: MessageBoxProps) {
+  const own = chat.senderId === ownId;
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const time = relativeTime(chat.timeStamp);
+  const text = own ? AppColors.pinkText : '#fff';
+  const bubble = (
+    <ButtonBase
+      aria-haspopup="menu"
+      aria-controls={anchor ? menuId : undefined}
+      aria-expanded={anchor ? true : undefined}
+      aria-label={`${own ? 'You' : chat.senderName}: ${chat.content}, ${time}`}
+      onClick={(event) => setAnchor(event.currentTarget)}
+      onContextMenu={(event) => {
+        // A long press on a phone, or the mouse's other button.
+        event.preventDefault();
+        setAnchor(event.currentTarget);
+      }}
+      sx={{
+        display: 'flex', flexDirection: 'column', alignItems: 'stretch', textAlign: 'left', maxWidth: '72%', minWidth: 64, minHeight: 48,
+        p: '8px 12px', bgcolor: own ? '#fff' : AppColors.pinkText, color: text,
+        borderRadius: own ? '14px 4px 14px 14px' : '4px 14px 14px 14px', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.15)',
+      }}
+    >
+      <span style={{ fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{chat.content}</span>
+      <span style={{ fontSize: 11, alignSelf: 'flex-end', marginTop: 4, whiteSpace: 'nowrap' }}>{time}</span>
+    </ButtonBase>
+  );
+  return (
+    <div data-message={chat.id} style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '0 10px', justifyContent: own ? 'flex-end' : 'flex-start' }}>
+      {own ? bubble : <Picture image={chat.senderImageUrl} own={false} />}
+      {own ? <Picture image={chat.senderImageUrl} own /> : bubble}
+      <PopupMenu
+        id={menuId}
+        anchor={anchor}
+        onClose={() => setAnchor(null)}
+        placement={own ? 'bottom-end' : 'bottom-start'}
+        items={[{ label: 'Delete message', onSelect: onDelete, color: AppColors.red }]}
+      />
+    </div>
+  );
+}

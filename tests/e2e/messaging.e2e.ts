@@ -1,0 +1,177 @@
+/** Conversations in a real browser at 360×720: two end users and two consultants chatting, each on a phone of their own. */
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { Chat } from '../../src/model/chat';
+import { conversationId } from '../../src/model/conversation_id';
+import { FriendIdsModel } from '../../src/model/friend_ids_model';
+import { MatchMakerModel } from '../../src/model/match_maker_model';
+import { closeBrowser, expectAccessible, openPhone, settled, shoot, snackbar, topRoute, type Phone } from './harness';
+import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
+
+afterAll(async () => {
+  closeSeedClouds();
+  await closeBrowser();
+});
+
+const main = (page: Page) => topRoute(page, 'main_screen_route');
+const tab = (page: Page, name: string) => main(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name, exact: true });
+
+/** The messages of the open conversation, oldest first as they read from the top. */
+async function messagesOn(page: Page, route: string): Promise<string[]> {
+  const texts = await topRoute(page, route).getByRole('list', { name: 'Messages' }).getByRole('listitem').allInnerTexts();
+  return texts.map((text) => text.split('\n')[0]!.trim());
+}
+
+/** A finger drag across the bubble, as a phone's touch screen reports it; `halfway` runs with the finger still down. */
+async function swipe(phone: Phone, target: Locator, dx: number, halfway?: () => Promise<void>): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await phone.context.newCDPSession(phone.page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 10, y }] });
+    if (step === 5) await halfway?.();
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** An end user with a complete profile. */
+async function endUser(fName: string, gender: number): Promise<SeededAccount> {
+  const person = await account(fName.toLowerCase());
+  await person.database.addUser(profile({ ...COMPLETE, fName, gender, id: person.uid, email: person.email, userRole: true }), person.uid);
+  return person;
+}
+
+async function send(page: Page, route: string, text: string): Promise<void> {
+  const screen = topRoute(page, route);
+  await screen.getByRole('textbox', { name: 'Type a message' }).fill(text);
+  await screen.getByRole('button', { name: 'Send' }).click();
+}
+
+describe('messaging', () => {
+  it('two end users chat live from a home card and a banner, delete by swiping on both screens, and find it on the Message tab', async () => {
+    const tag = nameTag();
+    const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];
+    const annAccount = await endUser(ann, 2);
+    const omarAccount = await endUser(omar, 1);
+    const [a, b] = [await openPhone(), await openPhone()];
+    await signIn(b, 'User', omarAccount.email);
+    // Omar's banner needs the token his main screen stores.
+    await expect.poll(() => omarAccount.database.getToken(omarAccount.uid), { timeout: 15_000 }).not.toBe('');
+    await signIn(a, 'User', annAccount.email);
+
+    await main(a.page).getByRole('article', { name: `${omar} Khan` }).getByRole('button', { name: 'Chat Now' }).click();
+    const route = 'message_detail_screen_route';
+    const annScreen = topRoute(a.page, route);
+    await annScreen.getByRole('heading', { name: `${omar} Khan` }).waitFor();
+    await annScreen.getByRole('list', { name: 'Messages' }).waitFor();
+    await shoot(a, 'messaging_empty');
+
+    await send(a.page, route, 'Salam! I read your profile.');
+    expect(await annScreen.getByRole('textbox', { name: 'Type a message' }).inputValue()).toBe('');
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam! I read your profile.']);
+
+    const banner = main(b.page).locator('[data-banner]');
+    await banner.getByText('Salam! I read your profile.').waitFor({ timeout: 15_000 });
+    await banner.getByText(`${ann} Khan`).waitFor();
+    await shoot(b, 'messaging_banner');
+    await banner.getByRole('button', { name: new RegExp(`${ann} Khan`) }).click();
+    const omarScreen = topRoute(b.page, route);
+    await omarScreen.getByRole('heading', { name: `${ann} Khan` }).waitFor();
+    await expect.poll(() => messagesOn(b.page, route)).toEqual(['Salam! I read your profile.']);
+
+    await send(b.page, route, 'Walaikum salam. Thank you for writing.');
+    await send(a.page, route, 'Shall our families meet next week?');
+    const all = ['Salam! I read your profile.', 'Walaikum salam. Thank you for writing.', 'Shall our families meet next week?'];
+    for (const phone of [a, b]) await expect.poll(() => messagesOn(phone.page, route)).toEqual(all);
+    await shoot(a, 'messaging_end_user_sender');
+    await shoot(b, 'messaging_end_user_receiver');
+
+    await annScreen.getByRole('button', { name: 'More options' }).click();
+    await annScreen.getByRole('menuitem', { name: 'Block' }).click();
+    await snackbar(a.page, 'Bloc This User', 'success').waitFor();
+    await a.screenshot('messaging_block');
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(all);
+
+    // Omar swipes Ann's first message away: it goes on both screens, and his screen closes.
+    const first = omarScreen.getByRole('button', { name: /^.*: Salam! I read your profile\./ });
+    await swipe(b, first, -260, async () => {
+      await b.page.locator('[data-swipe-background]').waitFor();
+      await b.screenshot('messaging_swiping');
+    });
+    await main(b.page).waitFor();
+    expect(await b.page.locator('[data-route="message_detail_screen_route"]').count()).toBe(0);
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(all.slice(1));
+
+    await tab(b.page, 'Message').click();
+    const row = main(b.page).getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(`^${ann} Khan`) });
+    await row.getByText('Shall our families meet next week?').waitFor();
+    await shoot(b, 'messaging_list');
+    await row.click();
+    await expect.poll(() => messagesOn(b.page, route)).toEqual(all.slice(1));
+    await b.page.goBack();
+    await main(b.page).getByRole('list', { name: 'Conversations' }).waitFor();
+
+    await annScreen.getByRole('button', { name: 'Back' }).click();
+    await tab(a.page, 'Message').click();
+    await main(a.page).getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(`^${omar} Khan`) }).getByText('Shall our families meet next week?').waitFor();
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it('two consultants open their conversation from the Message tab, chat, and one deletes a message from its menu', async () => {
+    const tag = nameTag();
+    const makers: [SeededAccount, string][] = [];
+    for (const name of [`Rishta${tag}`, `Bandhan${tag}`]) {
+      const person = await account(name.toLowerCase());
+      await person.database.addMatchMaker(
+        new MatchMakerModel({
+          id: person.uid, name, email: person.email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+          countryName: 'PK', companyName: `${name} Rishta`, companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
+        }),
+        person.uid,
+      );
+      makers.push([person, name]);
+    }
+    const [[one, oneName], [two, twoName]] = makers as [[SeededAccount, string], [SeededAccount, string]];
+    // Their first message came from an accepted request's chat button; the journey starts from the list.
+    await one.database.sendMessage(
+      Chat.withoutId({
+        chatId: conversationId(one.uid, two.uid), senderId: one.uid, receiverId: two.uid, senderImageUrl: '', receiverImageUrl: '',
+        senderName: oneName, receiverName: twoName, content: 'Your client may suit mine.',
+      }),
+    );
+    const [a, b] = [await openPhone(), await openPhone()];
+    await signIn(a, 'Marriage Consultant', one.email);
+    await signIn(b, 'Marriage Consultant', two.email);
+    const route = 'message_detail_maker_screen_route';
+    for (const [phone, other] of [[a, twoName], [b, oneName]] as const) {
+      await tab(phone.page, 'Message').click();
+      await main(phone.page).getByRole('button', { name: new RegExp(`^${other}`) }).click();
+      await topRoute(phone.page, route).getByRole('heading', { name: other }).waitFor();
+      await expect.poll(() => messagesOn(phone.page, route)).toEqual(['Your client may suit mine.']);
+    }
+
+    await send(b.page, route, 'Please share her details.');
+    await send(a.page, route, 'Sent to your mail.');
+    const all = ['Your client may suit mine.', 'Please share her details.', 'Sent to your mail.'];
+    for (const phone of [a, b]) await expect.poll(() => messagesOn(phone.page, route)).toEqual(all);
+    await shoot(a, 'messaging_consultants');
+
+    // The bubble's own menu deletes too, for keyboards and screen readers.
+    const bubble = topRoute(a.page, route).getByRole('button', { name: /Please share her details\./ });
+    await bubble.focus();
+    await a.page.keyboard.press('Enter');
+    await topRoute(a.page, route).getByRole('menuitem', { name: 'Delete message' }).waitFor();
+    await settled(a.page);
+    await a.screenshot('messaging_message_menu');
+    // The menu lies over the bubbles by design; only axe's findings count here.
+    await expectAccessible(a.page, 'messaging_message_menu');
+    await a.page.keyboard.press('Enter');
+    await main(a.page).waitFor();
+    await expect.poll(() => messagesOn(b.page, route)).toEqual([all[0], all[2]]);
+    await a.context.close();
+    await b.context.close();
+  });
+});

@@ -1,0 +1,299 @@
+/** The conversation list and both conversation screens' holders against a real local cloud on loopback. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type CloudDocuments } from '../../src/cloud';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { conversationId } from '../../src/model/conversation_id';
+import type { MatchMakerModel } from '../../src/model/match_maker_model';
+import type { UserModel } from '../../src/model/user_model';
+import type { ConversationBloc, ConversationServices } from '../../src/view/chat-detail/conversation_bloc';
+import { MessageDetailScreenBloc } from '../../src/view/chat-detail/message_detail_screen_bloc';
+import { MessageDetailMakerScreenBloc } from '../../src/view/chat_detail_maker/message_detail_maker_screen_bloc';
+import { MessageNavigationScreenBloc, NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
+import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+
+afterAll(async () => {
+  closeClouds();
+  await server?.dispose();
+});
+
+interface Push {
+  readonly token: string;
+  readonly body: string;
+  readonly id: string;
+  readonly status: string;
+  readonly title: string;
+  readonly isUser: boolean | undefined;
+}
+
+interface Talker<P> {
+  readonly person: Person;
+  readonly profile: P;
+  readonly database: FirestoreDatabaseHelper;
+}
+
+async function endUser(fName: string): Promise<Talker<UserModel>> {
+  const person = await signUp(server.url, fName);
+  const profile = sampleUser({ fName, lName: 'Khan', id: person.uid, email: person.email, image: `https://pictures.example/${fName}.jpg`, resetToken: `token-${fName}` });
+  return { person, profile, database: new FirestoreDatabaseHelper(person.cloud.documents) };
+}
+
+async function maker(name: string): Promise<Talker<MatchMakerModel>> {
+  const person = await signUp(server.url, 'maker');
+  const profile = sampleMaker({ id: person.uid, name, email: person.email, resetToken: `token-${name}` });
+  return { person, profile, database: new FirestoreDatabaseHelper(person.cloud.documents) };
+}
+
+type Wrap = (database: FirestoreDatabaseHelper) => NonNullable<ConversationServices['database']>;
+
+/** `me`'s screen of the conversation with `other`, on `me`'s device, with the pushes it posts recorded. */
+function conversation(me: Talker<UserModel>, other: UserModel, wrap?: Wrap): { bloc: MessageDetailScreenBloc; pushes: Push[] };
+function conversation(me: Talker<MatchMakerModel>, other: MatchMakerModel, wrap?: Wrap): { bloc: MessageDetailMakerScreenBloc; pushes: Push[] };
+function conversation(me: Talker<UserModel | MatchMakerModel>, other: UserModel | MatchMakerModel, wrap: Wrap = (database) => database) {
+  const pushes: Push[] = [];
+  const services: ConversationServices = {
+    preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
+    database: wrap(me.database),
+    push: { sendNotification: async (token, body, id, status, title, _friend, isUser) => void pushes.push({ token, body, id, status, title, isUser }) },
+  };
+  const bloc = 'fName' in other ? new MessageDetailScreenBloc(other, services) : new MessageDetailMakerScreenBloc(other as MatchMakerModel, services);
+  return { bloc, pushes };
+}
+
+const contents = (bloc: ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>) =>
+  bloc.state.kind === 'data' ? bloc.state.data[1].map((message) => message.content) : bloc.state.kind;
+
+describe('the conversation screens', () => {
+  it('compute the same conversation id on both sides and both show each message, newest first, pushed after the write', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const a = conversation(ann, bob.profile);
+    const b = conversation(bob, ann.profile);
+    try {
+      expect(a.bloc.groupId).toBe(conversationId(ann.person.uid, bob.person.uid));
+      expect(b.bloc.groupId).toBe(a.bloc.groupId);
+      await expect.poll(() => [contents(a.bloc), contents(b.bloc)]).toEqual([[], []]);
+
+      a.bloc.inputText.text = 'Salam';
+      await a.bloc.send();
+      b.bloc.inputText.text = 'Walaikum salam';
+      await b.bloc.send();
+      await expect.poll(() => [contents(a.bloc), contents(b.bloc)]).toEqual([['Walaikum salam', 'Salam'], ['Walaikum salam', 'Salam']]);
+      expect(a.pushes).toEqual([{ token: 'token-Bob', body: 'Salam', id: bob.person.uid, status: 'chat', title: 'Ann Khan', isUser: true }]);
+
+      const [stored] = a.bloc.messages.slice(-1);
+      expect(stored).toMatchObject({
+        chatId: a.bloc.groupId, senderId: ann.person.uid, receiverId: bob.person.uid, senderName: 'Ann Khan', receiverName: 'Bob Khan',
+        senderImageUrl: ann.profile.image, receiverImageUrl: bob.profile.image,
+      });
+    } finally {
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+
+  it('keeps the order of several messages that arrive in one update: on opening, and committed together later', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const early = conversation(ann, bob.profile);
+    for (const text of ['one', 'two', 'three']) await early.bloc.sendMessage(text);
+    await early.bloc.close();
+
+    const b = conversation(bob, ann.profile);
+    const published: string[][] = [];
+    b.bloc.subscribe(() => {
+      if (b.bloc.state.kind === 'data') published.push(b.bloc.state.data[1].map((message) => message.content));
+    });
+    try {
+      await expect.poll(() => published.length).toBe(1);
+      const groupId = b.bloc.groupId!;
+      const now = Date.now() / 1000;
+      // Two messages in one commit, with their own times, reach the screen as one update.
+      await ann.person.cloud.documents.runTransaction(async (transaction) => {
+        for (const [id, content, at] of [['later-a', 'five', now + 2], ['later-b', 'four', now + 1]] as const) {
+          transaction.set(`chat/${id}${ann.person.uid.slice(0, 6)}`, {
+            senderId: ann.person.uid, receiverId: bob.person.uid, senderImageUrl: '', receiverImageUrl: '', senderName: 'Ann Khan', receiverName: 'Bob Khan',
+            content, chat_id: groupId, time_stamp: new Timestamp(Math.floor(at), 0),
+          });
+        }
+      });
+      await expect.poll(() => published.length).toBe(2);
+      expect(published).toEqual([['three', 'two', 'one'], ['five', 'four', 'three', 'two', 'one']]);
+    } finally {
+      await b.bloc.close();
+    }
+  });
+
+  it('shows a message removed on the server leaving both screens, whoever removed it', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const a = conversation(ann, bob.profile);
+    const b = conversation(bob, ann.profile);
+    try {
+      for (const text of ['one', 'two', 'three']) await a.bloc.sendMessage(text);
+      await expect.poll(() => contents(b.bloc)).toEqual(['three', 'two', 'one']);
+      const [three, two] = b.bloc.messages;
+      // The receiver deletes the sender's message, then the sender their own.
+      await b.bloc.deleteMessage(two!.id);
+      await a.bloc.deleteMessage(three!.id);
+      await expect.poll(() => [contents(a.bloc), contents(b.bloc)]).toEqual([['one'], ['one']]);
+    } finally {
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+
+  it('after a failed live query, the retry keeps what was shown, adds what came meanwhile and drops what went', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    let breakQuery: (() => void) | null = null;
+    // The live query dies as a lost connection would: the subscription ends with an error.
+    const breakable: Wrap = (database) => ({
+      sendMessage: (chat) => database.sendMessage(chat),
+      deleteMessage: (id) => database.deleteMessage(id),
+      myMessage: (chatId, onNext, onError) => {
+        const stop = database.myMessage(chatId, onNext, onError);
+        breakQuery = () => {
+          stop();
+          onError(new Error('socket closed'));
+        };
+        return stop;
+      },
+    });
+    const a = conversation(ann, bob.profile, breakable);
+    const b = conversation(bob, ann.profile);
+    try {
+      await b.bloc.sendMessage('first');
+      await b.bloc.sendMessage('second');
+      await expect.poll(() => contents(a.bloc)).toEqual(['second', 'first']);
+      breakQuery!();
+      expect(a.bloc.state.kind).toBe('error');
+      await b.bloc.sendMessage('third');
+      await b.bloc.deleteMessage(b.bloc.messages.find((message) => message.content === 'first')!.id);
+
+      a.bloc.myMessages();
+      expect(a.bloc.state.kind).toBe('loading');
+      await expect.poll(() => contents(a.bloc)).toEqual(['third', 'second']);
+    } finally {
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+
+  it.each([
+    { name: 'two quick presses with the field emptied by the first send once', presses: ['hello', null], sent: ['hello'] },
+    { name: 'a text of blanks only is sent as it is', presses: ['   '], sent: ['   '] },
+    { name: 'an empty field sends nothing', presses: [''], sent: [] },
+  ] satisfies { name: string; presses: (string | null)[]; sent: string[] }[])('$name', async ({ presses, sent }) => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const a = conversation(ann, bob.profile);
+    try {
+      // null: pressed again at once, before the first write is answered, with the field as that press left it.
+      const sends = presses.map((text) => {
+        if (text !== null) a.bloc.inputText.text = text;
+        return a.bloc.send();
+      });
+      expect(a.bloc.inputText.text).toBe('');
+      await Promise.all(sends);
+      await a.bloc.sendMessage('marker');
+      await expect.poll(() => contents(a.bloc)).toEqual(['marker', ...sent]);
+      expect(a.pushes.map((push) => push.body)).toEqual([...sent, 'marker']);
+    } finally {
+      await a.bloc.close();
+    }
+  });
+
+  it('drops the text without a push when the write fails', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const refusing: Wrap = (database) => ({
+      myMessage: (chatId, onNext, onError) => database.myMessage(chatId, onNext, onError),
+      deleteMessage: (id) => database.deleteMessage(id),
+      sendMessage: async () => {
+        throw new Error('documents: request timed out');
+      },
+    });
+    const a = conversation(ann, bob.profile, refusing);
+    try {
+      a.bloc.inputText.text = 'lost';
+      await a.bloc.send();
+      expect([a.bloc.inputText.text, a.pushes]).toEqual(['', []]);
+      await expect.poll(() => contents(a.bloc)).toEqual([]);
+    } finally {
+      await a.bloc.close();
+    }
+  });
+
+  it('between consultants writes their names and posts the push for the consultants collection, waiting for it', async () => {
+    const [one, two] = [await maker('Rishta One'), await maker('Rishta Two')];
+    const a = conversation(one, two.profile);
+    const b = conversation(two, one.profile);
+    try {
+      expect(b.bloc.groupId).toBe(a.bloc.groupId);
+      await a.bloc.sendMessage('Client details?');
+      // Waited for: the push is recorded by the time the send completes.
+      expect(a.pushes).toEqual([{ token: 'token-Rishta Two', body: 'Client details?', id: two.person.uid, status: 'chat', title: 'Rishta One', isUser: false }]);
+      await expect.poll(() => contents(b.bloc)).toEqual(['Client details?']);
+      expect(b.bloc.messages[0]).toMatchObject({ senderName: 'Rishta One', receiverName: 'Rishta Two' });
+    } finally {
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+});
+
+describe('the conversation list', () => {
+  function list(me: Talker<UserModel | MatchMakerModel>, isUser: boolean, wrap: (documents: CloudDocuments) => CloudDocuments = (d) => d) {
+    return new MessageNavigationScreenBloc(isUser, {
+      preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
+      database: new FirestoreDatabaseHelper(wrap(me.person.cloud.documents)),
+    });
+  }
+
+  const rows = (bloc: MessageNavigationScreenBloc) =>
+    bloc.state.kind === 'data' ? [bloc.state.data[0], bloc.state.data[1].map((chat) => chat.content)] : bloc.state.kind === 'empty' ? bloc.state.message : bloc.state.kind;
+
+  it('shows every conversation once with its newest message, newest conversation first, and says so when there is none', async () => {
+    const [ann, bob, cyra, dua] = [await endUser('Ann'), await endUser('Bob'), await endUser('Cyra'), await endUser('Dua')];
+    const withBob = conversation(ann, bob.profile);
+    const bobSide = conversation(bob, ann.profile);
+    const withCyra = conversation(cyra, ann.profile);
+    try {
+      await withBob.bloc.sendMessage('to Bob 1');
+      await withCyra.bloc.sendMessage('from Cyra 1');
+      await bobSide.bloc.sendMessage('from Bob 2');
+      await withBob.bloc.sendMessage('to Bob 3');
+      await withCyra.bloc.sendMessage('from Cyra 2');
+      const annList = list(ann, true);
+      await annList.firstLoad;
+      expect(rows(annList)).toEqual([ann.person.uid, ['from Cyra 2', 'to Bob 3']]);
+
+      const duaList = list(dua, true);
+      await duaList.firstLoad;
+      expect(rows(duaList)).toBe(NO_CHAT_MESSAGE);
+    } finally {
+      await Promise.all([withBob.bloc.close(), bobSide.bloc.close(), withCyra.bloc.close()]);
+    }
+  });
+
+  it("shows the retry panel when the read fails, and the retry loads the consultant's conversations", async () => {
+    const [one, two] = [await maker('Rishta One'), await maker('Rishta Two')];
+    const talk = conversation(two, one.profile);
+    await talk.bloc.sendMessage('Client details?');
+    await talk.bloc.close();
+    let failures = 1;
+    const flaky = (documents: CloudDocuments): CloudDocuments =>
+      Object.assign(Object.create(documents) as CloudDocuments, {
+        getDocs: (...args: Parameters<CloudDocuments['getDocs']>) => (failures-- > 0 ? Promise.reject(new Error('network down')) : documents.getDocs(...args)),
+      });
+    const oneList = list(one, false, flaky);
+    await oneList.firstLoad;
+    expect(rows(oneList)).toBe('error');
+    const retry = oneList.retry();
+    expect(oneList.state.kind).toBe('loading');
+    await retry;
+    expect(rows(oneList)).toEqual([one.person.uid, ['Client details?']]);
+  });
+
+  it('stays in its first state without a stored profile', async () => {
+    const nobody = new MessageNavigationScreenBloc(true, { preferences: { user: () => null, matchMaker: () => null }, database: { friendMessageList: async () => [] } });
+    await nobody.firstLoad;
+    expect(nobody.state.kind).toBe('initial');
+  });
+});
