@@ -12,6 +12,8 @@ export default defineConfig({
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'jsdom',
           setupFiles: ['src/test_setup.ts'],
+          // Screen tests type and click through jsdom; on a busy machine that outlasts the 5 s default.
+          testTimeout: 15_000,
         },
       },
       {
