@@ -75,6 +75,15 @@ beforeAll(async () => {
     ]);
   }
   seed('chat', messages);
+  // the summaries the sends would have left: each conversation's newest message, once per person in it
+  const newest = new Map<string, [string, ValueMap]>();
+  for (const [id, data] of [...messages].sort(([, a], [, b]) => (a.time_stamp as Timestamp).compareTo(b.time_stamp as Timestamp))) newest.set(data.chat_id as string, [id, data]);
+  seed(
+    'chat_summary',
+    [...newest.values()].flatMap(([id, data]) =>
+      [data.senderId, data.receiverId].map((owner): [string, ValueMap] => [`${owner as string}_${data.chat_id as string}`, { ...data, owner: owner as string, message_id: id }]),
+    ),
+  );
 });
 
 afterAll(async () => {
@@ -106,8 +115,7 @@ describe("the helpers' queries", () => {
       'user: match_maker_id !=, user_role ==',
       'user: email ==',
       'matchMakers: email ==',
-      'chat: senderId ==',
-      'chat: receiverId ==',
+      'chat_summary: owner ==',
       'chat: chat_id ==',
     ]);
 

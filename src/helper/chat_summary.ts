@@ -1,0 +1,36 @@
+import type { DocumentData } from '../cloud';
+
+/** One document per person per conversation, holding that conversation's newest message. */
+export const CHAT_SUMMARY = 'chat_summary';
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/**
+ * A 20-character document id like the ones the database makes, chosen here so that a message and the summaries
+ * that name it can be written in one commit.
+ */
+export function newDocumentId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      // 248 = 4 * 62: dropping the rest keeps every character equally likely
+      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
+    }
+  }
+  return id;
+}
+
+/** The access rules check that a summary's id is exactly this. */
+export function summaryId(ownerId: string, chatId: string): string {
+  return `${ownerId}_${chatId}`;
+}
+
+/** A summary is the message's own stored fields, unchanged, with its owner and the message's id. */
+export function summaryData(message: DocumentData, messageId: string, ownerId: string): DocumentData {
+  return { ...message, owner: ownerId, message_id: messageId };
+}
+
+/** Both people of a message, once each (a message to oneself has one). */
+export function partiesOf(message: DocumentData): string[] {
+  return [...new Set([message['senderId'], message['receiverId']].filter((id): id is string => typeof id === 'string' && id !== ''))];
+}
