@@ -1,4 +1,5 @@
 import type { Account } from '../auth/account';
+import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { valuesEqual } from '../../protocol/value_order';
 import { isValueMap, type Value, type ValueMap } from '../../protocol/wire';
@@ -137,10 +138,16 @@ const ownConversationQuery: Rule = (ctx) => {
   );
 };
 
-// ---- conversation summaries ----------------------------------------
+// ---- conversation summaries and blocks ----------------------------------------
 
 /** The keys a summary copies from the message it names. */
 const MESSAGE_KEYS = ['senderId', 'receiverId', 'senderImageUrl', 'receiverImageUrl', 'senderName', 'receiverName', 'content', 'chat_id', 'time_stamp'];
+
+/** A document id of two ids joined by "_", or null; ids themselves never hold one. */
+const idPair = (id: string): [string, string] | null => {
+  const parts = id.split('_');
+  return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : null;
+};
 
 const isText = (value: Value | undefined): value is string => typeof value === 'string' && value !== '';
 
@@ -193,6 +200,32 @@ const ownedQuery =
     return !!uid && !!ctx.query && ctx.query.where.some(([path, op, value]) => path === key && op === '==' && value === uid);
   };
 
+/** The blocker reads their block, the blocked person the one that names them; an absent one only by its id. */
+const blockReader: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid) return false;
+  if (ctx.before) return field(ctx.before, 'blocker') === uid || field(ctx.before, 'blocked') === uid;
+  return idPair(ctx.id)?.includes(uid) ?? false;
+};
+
+/** "<blocker>_<blocked>", written by the blocker with exactly those three fields. */
+const blockWrite: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  const after = ctx.after;
+  if (!uid || !after) return false;
+  const keys = Object.keys(after);
+  const blocked = field(after, 'blocked');
+  return (
+    keys.length === 3 &&
+    field(after, 'blocker') === uid &&
+    isText(blocked) &&
+    blocked !== uid &&
+    field(after, 'time_stamp') instanceof Timestamp &&
+    ctx.id === `${uid}_${blocked}` &&
+    (ctx.before === null || field(ctx.before, 'blocker') === uid)
+  );
+};
+
 const any =
   (...rules: Rule[]): Rule =>
   (ctx) =>
@@ -238,6 +271,14 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     create: summaryWrite,
     update: summaryWrite,
     delete: summaryDelete,
+  },
+  // the blocked person may ask about the one block that names them, never list
+  block: {
+    read: blockReader,
+    query: ownedQuery('blocker'),
+    create: blockWrite,
+    update: blockWrite,
+    delete: uidIs('before', 'blocker'),
   },
   // reports are written once by the person they name as reporter and read by no one in the app
   report: {

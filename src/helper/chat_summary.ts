@@ -2,6 +2,8 @@ import type { DocumentData } from '../cloud';
 
 /** One document per person per conversation, holding that conversation's newest message. */
 export const CHAT_SUMMARY = 'chat_summary';
+/** One document per blocking person and blocked person, owned by the one who blocks. */
+export const BLOCK = 'block';
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -23,6 +25,10 @@ export function newDocumentId(): string {
 /** The access rules check that a summary's id is exactly this. */
 export function summaryId(ownerId: string, chatId: string): string {
   return `${ownerId}_${chatId}`;
+}
+
+export function blockId(blockerId: string, blockedId: string): string {
+  return `${blockerId}_${blockedId}`;
 }
 
 /** A summary is the message's own stored fields, unchanged, with its owner and the message's id. */

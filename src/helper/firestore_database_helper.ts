@@ -9,7 +9,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../cloud';
-import { CHAT_SUMMARY, newDocumentId, partiesOf, summaryData, summaryId } from './chat_summary';
+import { BLOCK, blockId, CHAT_SUMMARY, newDocumentId, partiesOf, summaryData, summaryId } from './chat_summary';
 import { logSwallowed } from './failure_log';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, withTimeLimit, type DatabaseTimer } from './time_limit';
 import { Chat } from '../model/chat';
@@ -42,6 +42,12 @@ export interface ClientRequestRecords {
 function documentPath(collection: string, id: string): string {
   if (id === '' || id.includes('/')) throw new CloudError('invalid-argument', `documents: unusable id "${id}"`);
   return `${collection}/${id}`;
+}
+
+/** A part of a two-part id ("<blocker>_<blocked>") that is empty would name someone else's document. */
+function nonEmpty(id: string): string {
+  if (id === '') throw new CloudError('invalid-argument', 'documents: an empty id');
+  return id;
 }
 
 /** A document the caller may not read counts as unknown; the rules let only its owner read a summary. */
@@ -91,6 +97,7 @@ export class FirestoreDatabaseHelper {
   }
 
   readonly timeLimitMs = TIME_LIMIT_MS;
+  readonly #blockListeners = new Set<(ownId: string, otherId: string) => void>();
 
   constructor(
     private readonly documents: CloudDocuments,
@@ -472,6 +479,37 @@ export class FirestoreDatabaseHelper {
       if (data !== undefined) return { id: candidate.id, data };
     }
     throw new CloudError('aborted', 'documents: the conversation kept changing during a deletion');
+  }
+
+  // ---- "block" -----------------------------------------------------------
+
+  /** Written by the blocking person, who alone lists their blocks; the blocked person may only ask about one. */
+  async blockUser(ownId: string, otherId: string): Promise<void> {
+    const path = documentPath(BLOCK, blockId(nonEmpty(ownId), nonEmpty(otherId)));
+    await this.#limited(() => this.documents.setDoc(path, { blocker: ownId, blocked: otherId, time_stamp: this.documents.serverTimestamp() }));
+    for (const listener of [...this.#blockListeners]) listener(ownId, otherId);
+  }
+
+  /** The ids this person blocked. */
+  async blockedIds(ownId: string): Promise<ReadonlySet<string>> {
+    const snapshot = await this.#query({ collection: BLOCK, where: [['blocker', '==', ownId]] });
+    return new Set(snapshot.docs.map((doc) => doc.data()['blocked']).filter((id): id is string => typeof id === 'string'));
+  }
+
+  /** False when the check fails as well. */
+  async isBlockedBy(blockerId: string, blockedId: string): Promise<boolean> {
+    try {
+      return (await this.#getDoc(BLOCK, blockId(nonEmpty(blockerId), nonEmpty(blockedId)))).exists;
+    } catch (error) {
+      logSwallowed('documents', 'isBlockedBy', error);
+      return false;
+    }
+  }
+
+  /** Told of every block this helper wrote, so screens holding a block list can add to it. */
+  onBlock(listener: (ownId: string, otherId: string) => void): Unsubscribe {
+    this.#blockListeners.add(listener);
+    return () => void this.#blockListeners.delete(listener);
   }
 
   // ---- "report" ----------------------------------------------------------

@@ -84,6 +84,10 @@ beforeAll(async () => {
       [data.senderId, data.receiverId].map((owner): [string, ValueMap] => [`${owner as string}_${data.chat_id as string}`, { ...data, owner: owner as string, message_id: id }]),
     ),
   );
+  seed('block', [
+    [`${me}_u05`, { blocker: me, blocked: 'u05', time_stamp: at(1) }],
+    [`u05_${me}`, { blocker: 'u05', blocked: me, time_stamp: at(2) }],
+  ]);
 });
 
 afterAll(async () => {
@@ -104,6 +108,7 @@ describe("the helpers' queries", () => {
     expect(await helper.userExits('p3@example.com', true)).toBe(true);
     expect(await helper.userExits('maker@example.com', false)).toBe(true);
     expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`].sort());
+    expect([...(await helper.blockedIds(me))]).toEqual(['u05']);
     const queue = new SnapshotQueue();
     const stop = helper.myMessage(`${me}-p`, queue.onNext, queue.onError);
     const first = await queue.until(1);
@@ -116,6 +121,7 @@ describe("the helpers' queries", () => {
       'user: email ==',
       'matchMakers: email ==',
       'chat_summary: owner ==',
+      'block: blocker ==',
       'chat: chat_id ==',
     ]);
 

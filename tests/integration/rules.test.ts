@@ -18,6 +18,8 @@ interface World {
   report(): string;
   /** A message from the first end user to the second, with both summaries naming it, made fresh for the case. */
   summarised(): { readonly messageId: string; readonly chatId: string };
+  /** The first end user's block of the second, stored afresh for the case; its id. */
+  block(): string;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
   pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
 }
@@ -298,6 +300,34 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       },
     ],
   },
+  block: {
+    read: [
+      { name: 'the blocker reads their block', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(`block/${w.block()}`) },
+      { name: 'the blocked person reads the block that names them', who: 'otherUser', allowed: true, run: (d, w) => d.getDoc(`block/${w.block()}`) },
+      { name: 'the blocked person asks about a block not stored', who: 'otherUser', allowed: true, run: (d, w) => d.getDoc(`block/${w.ids.consultant}_${w.ids.otherUser}`) },
+      { name: 'a third person reads a block', who: 'consultant', allowed: false, run: (d, w) => d.getDoc(`block/${w.block()}`) },
+      { name: 'a third person asks about a block not stored', who: 'consultant', allowed: false, run: (d, w) => d.getDoc(`block/${w.ids.otherUser}_${w.ids.endUser}`) },
+    ],
+    query: [
+      { name: 'the blocker lists their blocks', who: 'endUser', allowed: true, run: (d, w) => (w.block(), d.getDocs({ collection: 'block', where: [['blocker', '==', w.ids.endUser]] })) },
+      { name: 'the blocked person lists who blocked them', who: 'otherUser', allowed: false, run: (d, w) => (w.block(), d.getDocs({ collection: 'block', where: [['blocked', '==', w.ids.otherUser]] })) },
+      { name: "a third person lists another's blocks", who: 'consultant', allowed: false, run: (d, w) => (w.block(), d.getDocs({ collection: 'block', where: [['blocker', '==', w.ids.endUser]] })) },
+    ],
+    create: [
+      { name: 'a person blocks another', who: 'consultant', allowed: true, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.otherConsultant}`, blockOf(w.ids.consultant, w.ids.otherConsultant)) },
+      { name: 'a block in the name of another', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.otherUser}_${w.ids.consultant}`, blockOf(w.ids.otherUser, w.ids.consultant)) },
+      { name: 'a block under another id', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_someone`, blockOf(w.ids.consultant, w.ids.otherUser)) },
+      { name: 'a block with a field of its own', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.endUser}`, { ...blockOf(w.ids.consultant, w.ids.endUser), note: 'x' }) },
+    ],
+    update: [
+      { name: 'the blocker blocks again', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`block/${w.block()}`, blockOf(w.ids.endUser, w.ids.otherUser)) },
+      { name: 'the blocked person rewrites the block', who: 'otherUser', allowed: false, run: (d, w) => d.updateDoc(`block/${w.block()}`, { blocked: 'nobody' }) },
+    ],
+    delete: [
+      { name: 'the blocked person removes the block', who: 'otherUser', allowed: false, run: (d, w) => d.deleteDoc(`block/${w.block()}`) },
+      { name: 'the blocker removes their block', who: 'endUser', allowed: true, run: (d, w) => d.deleteDoc(`block/${w.block()}`) },
+    ],
+  },
   report: {
     read: [{ name: 'the reporter reads their report', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) }],
     query: [{ name: 'the reporter lists their reports', who: 'endUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) }],
@@ -332,6 +362,7 @@ const message = (senderId: string, receiverId: string) => ({
 });
 
 const summaryPath = (owner: string, chatId: string) => `chat_summary/${owner}_${chatId}`;
+const blockOf = (blocker: string, blocked: string) => ({ blocker, blocked, time_stamp: ServerTimestampMarker.instance });
 
 /** Writes a new message and the summaries of `owners` in one commit, as a send does; `change` alters the summaries. */
 async function commitSummarised(docs: LocalDocuments, data: Record<string, unknown>, owners: string[], change: Record<string, unknown> = {}, id?: string): Promise<void> {
@@ -408,6 +439,11 @@ beforeAll(async () => {
       seed('chat', messageId, data);
       for (const owner of [ids.endUser, ids.otherUser]) seed('chat_summary', `${owner}_${data.chat_id}`, { ...data, owner, message_id: messageId });
       return { messageId, chatId: data.chat_id };
+    },
+    block: () => {
+      const id = `${ids.endUser}_${ids.otherUser}`;
+      seed('block', id, { blocker: ids.endUser, blocked: ids.otherUser, time_stamp: new Date() });
+      return id;
     },
     pending: (list, friendId) => {
       const pair = { myId: world.clientOf('consultant'), friendId };

@@ -375,6 +375,28 @@ describe('messages', () => {
   });
 });
 
+describe('blocks', () => {
+  it('are listed by the blocker, answered to the blocked person, and told to listeners', async () => {
+    const [me, you, them] = await Promise.all([1, 2, 3].map(() => signUp(server.url, 'block')));
+    const mine = helperOf(me!);
+    const told: string[] = [];
+    mine.onBlock((ownId, otherId) => told.push(`${ownId}>${otherId}`));
+    expect([...(await mine.blockedIds(me!.uid))]).toEqual([]);
+    await mine.blockUser(me!.uid, you!.uid);
+    await mine.blockUser(me!.uid, them!.uid);
+    // blocking twice changes nothing
+    await mine.blockUser(me!.uid, you!.uid);
+    expect([...(await mine.blockedIds(me!.uid))].sort()).toEqual([you!.uid, them!.uid].sort());
+    expect(told).toEqual([`${me!.uid}>${you!.uid}`, `${me!.uid}>${them!.uid}`, `${me!.uid}>${you!.uid}`]);
+    expect(await helperOf(you!).isBlockedBy(me!.uid, you!.uid)).toBe(true);
+    expect(await helperOf(me!).isBlockedBy(you!.uid, me!.uid)).toBe(false);
+    // the blocked person cannot list, and a third person's check fails closed to false
+    await expect(helperOf(you!).blockedIds(me!.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await helperOf(them!).isBlockedBy(me!.uid, you!.uid)).toBe(false);
+    await expect(mine.blockUser(me!.uid, '')).rejects.toMatchObject({ code: 'invalid-argument' });
+  });
+});
+
 /**
  * A documents port that runs `during` once, between a transaction's reads and its commit, and counts the
  * transaction's attempts: a second one shows the commit met the concurrent change.
