@@ -147,3 +147,16 @@ export function readFriendModel(data: Readonly<Record<string, unknown>>, isUser:
   if (!isJsonMap(map)) throw new TypeError('push: "friendModel" must hold a map');
   return isUser ? UserModel.fromJson(map, '', false) : MatchMakerModel.fromJson(map);
 }
+
+/** The sender's id from a push's "friendModel", or null when it cannot be read. */
+export function readSenderId(data: Readonly<Record<string, unknown>>): string | null {
+  const text = data['friendModel'];
+  if (typeof text !== 'string') return null;
+  try {
+    const map: unknown = JSON.parse(text);
+    const id = isJsonMap(map) ? map['id'] : undefined;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
+}
