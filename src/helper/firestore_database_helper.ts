@@ -9,7 +9,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../cloud';
-import { BLOCK, blockId, CHAT_SUMMARY, newDocumentId, partiesOf, summaryData, summaryId } from './chat_summary';
+import { BLOCK, blockId, CHAT_SUMMARY, chatOfSummary, messageWrites, newDocumentId, partiesOf, summaryData, summaryId, summaryListQuery } from './chat_summary';
 import { logSwallowed } from './failure_log';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, withTimeLimit, type DatabaseTimer } from './time_limit';
 import { Chat } from '../model/chat';
@@ -394,8 +394,7 @@ export class FirestoreDatabaseHelper {
     const message = chat.toJson(this.documents.serverTimestamp());
     await this.#limited(() =>
       this.documents.runTransaction(async (transaction) => {
-        transaction.set(documentPath(CHAT, id), message);
-        for (const owner of partiesOf(message)) transaction.set(documentPath(CHAT_SUMMARY, summaryId(owner, chat.chatId)), summaryData(message, id, owner));
+        for (const [collection, docId, data] of messageWrites(id, message, chat.chatId)) transaction.set(documentPath(collection, docId), data);
       }),
     );
   }
@@ -416,16 +415,8 @@ export class FirestoreDatabaseHelper {
    * A conversation whose messages all predate summaries appears once someone writes in it again.
    */
   async friendMessageList(id: string, options: { readonly hide?: ReadonlySet<string> } = {}): Promise<Chat[]> {
-    const snapshot = await this.#query(
-      { collection: CHAT_SUMMARY, where: [['owner', '==', id]], orderBy: [['time_stamp', 'desc']] },
-      'server',
-    );
-    const list = snapshot.docs.map((doc) => {
-      const data = doc.data();
-      const messageId = data['message_id'];
-      if (typeof messageId !== 'string') throw new TypeError(`documents: ${CHAT_SUMMARY}/${doc.id} holds no "message_id" text`);
-      return Chat.fromJson(data, messageId);
-    });
+    const snapshot = await this.#query(summaryListQuery(id), 'server');
+    const list = snapshot.docs.map(chatOfSummary);
     const hide = options.hide;
     if (!hide || hide.size === 0) return list;
     return list.filter((chat) => !hide.has(chat.senderId === id ? chat.receiverId : chat.senderId));
