@@ -412,7 +412,8 @@ export class FirestoreDatabaseHelper {
    * One entry per conversation the person takes part in, each its newest message with that message's id,
    * newest conversation first; read from the person's summaries, so the cost follows the number of
    * conversations, not of messages. `hide` leaves out the conversations with those people.
-   * A conversation whose messages all predate summaries appears once someone writes in it again.
+   * The local cloud summarises messages stored before summaries once, at start-up; on Firebase such an older
+   * conversation shows again once someone writes in it.
    */
   async friendMessageList(id: string, options: { readonly hide?: ReadonlySet<string> } = {}): Promise<Chat[]> {
     const snapshot = await this.#query(summaryListQuery(id), 'server');

@@ -5,9 +5,12 @@ import { Chat } from '../../src/model/chat';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { RequestModel } from '../../src/model/request_model';
 import { UserModel } from '../../src/model/user_model';
+import { Timestamp } from '../../protocol/timestamp';
+import type { ValueMap } from '../../protocol/wire';
 import {
   closeClouds,
   openCloud,
+  PASSWORD,
   sampleMaker,
   sampleUser,
   signUp,
@@ -340,6 +343,29 @@ describe('messages', () => {
     await new FirestoreDatabaseHelper(race.documents).deleteMessage(newest!.id);
     expect(race.attempts).toBe(2);
     expect([await contents(me), await contents(you)]).toEqual([['sent meanwhile'], ['sent meanwhile']]);
+  });
+
+  it('lists conversations stored before summaries once the cloud has started again', async () => {
+    const first = await startTestServer();
+    const me = await signUp(first.url, 'old');
+    const chatId = `${me.uid}-someone`;
+    const stored = (n: number) => ({ ...Chat.withoutId({ chatId, senderId: me.uid, receiverId: 'someone', senderImageUrl: '', receiverImageUrl: '', senderName: 'M', receiverName: 'S', content: `old ${n}` }).toJson(null), time_stamp: Timestamp.fromMicros(1_700_000_000_000_000 + n) });
+    // written as sends did before they kept summaries, in a data folder of that time
+    first.server.deps.documents.store.commit([1, 2].map((n) => ({ op: 'set', collection: 'chat', id: `old${n}`, data: stored(n) as ValueMap })));
+    first.server.deps.db.prepare("DELETE FROM document_meta WHERE key = 'chat_summaries_built'").run();
+    expect(await helperOf(me).friendMessageList(me.uid)).toEqual([]);
+    me.cloud.close();
+    await first.stop();
+
+    const again = await startTestServer({ dataDir: first.server.config.dataDir });
+    try {
+      const device = await openCloud(again.url);
+      await device.auth.signInWithEmailAndPassword(me.email, PASSWORD);
+      const list = await new FirestoreDatabaseHelper(device.documents).friendMessageList(me.uid);
+      expect(list.map((chat) => [chat.id, chat.content])).toEqual([['old2', 'old 2']]);
+    } finally {
+      await again.dispose();
+    }
   });
 
   it('streams a conversation newest first and sees a deletion', async () => {
