@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { createAuthService } from './auth/auth_service';
 import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } from './config';
 import { openDatabase } from './db';
+import { backfillChatSummaries } from './documents/chat_summary_backfill';
 import { DocumentService } from './documents/document_service';
 import { loadIndexFile } from './documents/index_defs';
 import { buildApp, type AppDeps, type AppLog } from './http/build_app';
@@ -59,6 +60,12 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   const sessions = createAuthService(db, config);
   const hub = new SocketHub({ sessions, log, heartbeatMs: config.heartbeatMs, limits: config.socketLimits });
   const deps: AppDeps = { config, db, sessions, hub, log, documents: new DocumentService(db, [...loadIndexFile(config.indexesFile), ...(config.extraIndexes ?? [])]) };
+  try {
+    backfillChatSummaries(db, deps.documents.store, (line) => log.info(line));
+  } catch (error) {
+    // The list misses older conversations until the next start tries again; serving goes on.
+    log.error('documents: building the summaries of older conversations failed', error);
+  }
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();
     await deps.documents.close();

@@ -1,4 +1,5 @@
 import type { Account } from '../auth/account';
+import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { valuesEqual } from '../../protocol/value_order';
 import { isValueMap, type Value, type ValueMap } from '../../protocol/wire';
@@ -137,6 +138,94 @@ const ownConversationQuery: Rule = (ctx) => {
   );
 };
 
+// ---- conversation summaries and blocks ----------------------------------------
+
+/** The keys a summary copies from the message it names. */
+const MESSAGE_KEYS = ['senderId', 'receiverId', 'senderImageUrl', 'receiverImageUrl', 'senderName', 'receiverName', 'content', 'chat_id', 'time_stamp'];
+
+/** A document id of two ids joined by "_", or null; ids themselves never hold one. */
+const idPair = (id: string): [string, string] | null => {
+  const parts = id.split('_');
+  return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : null;
+};
+
+const isText = (value: Value | undefined): value is string => typeof value === 'string' && value !== '';
+
+/** Its owner reads a summary; a summary not stored is the owner's to ask about, by its id. */
+const summaryReader: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid) return false;
+  return ctx.before ? field(ctx.before, 'owner') === uid : ctx.id.split('_')[0] === uid;
+};
+
+/**
+ * A summary written by one of the two people of the message it names, for one of them: its id is
+ * "<owner>_<chat_id>", the conversation id joins exactly those two, and the message, as stored after the
+ * commit's earlier writes, holds the same fields.
+ */
+const summaryWrite: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  const after = ctx.after;
+  if (!uid || !after) return false;
+  const { owner, senderId, receiverId, chat_id: chatId, message_id: messageId } = after;
+  if (!isText(owner) || !isText(senderId) || !isText(receiverId) || !isText(chatId) || !isText(messageId)) return false;
+  if (Object.keys(after).some((key) => key !== 'owner' && key !== 'message_id' && !MESSAGE_KEYS.includes(key))) return false;
+  if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== `${owner}_${chatId}`) return false;
+  const parts = chatId.split('-');
+  if (parts.length !== 2 || !((parts[0] === senderId && parts[1] === receiverId) || (parts[0] === receiverId && parts[1] === senderId))) return false;
+  if (ctx.before && field(ctx.before, 'owner') !== owner) return false;
+  const message = ctx.lookup('chat', messageId);
+  return message !== null && MESSAGE_KEYS.every((key) => {
+    const a = field(message, key);
+    const b = field(after, key);
+    return a !== undefined && b !== undefined && valuesEqual(a, b);
+  });
+};
+
+/** A summary goes away, by one of its two people, once the message it names is gone (or there was none). */
+const summaryDelete: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid) return false;
+  const before = ctx.before;
+  if (!before) return true;
+  const messageId = field(before, 'message_id');
+  return (field(before, 'senderId') === uid || field(before, 'receiverId') === uid) && (!isText(messageId) || ctx.lookup('chat', messageId) === null);
+};
+
+/** A query whose filters confine it to the caller's own documents under `key`. */
+const ownedQuery =
+  (key: string): Rule =>
+  (ctx) => {
+    const uid = ctx.account?.uid;
+    return !!uid && !!ctx.query && ctx.query.where.some(([path, op, value]) => path === key && op === '==' && value === uid);
+  };
+
+/** The blocker reads their block, the blocked person the one that names them; an absent one only by its id. */
+const blockReader: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid) return false;
+  if (ctx.before) return field(ctx.before, 'blocker') === uid || field(ctx.before, 'blocked') === uid;
+  return idPair(ctx.id)?.includes(uid) ?? false;
+};
+
+/** "<blocker>_<blocked>", written by the blocker with exactly those three fields. */
+const blockWrite: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  const after = ctx.after;
+  if (!uid || !after) return false;
+  const keys = Object.keys(after);
+  const blocked = field(after, 'blocked');
+  return (
+    keys.length === 3 &&
+    field(after, 'blocker') === uid &&
+    isText(blocked) &&
+    blocked !== uid &&
+    field(after, 'time_stamp') instanceof Timestamp &&
+    ctx.id === `${uid}_${blocked}` &&
+    (ctx.before === null || field(ctx.before, 'blocker') === uid)
+  );
+};
+
 const any =
   (...rules: Rule[]): Rule =>
   (ctx) =>
@@ -174,6 +263,22 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     create: uidIs('after', 'senderId'),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
+  },
+  // one per person per conversation: its newest message, kept by the sends and deletions of its two people
+  chat_summary: {
+    read: summaryReader,
+    query: ownedQuery('owner'),
+    create: summaryWrite,
+    update: summaryWrite,
+    delete: summaryDelete,
+  },
+  // the blocked person may ask about the one block that names them, never list
+  block: {
+    read: blockReader,
+    query: ownedQuery('blocker'),
+    create: blockWrite,
+    update: blockWrite,
+    delete: uidIs('before', 'blocker'),
   },
   // reports are written once by the person they name as reporter and read by no one in the app
   report: {

@@ -35,7 +35,7 @@ export function pushSettingsFromBuild(): PushSettings {
 
 export interface SharedWebServiceDeps {
   readonly settings: PushSettings;
-  readonly database: Pick<FirestoreDatabaseHelper, 'getToken' | 'getMakerToken'>;
+  readonly database: Pick<FirestoreDatabaseHelper, 'getToken' | 'getMakerToken' | 'isBlockedBy'>;
   /** The signed-in sender's session token, or null when signed out. */
   readonly session: () => Promise<string | null>;
   readonly fetch?: typeof fetch;
@@ -68,6 +68,8 @@ export class SharedWebService {
   /**
    * An empty `token` is looked up by `id` in "user" (`isUser`) or "matchMakers"; a failed look-up is passed on
    * and nothing is sent. Every failure after that is ignored: a push is a courtesy, never a reason to fail.
+   * Nothing is sent either when the receiver `id` has blocked the sender (`friendModel`); a check that fails
+   * counts as not blocked, as the receiving app drops pushes from people it blocked as well.
    */
   async sendNotification(
     token: string,
@@ -78,8 +80,12 @@ export class SharedWebService {
     friendModel: UserModel | MatchMakerModel,
     isUser = true,
   ): Promise<void> {
-    const to =
-      token !== '' ? token : isUser ? await this.#deps.database.getToken(id) : await this.#deps.database.getMakerToken(id);
+    const { database } = this.#deps;
+    const [blocked, to] = await Promise.all([
+      id !== '' && friendModel.id !== '' ? database.isBlockedBy(id, friendModel.id) : false,
+      token !== '' ? token : isUser ? database.getToken(id) : database.getMakerToken(id),
+    ]);
+    if (blocked) return;
     try {
       await this.#post(to, body, status, title, friendModel);
     } catch (error) {
@@ -140,4 +146,17 @@ export function readFriendModel(data: Readonly<Record<string, unknown>>, isUser:
   const map: unknown = JSON.parse(text);
   if (!isJsonMap(map)) throw new TypeError('push: "friendModel" must hold a map');
   return isUser ? UserModel.fromJson(map, '', false) : MatchMakerModel.fromJson(map);
+}
+
+/** The sender's id from a push's "friendModel", or null when it cannot be read. */
+export function readSenderId(data: Readonly<Record<string, unknown>>): string | null {
+  const text = data['friendModel'];
+  if (typeof text !== 'string') return null;
+  try {
+    const map: unknown = JSON.parse(text);
+    const id = isJsonMap(map) ? map['id'] : undefined;
+    return typeof id === 'string' && id !== '' ? id : null;
+  } catch {
+    return null;
+  }
 }

@@ -9,6 +9,7 @@ import {
   type Transaction,
   type Unsubscribe,
 } from '../cloud';
+import { BLOCK, blockId, CHAT_SUMMARY, chatOfSummary, messageWrites, newDocumentId, partiesOf, summaryData, summaryId, summaryListQuery } from './chat_summary';
 import { logSwallowed } from './failure_log';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, withTimeLimit, type DatabaseTimer } from './time_limit';
 import { Chat } from '../model/chat';
@@ -41,6 +42,22 @@ export interface ClientRequestRecords {
 function documentPath(collection: string, id: string): string {
   if (id === '' || id.includes('/')) throw new CloudError('invalid-argument', `documents: unusable id "${id}"`);
   return `${collection}/${id}`;
+}
+
+/** A part of a two-part id ("<blocker>_<blocked>") that is empty would name someone else's document. */
+function nonEmpty(id: string): string {
+  if (id === '') throw new CloudError('invalid-argument', 'documents: an empty id');
+  return id;
+}
+
+/** A document the caller may not read counts as unknown; the rules let only its owner read a summary. */
+async function readableIn(transaction: Transaction, path: string): Promise<DocumentData | null> {
+  try {
+    return (await transaction.get(path)).data() ?? null;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'permission-denied') return null;
+    throw error;
+  }
 }
 
 function userOf(doc: QueryDocumentSnapshot): UserModel {
@@ -80,6 +97,7 @@ export class FirestoreDatabaseHelper {
   }
 
   readonly timeLimitMs = TIME_LIMIT_MS;
+  readonly #blockListeners = new Set<(ownId: string, otherId: string) => void>();
 
   constructor(
     private readonly documents: CloudDocuments,
@@ -370,9 +388,18 @@ export class FirestoreDatabaseHelper {
 
   // ---- "chat" ------------------------------------------------------------
 
-  /** The database stamps "time_stamp" with its own time. */
+  /**
+   * The database stamps "time_stamp" with its own time. The message and both people's summaries of the
+   * conversation are written in one commit, so a summary never names a message that was not stored.
+   */
   async sendMessage(chat: Chat): Promise<void> {
-    await this.#limited(() => this.documents.addDoc(CHAT, chat.toJson(this.documents.serverTimestamp())));
+    const id = newDocumentId();
+    const message = chat.toJson(this.documents.serverTimestamp());
+    await this.#limited(() =>
+      this.documents.runTransaction(async (transaction) => {
+        for (const [collection, docId, data] of messageWrites(id, message, chat.chatId)) transaction.set(documentPath(collection, docId), data);
+      }),
+    );
   }
 
   /** Live, newest first, without a time limit; failures arrive through `onError`. */
@@ -385,23 +412,99 @@ export class FirestoreDatabaseHelper {
   }
 
   /**
-   * One entry per conversation the person takes part in, each its newest message, newest conversation first.
-   * Reading only the newest sent and the newest received message would hide every other conversation.
+   * One entry per conversation the person takes part in, each its newest message with that message's id,
+   * newest conversation first; read from the person's summaries, so the cost follows the number of
+   * conversations, not of messages. `hide` leaves out the conversations with those people.
+   * The local cloud summarises messages stored before summaries once, at start-up; on Firebase such an older
+   * conversation shows again once someone writes in it.
    */
-  async friendMessageList(id: string): Promise<Chat[]> {
-    const side = (key: 'senderId' | 'receiverId') =>
-      this.#query({ collection: CHAT, where: [[key, '==', id]], orderBy: [['time_stamp', 'desc']] }, 'server');
-    const [sent, received] = await Promise.all([side('senderId'), side('receiverId')]);
-    const messages = [...sent.docs, ...received.docs].map((doc) => Chat.fromJson(doc.data(), doc.id));
-    // Stable: on equal times a sent message stays ahead of a received one.
-    messages.sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
-    const newest = new Map<string, Chat>();
-    for (const message of messages) if (!newest.has(message.chatId)) newest.set(message.chatId, message);
-    return [...newest.values()];
+  async friendMessageList(id: string, options: { readonly hide?: ReadonlySet<string> } = {}): Promise<Chat[]> {
+    const snapshot = await this.#query(summaryListQuery(id), 'server');
+    const list = snapshot.docs.map(chatOfSummary);
+    const hide = options.hide;
+    if (!hide || hide.size === 0) return list;
+    return list.filter((chat) => !hide.has(chat.senderId === id ? chat.receiverId : chat.senderId));
   }
 
+  /**
+   * Deletes the message; when it was its conversation's newest, both summaries move to the next newest message,
+   * or go away with the last one. One transaction: a send or delete that commits meanwhile makes it start again,
+   * since every send rewrites the caller's own summary and the next message is read inside it.
+   */
   deleteMessage(id: string): Promise<void> {
-    return this.#limited(() => this.documents.deleteDoc(documentPath(CHAT, id)));
+    const path = documentPath(CHAT, id);
+    return this.#limited(() =>
+      this.documents.runTransaction(async (transaction) => {
+        const message = (await transaction.get(path)).data();
+        if (message === undefined) return;
+        const chatId = message['chat_id'];
+        const parties = partiesOf(message);
+        if (typeof chatId !== 'string') {
+          transaction.delete(path);
+          return;
+        }
+        const summaryPaths = parties.map((owner) => documentPath(CHAT_SUMMARY, summaryId(owner, chatId)));
+        // Only the caller's own summary can be read; both always name the same message.
+        const summaries = await Promise.all(summaryPaths.map((summary) => readableIn(transaction, summary)));
+        if (!summaries.some((summary) => summary?.['message_id'] === id)) {
+          transaction.delete(path);
+          return;
+        }
+        const next = await this.#nextNewest(transaction, chatId, id);
+        transaction.delete(path);
+        summaryPaths.forEach((summary, at) => {
+          if (next) transaction.set(summary, summaryData(next.data, next.id, parties[at] as string));
+          else transaction.delete(summary);
+        });
+      }),
+    );
+  }
+
+  /** The newest message of the conversation other than `deletedId`, read inside the transaction so it cannot vanish unseen. */
+  async #nextNewest(transaction: Transaction, chatId: string, deletedId: string): Promise<{ id: string; data: DocumentData } | null> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const newest = await this.documents.getDocs(
+        { collection: CHAT, where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']], limit: 2 },
+        { source: 'server' },
+      );
+      const candidate = newest.docs.find((doc) => doc.id !== deletedId);
+      if (!candidate) return null;
+      const data = (await transaction.get(documentPath(CHAT, candidate.id))).data();
+      // Deleted between the query and the read: look again.
+      if (data !== undefined) return { id: candidate.id, data };
+    }
+    throw new CloudError('aborted', 'documents: the conversation kept changing during a deletion');
+  }
+
+  // ---- "block" -----------------------------------------------------------
+
+  /** Written by the blocking person, who alone lists their blocks; the blocked person may only ask about one. */
+  async blockUser(ownId: string, otherId: string): Promise<void> {
+    const path = documentPath(BLOCK, blockId(nonEmpty(ownId), nonEmpty(otherId)));
+    await this.#limited(() => this.documents.setDoc(path, { blocker: ownId, blocked: otherId, time_stamp: this.documents.serverTimestamp() }));
+    for (const listener of [...this.#blockListeners]) listener(ownId, otherId);
+  }
+
+  /** The ids this person blocked. */
+  async blockedIds(ownId: string): Promise<ReadonlySet<string>> {
+    const snapshot = await this.#query({ collection: BLOCK, where: [['blocker', '==', ownId]] });
+    return new Set(snapshot.docs.map((doc) => doc.data()['blocked']).filter((id): id is string => typeof id === 'string'));
+  }
+
+  /** False when the check fails as well. */
+  async isBlockedBy(blockerId: string, blockedId: string): Promise<boolean> {
+    try {
+      return (await this.#getDoc(BLOCK, blockId(nonEmpty(blockerId), nonEmpty(blockedId)))).exists;
+    } catch (error) {
+      logSwallowed('documents', 'isBlockedBy', error);
+      return false;
+    }
+  }
+
+  /** Told of every block this helper wrote, so screens holding a block list can add to it. */
+  onBlock(listener: (ownId: string, otherId: string) => void): Unsubscribe {
+    this.#blockListeners.add(listener);
+    return () => void this.#blockListeners.delete(listener);
   }
 
   // ---- "report" ----------------------------------------------------------

@@ -75,6 +75,19 @@ beforeAll(async () => {
     ]);
   }
   seed('chat', messages);
+  // the summaries the sends would have left: each conversation's newest message, once per person in it
+  const newest = new Map<string, [string, ValueMap]>();
+  for (const [id, data] of [...messages].sort(([, a], [, b]) => (a.time_stamp as Timestamp).compareTo(b.time_stamp as Timestamp))) newest.set(data.chat_id as string, [id, data]);
+  seed(
+    'chat_summary',
+    [...newest.values()].flatMap(([id, data]) =>
+      [data.senderId, data.receiverId].map((owner): [string, ValueMap] => [`${owner as string}_${data.chat_id as string}`, { ...data, owner: owner as string, message_id: id }]),
+    ),
+  );
+  seed('block', [
+    [`${me}_u05`, { blocker: me, blocked: 'u05', time_stamp: at(1) }],
+    [`u05_${me}`, { blocker: 'u05', blocked: me, time_stamp: at(2) }],
+  ]);
 });
 
 afterAll(async () => {
@@ -95,6 +108,7 @@ describe("the helpers' queries", () => {
     expect(await helper.userExits('p3@example.com', true)).toBe(true);
     expect(await helper.userExits('maker@example.com', false)).toBe(true);
     expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`].sort());
+    expect([...(await helper.blockedIds(me))]).toEqual(['u05']);
     const queue = new SnapshotQueue();
     const stop = helper.myMessage(`${me}-p`, queue.onNext, queue.onError);
     const first = await queue.until(1);
@@ -106,8 +120,8 @@ describe("the helpers' queries", () => {
       'user: match_maker_id !=, user_role ==',
       'user: email ==',
       'matchMakers: email ==',
-      'chat: senderId ==',
-      'chat: receiverId ==',
+      'chat_summary: owner ==',
+      'block: blocker ==',
       'chat: chat_id ==',
     ]);
 

@@ -161,6 +161,32 @@ describe('end user', () => {
     await home.getAllUser();
     expect((shownNames(home) as string[]).sort()).toEqual(['Amna', 'Bina', 'Cyra']);
   });
+
+  it('hides the people the viewer blocked from the candidates and the favourites, and shows all when the blocks cannot be read', async () => {
+    const person = await signUp(server.url, 'blocker');
+    const profile = sampleUser({ fName: 'Blocker', gender: 1, id: person.uid, email: person.email, shortList: [ids.get('Amna')!, ids.get('Bina')!] });
+    await helperOf(person).addUser(profile, person.uid);
+    await helperOf(person).blockUser(person.uid, ids.get('Amna')!);
+
+    const { home } = homeOf(person, true, { user: profile });
+    await home.firstLoad;
+    expect((shownNames(home) as string[]).sort()).toEqual(['Bina', 'Cyra']);
+    await home.updateChipListIndex(6);
+    expect(shownNames(home)).toEqual(['Bina']);
+
+    const noBlocks = (documents: CloudDocuments): CloudDocuments =>
+      new Proxy(documents, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (key !== 'getDocs') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+          return (query: { collection: string }, options?: unknown) =>
+            query.collection === 'block' ? Promise.reject(new Error('documents: connection dropped')) : target.getDocs(query as never, options as never);
+        },
+      });
+    const unfiltered = homeOf(person, true, { user: profile }, noBlocks).home;
+    await unfiltered.firstLoad;
+    expect((shownNames(unfiltered) as string[]).sort()).toEqual(['Amna', 'Bina', 'Cyra']);
+  });
 });
 
 describe('consultant', () => {
@@ -267,6 +293,15 @@ describe('consultant', () => {
     await homeFor(b).home.receivedRequest(a2, 0);
     expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
     expect(pushes).toEqual([]);
+  });
+
+  it("hides a blocked consultant's clients under \"Other Clients\"", async () => {
+    const blocker = await consultant('D');
+    await helperOf(blocker).blockUser(blocker.uid, b.uid);
+    const { home } = homeFor(blocker);
+    await home.firstLoad;
+    await home.updateMatchMakerChipListIndex(1);
+    expect((shownNames(home) as string[]).sort()).toEqual(['a1', 'a2', 'a3', 'c1']);
   });
 
   it('shows only accepted pairs whose profiles and consultant all exist', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
-import { decodeMap, encodeMap } from '../../protocol/wire';
+import { decodeMap, encodeMap, ServerTimestampMarker } from '../../protocol/wire';
 import { RULES, type Operation } from '../../server/rules/rules_table';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 
@@ -16,6 +16,10 @@ interface World {
   message(): string;
   /** A report filed by the first end user, made fresh for the case. */
   report(): string;
+  /** A message from the first end user to the second, with both summaries naming it, made fresh for the case. */
+  summarised(): { readonly messageId: string; readonly chatId: string };
+  /** The first end user's block of the second, stored afresh for the case; its id. */
+  block(): string;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
   pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
 }
@@ -195,6 +199,135 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'a third person deletes a message', who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`chat/${w.message()}`) },
     ],
   },
+  chat_summary: {
+    read: [
+      { name: 'the owner reads their summary', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(summaryPath(w.ids.endUser, w.summarised().chatId)) },
+      { name: "the other person reads the owner's summary", who: 'otherUser', allowed: false, run: (d, w) => d.getDoc(summaryPath(w.ids.endUser, w.summarised().chatId)) },
+      { name: 'a third person reads a summary', who: 'consultant', allowed: false, run: (d, w) => d.getDoc(summaryPath(w.ids.otherUser, w.summarised().chatId)) },
+      { name: 'the owner asks about a summary not stored', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(summaryPath(w.ids.endUser, `${w.ids.endUser}-nobody`)) },
+      { name: "a third person asks about another's summary not stored", who: 'consultant', allowed: false, run: (d, w) => d.getDoc(summaryPath(w.ids.endUser, `${w.ids.endUser}-nobody`)) },
+    ],
+    query: [
+      { name: 'the owner lists their summaries', who: 'otherUser', allowed: true, run: (d, w) => (w.summarised(), d.getDocs({ collection: 'chat_summary', where: [['owner', '==', w.ids.otherUser]] })) },
+      { name: "the other person lists the owner's summaries", who: 'otherUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'chat_summary', where: [['owner', '==', w.ids.endUser]] }) },
+      { name: 'a third person lists summaries of a conversation', who: 'consultant', allowed: false, run: (d, w) => d.getDocs({ collection: 'chat_summary', where: [['chat_id', '==', w.summarised().chatId]] }) },
+    ],
+    create: [
+      {
+        name: 'the sender writes a message and both summaries in one commit',
+        who: 'endUser',
+        allowed: true,
+        run: (d, w) => commitSummarised(d, message(w.ids.endUser, w.ids.otherUser), [w.ids.endUser, w.ids.otherUser]),
+      },
+      {
+        name: 'a summary naming no stored message',
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => d.setDoc(summaryPath(w.ids.otherUser, `${w.ids.endUser}-${w.ids.otherUser}`), { ...message(w.ids.endUser, w.ids.otherUser), owner: w.ids.otherUser, message_id: 'no-such-message' }),
+      },
+      {
+        name: 'a summary whose text differs from its message',
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => commitSummarised(d, message(w.ids.endUser, w.ids.otherUser), [w.ids.otherUser], { content: 'not what was sent' }),
+      },
+      {
+        name: 'a summary under an id other than owner and conversation',
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => commitSummarised(d, message(w.ids.endUser, w.ids.otherUser), [w.ids.otherUser], {}, `${w.ids.otherUser}_elsewhere`),
+      },
+      {
+        name: "a third person's message that borrows another conversation's id",
+        who: 'consultant',
+        allowed: false,
+        run: (d, w) => commitSummarised(d, { ...message(w.ids.consultant, w.ids.endUser), chat_id: `${w.ids.endUser}-${w.ids.otherUser}` }, [w.ids.endUser]),
+      },
+      {
+        name: 'a third person copies a message of others into a summary',
+        who: 'consultant',
+        allowed: false,
+        run: async (d, w) => {
+          const { messageId, chatId } = w.summarised();
+          const stored = (await (clients.get('endUser') as TestClient).documents.getDoc(`chat/${messageId}`)).data() ?? {};
+          await d.setDoc(summaryPath(w.ids.endUser, chatId), { ...stored, owner: w.ids.endUser, message_id: messageId });
+        },
+      },
+    ],
+    update: [
+      {
+        name: "the receiver moves both summaries to the conversation's next message",
+        who: 'otherUser',
+        allowed: true,
+        run: async (d, w) => {
+          const { messageId, chatId } = w.summarised();
+          const stored = (await d.getDoc(`chat/${messageId}`)).data() ?? {};
+          await d.runTransaction(async (t) => {
+            for (const owner of [w.ids.endUser, w.ids.otherUser]) t.set(summaryPath(owner, chatId), { ...stored, owner, message_id: messageId });
+          });
+        },
+      },
+      {
+        name: "a third person rewrites another's summary",
+        who: 'consultant',
+        allowed: false,
+        run: (d, w) => d.updateDoc(summaryPath(w.ids.endUser, w.summarised().chatId), { content: 'changed' }),
+      },
+    ],
+    delete: [
+      {
+        name: 'a person deletes the last message and both summaries in one commit',
+        who: 'otherUser',
+        allowed: true,
+        run: (d, w) => {
+          const { messageId, chatId } = w.summarised();
+          return d.runTransaction(async (t) => {
+            t.delete(`chat/${messageId}`);
+            for (const owner of [w.ids.endUser, w.ids.otherUser]) t.delete(summaryPath(owner, chatId));
+          });
+        },
+      },
+      { name: 'a person deletes a summary whose message is still stored', who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(summaryPath(w.ids.otherUser, w.summarised().chatId)) },
+      {
+        name: 'a third person deletes a summary whose message is gone',
+        who: 'consultant',
+        allowed: false,
+        run: async (d, w) => {
+          const { messageId, chatId } = w.summarised();
+          await (clients.get('endUser') as TestClient).documents.deleteDoc(`chat/${messageId}`);
+          await d.deleteDoc(summaryPath(w.ids.endUser, chatId));
+        },
+      },
+    ],
+  },
+  block: {
+    read: [
+      { name: 'the blocker reads their block', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(`block/${w.block()}`) },
+      { name: 'the blocked person reads the block that names them', who: 'otherUser', allowed: true, run: (d, w) => d.getDoc(`block/${w.block()}`) },
+      { name: 'the blocked person asks about a block not stored', who: 'otherUser', allowed: true, run: (d, w) => d.getDoc(`block/${w.ids.consultant}_${w.ids.otherUser}`) },
+      { name: 'a third person reads a block', who: 'consultant', allowed: false, run: (d, w) => d.getDoc(`block/${w.block()}`) },
+      { name: 'a third person asks about a block not stored', who: 'consultant', allowed: false, run: (d, w) => d.getDoc(`block/${w.ids.otherUser}_${w.ids.endUser}`) },
+    ],
+    query: [
+      { name: 'the blocker lists their blocks', who: 'endUser', allowed: true, run: (d, w) => (w.block(), d.getDocs({ collection: 'block', where: [['blocker', '==', w.ids.endUser]] })) },
+      { name: 'the blocked person lists who blocked them', who: 'otherUser', allowed: false, run: (d, w) => (w.block(), d.getDocs({ collection: 'block', where: [['blocked', '==', w.ids.otherUser]] })) },
+      { name: "a third person lists another's blocks", who: 'consultant', allowed: false, run: (d, w) => (w.block(), d.getDocs({ collection: 'block', where: [['blocker', '==', w.ids.endUser]] })) },
+    ],
+    create: [
+      { name: 'a person blocks another', who: 'consultant', allowed: true, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.otherConsultant}`, blockOf(w.ids.consultant, w.ids.otherConsultant)) },
+      { name: 'a block in the name of another', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.otherUser}_${w.ids.consultant}`, blockOf(w.ids.otherUser, w.ids.consultant)) },
+      { name: 'a block under another id', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_someone`, blockOf(w.ids.consultant, w.ids.otherUser)) },
+      { name: 'a block with a field of its own', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.endUser}`, { ...blockOf(w.ids.consultant, w.ids.endUser), note: 'x' }) },
+    ],
+    update: [
+      { name: 'the blocker blocks again', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`block/${w.block()}`, blockOf(w.ids.endUser, w.ids.otherUser)) },
+      { name: 'the blocked person rewrites the block', who: 'otherUser', allowed: false, run: (d, w) => d.updateDoc(`block/${w.block()}`, { blocked: 'nobody' }) },
+    ],
+    delete: [
+      { name: 'the blocked person removes the block', who: 'otherUser', allowed: false, run: (d, w) => d.deleteDoc(`block/${w.block()}`) },
+      { name: 'the blocker removes their block', who: 'endUser', allowed: true, run: (d, w) => d.deleteDoc(`block/${w.block()}`) },
+    ],
+  },
   report: {
     read: [{ name: 'the reporter reads their report', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) }],
     query: [{ name: 'the reporter lists their reports', who: 'endUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) }],
@@ -216,7 +349,30 @@ const profile = (id: string) => ({ id, f_name: 'F', email: '', gender: 1, user_r
 const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
 const maker = (id: string, email: string) => ({ id, name: 'C', email, friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
 const report = (reporterId: string) => ({ report: 'spam', reporter_id: reporterId, is_user: true, time_stamp: new Date() });
-const message = (senderId: string, receiverId: string) => ({ senderId, receiverId, content: 'hi', chat_id: `${senderId}-${receiverId}`, time_stamp: new Date() });
+const message = (senderId: string, receiverId: string) => ({
+  senderId,
+  receiverId,
+  senderImageUrl: '',
+  receiverImageUrl: '',
+  senderName: 'S',
+  receiverName: 'R',
+  content: 'hi',
+  chat_id: `${senderId}-${receiverId}`,
+  time_stamp: new Date(),
+});
+
+const summaryPath = (owner: string, chatId: string) => `chat_summary/${owner}_${chatId}`;
+const blockOf = (blocker: string, blocked: string) => ({ blocker, blocked, time_stamp: ServerTimestampMarker.instance });
+
+/** Writes a new message and the summaries of `owners` in one commit, as a send does; `change` alters the summaries. */
+async function commitSummarised(docs: LocalDocuments, data: Record<string, unknown>, owners: string[], change: Record<string, unknown> = {}, id?: string): Promise<void> {
+  const messageId = `message-${Math.random().toString(36).slice(2)}`;
+  const written = { ...data, time_stamp: ServerTimestampMarker.instance };
+  await docs.runTransaction(async (t) => {
+    t.set(`chat/${messageId}`, written);
+    for (const owner of owners) t.set(`chat_summary/${id ?? `${owner}_${String(data.chat_id)}`}`, { ...written, owner, message_id: messageId, ...change });
+  });
+}
 
 type Pair = { myId: string; friendId: string };
 
@@ -275,6 +431,18 @@ beforeAll(async () => {
     report: () => {
       const id = `report-${++serial}`;
       seed('report', id, report(ids.endUser));
+      return id;
+    },
+    summarised: () => {
+      const messageId = `message-${++serial}`;
+      const data = message(ids.endUser, ids.otherUser);
+      seed('chat', messageId, data);
+      for (const owner of [ids.endUser, ids.otherUser]) seed('chat_summary', `${owner}_${data.chat_id}`, { ...data, owner, message_id: messageId });
+      return { messageId, chatId: data.chat_id };
+    },
+    block: () => {
+      const id = `${ids.endUser}_${ids.otherUser}`;
+      seed('block', id, { blocker: ids.endUser, blocked: ids.otherUser, time_stamp: new Date() });
       return id;
     },
     pending: (list, friendId) => {

@@ -5,9 +5,12 @@ import { Chat } from '../../src/model/chat';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { RequestModel } from '../../src/model/request_model';
 import { UserModel } from '../../src/model/user_model';
+import { Timestamp } from '../../protocol/timestamp';
+import type { ValueMap } from '../../protocol/wire';
 import {
   closeClouds,
   openCloud,
+  PASSWORD,
   sampleMaker,
   sampleUser,
   signUp,
@@ -279,6 +282,92 @@ describe('messages', () => {
     await expect(helperOf(me!).friendMessageList('nobody-at-all')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 
+  /** What the list was before summaries: every message of the person read, the newest kept per conversation. */
+  async function fromEveryMessage(person: Person): Promise<string[]> {
+    const side = (key: string) => person.cloud.documents.getDocs({ collection: 'chat', where: [[key, '==', person.uid]], orderBy: [['time_stamp', 'desc']] });
+    const docs = (await Promise.all([side('senderId'), side('receiverId')])).flatMap((snapshot) => snapshot.docs);
+    const chats = docs.map((doc) => Chat.fromJson(doc.data(), doc.id)).sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
+    const newest = new Map<string, Chat>();
+    for (const chat of chats) if (!newest.has(chat.chatId)) newest.set(chat.chatId, chat);
+    return [...newest.values()].map(listed);
+  }
+
+  const listed = (chat: Chat) => `${chat.id} ${chat.chatId} ${chat.content} ${chat.timeStamp.toIsoString()}`;
+  const contents = async (person: Person) => (await helperOf(person).friendMessageList(person.uid)).map((chat) => chat.content);
+
+  it('gives, from the summaries, what reading every message gave, for both people of each conversation', async () => {
+    const [me, q, r] = await Promise.all([1, 2, 3].map(() => signUp(server.url, 'summary')));
+    for (const [from, to, text] of [[me, q, 'a'], [q, me, 'b'], [r, me, 'c'], [me, r, 'd'], [q, r, 'e'], [q, me, 'f'], [r, q, 'g']] as const) {
+      await send(from!, to!, text);
+    }
+    for (const person of [me!, q!, r!]) {
+      expect((await helperOf(person).friendMessageList(person.uid)).map(listed)).toEqual(await fromEveryMessage(person));
+    }
+    expect(await contents(me!)).toEqual(['f', 'd']);
+    expect(await contents(q!)).toEqual(['g', 'f']);
+  });
+
+  it('hides the conversations with the people given', async () => {
+    const [me, q, r] = await Promise.all([1, 2, 3].map(() => signUp(server.url, 'hide')));
+    await send(me!, q!, 'to q');
+    await send(r!, me!, 'from r');
+    const list = await helperOf(me!).friendMessageList(me!.uid, { hide: new Set([r!.uid]) });
+    expect(list.map((chat) => chat.content)).toEqual(['to q']);
+  });
+
+  it('keeps the summaries on the newest message left as messages are deleted, and drops them with the last', async () => {
+    const [me, you] = await Promise.all([signUp(server.url, 'del'), signUp(server.url, 'del')]);
+    const chatId = [me.uid, you.uid].sort().join('-');
+    await send(me, you, 'one');
+    await send(you, me, 'two');
+    await send(me, you, 'three');
+    const ids = async () => (await me.cloud.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']] })).docs.map((doc) => doc.id);
+    const [three, two, one] = await ids();
+
+    await helperOf(you).deleteMessage(two!);
+    expect([await contents(me), await contents(you)]).toEqual([['three'], ['three']]);
+    await helperOf(you).deleteMessage(three!);
+    expect([await contents(me), await contents(you)]).toEqual([['one'], ['one']]);
+    expect((await helperOf(me).friendMessageList(me.uid)).map(listed)).toEqual(await fromEveryMessage(me));
+    await helperOf(me).deleteMessage(one!);
+    expect([await contents(me), await contents(you)]).toEqual([[], []]);
+  });
+
+  it('keeps a message sent while the newest one is deleted', async () => {
+    const [me, you] = await Promise.all([signUp(server.url, 'race'), signUp(server.url, 'race')]);
+    const chatId = [me.uid, you.uid].sort().join('-');
+    await send(me, you, 'old');
+    await send(you, me, 'newest');
+    const [newest] = (await me.cloud.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']] })).docs;
+    const race = racing(me.cloud.documents, () => send(you, me, 'sent meanwhile'));
+    await new FirestoreDatabaseHelper(race.documents).deleteMessage(newest!.id);
+    expect(race.attempts).toBe(2);
+    expect([await contents(me), await contents(you)]).toEqual([['sent meanwhile'], ['sent meanwhile']]);
+  });
+
+  it('lists conversations stored before summaries once the cloud has started again', async () => {
+    const first = await startTestServer();
+    const me = await signUp(first.url, 'old');
+    const chatId = `${me.uid}-someone`;
+    const stored = (n: number) => ({ ...Chat.withoutId({ chatId, senderId: me.uid, receiverId: 'someone', senderImageUrl: '', receiverImageUrl: '', senderName: 'M', receiverName: 'S', content: `old ${n}` }).toJson(null), time_stamp: Timestamp.fromMicros(1_700_000_000_000_000 + n) });
+    // written as sends did before they kept summaries, in a data folder of that time
+    first.server.deps.documents.store.commit([1, 2].map((n) => ({ op: 'set', collection: 'chat', id: `old${n}`, data: stored(n) as ValueMap })));
+    first.server.deps.db.prepare("DELETE FROM document_meta WHERE key = 'chat_summaries_built'").run();
+    expect(await helperOf(me).friendMessageList(me.uid)).toEqual([]);
+    me.cloud.close();
+    await first.stop();
+
+    const again = await startTestServer({ dataDir: first.server.config.dataDir });
+    try {
+      const device = await openCloud(again.url);
+      await device.auth.signInWithEmailAndPassword(me.email, PASSWORD);
+      const list = await new FirestoreDatabaseHelper(device.documents).friendMessageList(me.uid);
+      expect(list.map((chat) => [chat.id, chat.content])).toEqual([['old2', 'old 2']]);
+    } finally {
+      await again.dispose();
+    }
+  });
+
   it('streams a conversation newest first and sees a deletion', async () => {
     const [me, you] = await Promise.all([signUp(server.url, 'a'), signUp(server.url, 'b')]);
     const chatId = [me.uid, you.uid].sort().join('-');
@@ -309,6 +398,28 @@ describe('messages', () => {
       });
     });
     expect(error).toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('blocks', () => {
+  it('are listed by the blocker, answered to the blocked person, and told to listeners', async () => {
+    const [me, you, them] = await Promise.all([1, 2, 3].map(() => signUp(server.url, 'block')));
+    const mine = helperOf(me!);
+    const told: string[] = [];
+    mine.onBlock((ownId, otherId) => told.push(`${ownId}>${otherId}`));
+    expect([...(await mine.blockedIds(me!.uid))]).toEqual([]);
+    await mine.blockUser(me!.uid, you!.uid);
+    await mine.blockUser(me!.uid, them!.uid);
+    // blocking twice changes nothing
+    await mine.blockUser(me!.uid, you!.uid);
+    expect([...(await mine.blockedIds(me!.uid))].sort()).toEqual([you!.uid, them!.uid].sort());
+    expect(told).toEqual([`${me!.uid}>${you!.uid}`, `${me!.uid}>${them!.uid}`, `${me!.uid}>${you!.uid}`]);
+    expect(await helperOf(you!).isBlockedBy(me!.uid, you!.uid)).toBe(true);
+    expect(await helperOf(me!).isBlockedBy(you!.uid, me!.uid)).toBe(false);
+    // the blocked person cannot list, and a third person's check fails closed to false
+    await expect(helperOf(you!).blockedIds(me!.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await helperOf(them!).isBlockedBy(me!.uid, you!.uid)).toBe(false);
+    await expect(mine.blockUser(me!.uid, '')).rejects.toMatchObject({ code: 'invalid-argument' });
   });
 });
 

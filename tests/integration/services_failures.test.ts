@@ -63,8 +63,11 @@ const CASES: Case[] = [
   { operation: 'userExits', run: (h) => h.userExits('a@example.com', true), outcome: 'false' },
   { operation: 'userExistence', run: (h) => h.userExistence('a@example.com', true), outcome: 'failed' },
   { operation: 'sendMessage', run: (h) => h.sendMessage(chat), outcome: 'rejects' },
-  { operation: 'friendMessageList', run: (h) => h.friendMessageList('a'), outcome: 'rejects', requests: 2 },
+  { operation: 'friendMessageList', run: (h) => h.friendMessageList('a'), outcome: 'rejects' },
   { operation: 'deleteMessage', run: (h) => h.deleteMessage('message'), outcome: 'rejects' },
+  { operation: 'blockUser', run: (h) => h.blockUser('a', 'b'), outcome: 'rejects' },
+  { operation: 'blockedIds', run: (h) => h.blockedIds('a'), outcome: 'rejects' },
+  { operation: 'isBlockedBy', run: (h) => h.isBlockedBy('a', 'b'), outcome: 'false' },
 ];
 
 async function expectOutcome(result: Promise<unknown>, outcome: Outcome): Promise<unknown> {

@@ -104,7 +104,7 @@ describe('SharedWebService.sendNotification', () => {
     expect(body.data.friendModel).toEqual(sender.toJson());
   });
 
-  it('reads no document when a token is given', async () => {
+  it('reads no profile when a token is given', async () => {
     recorder.mode = 'ok';
     // A look-up would fail on this stopped cloud and reject the call.
     const stopped = await startTestServer();
@@ -126,6 +126,18 @@ describe('SharedWebService.sendNotification', () => {
     recorder.mode = 'ok';
     const request = await lastRequestAfter(service().sendNotification('', 'b', id(), 'chat', 't', sampleUser(), isUser));
     expect(JSON.parse(request.body)).toMatchObject({ to });
+  });
+
+  it('sends nothing to a receiver who blocked the sender, and still sends to others', async () => {
+    recorder.mode = 'ok';
+    const [blocker, other, sender] = await Promise.all([1, 2, 3].map(() => signUp(cloudServer.url, 'blocking')));
+    await new FirestoreDatabaseHelper(blocker!.cloud.documents).blockUser(blocker!.uid, sender!.uid);
+    const fromSender = service({ database: new FirestoreDatabaseHelper(sender!.cloud.documents) });
+    const before = recorder.requests.length;
+    await fromSender.sendNotification('blocker-device', 'hi', blocker!.uid, 'chat', 'S', sampleUser({ id: sender!.uid }));
+    expect(recorder.requests.length).toBe(before);
+    const request = await lastRequestAfter(fromSender.sendNotification('other-device', 'hi', other!.uid, 'chat', 'S', sampleUser({ id: sender!.uid })));
+    expect(JSON.parse(request.body)).toMatchObject({ to: 'other-device' });
   });
 
   it('passes a failed look-up on and sends nothing', async () => {

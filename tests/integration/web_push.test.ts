@@ -129,7 +129,7 @@ describe('Web Push from the relay', () => {
   const sender = () =>
     new SharedWebService({
       settings: { endpoint: `${server.url}/fcm/send`, key: PUSH_KEY },
-      database: { getToken: async () => '', getMakerToken: async () => '' },
+      database: { getToken: async () => '', getMakerToken: async () => '', isBlockedBy: async () => false },
       session: async () => session,
     });
 

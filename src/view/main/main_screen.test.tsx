@@ -33,7 +33,7 @@ afterEach(() => {
 async function openMain(isUser: boolean) {
   const homeServices = {
     preferences: { user: () => null, matchMaker: () => maker },
-    database: { getAllMatchMakerUsers: async () => clients },
+    database: { getAllMatchMakerUsers: async () => clients, blockedIds: async () => new Set<string>() },
   } as unknown as HomeServices;
   const home = new HomeNavigationScreenBloc(isUser, homeServices);
   navigator = new Navigator(() => null);

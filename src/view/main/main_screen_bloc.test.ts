@@ -42,10 +42,23 @@ interface Fake {
   opened: ((message: PushMessage) => void)[];
   arrived: ((message: PushMessage) => void)[];
   unsubscribed: number;
+  /** Tells the main screen of a block, as the database helper does after writing one. */
+  block(ownId: string, otherId: string): void;
 }
 
-function fake(options: { user?: UserModel | null; maker?: MatchMakerModel | null; token?: string | null; fresh?: boolean; tokenFails?: boolean }): Fake {
-  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0 };
+interface FakeOptions {
+  user?: UserModel | null;
+  maker?: MatchMakerModel | null;
+  token?: string | null;
+  fresh?: boolean;
+  tokenFails?: boolean;
+  /** The stored blocks; 'fails' for a read that fails. */
+  blocked?: readonly string[] | 'fails';
+}
+
+function fake(options: FakeOptions): Fake {
+  const blockListeners: ((ownId: string, otherId: string) => void)[] = [];
+  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0, block: (own, other) => blockListeners.forEach((listener) => listener(own, other)) };
   const { user = null, token = 'device-token', fresh = true } = options;
   result.services = {
     preferences: {
@@ -60,6 +73,14 @@ function fake(options: { user?: UserModel | null; maker?: MatchMakerModel | null
       updateFcmTokenMaker: async (id, value) => void result.calls.push(`updateFcmTokenMaker ${id} ${String(value)}`),
       getUser: async (id) => (fresh ? endUser.copyWith({ id }) : null),
       getMatchMaker: async () => (fresh ? maker : null),
+      blockedIds: async () => {
+        if (options.blocked === 'fails') throw new Error('documents: unavailable');
+        return new Set(options.blocked ?? []);
+      },
+      onBlock: (listener) => {
+        blockListeners.push(listener);
+        return () => void blockListeners.splice(blockListeners.indexOf(listener), 1);
+      },
     },
     messaging: {
       getToken: async () => {
@@ -128,6 +149,28 @@ describe('MainScreenBloc.initial', () => {
     bloc.openBanner();
     expect(bloc.banner.state).toBeNull();
     expect(pushed.map(([name]) => name)).toEqual(opens);
+  });
+
+  it.each([
+    { when: 'blocked before the main screen opened', blocked: ['m2'], blockNow: null, dropped: true },
+    { when: 'blocked while it is open', blocked: [], blockNow: 'm2', dropped: true },
+    { when: 'not blocked', blocked: ['m3'], blockNow: null, dropped: false },
+    { when: 'of unknown blocks, the read having failed', blocked: 'fails' as const, blockNow: null, dropped: false },
+  ])('drops arriving and tapped pushes from a sender $when', async ({ blocked, blockNow, dropped }) => {
+    const services = fake({ maker, blocked });
+    const pushed: unknown[][] = [];
+    const bloc = new MainScreenBloc(context(pushed), false, services.services);
+    await bloc.done;
+    await Promise.resolve();
+    if (blockNow) services.block('m1', blockNow);
+    const fromM2 = push('chat', maker.copyWith({ id: 'm2' }).toJson());
+    services.arrived[0]?.(fromM2);
+    services.opened[0]?.(fromM2);
+    expect([bloc.banner.state, pushed.length]).toEqual(dropped ? [null, 0] : [fromM2, 1]);
+    // the one who blocked is never someone else's block list
+    services.block('m9', 'm1');
+    services.arrived[0]?.(push('chat', maker.toJson()));
+    expect(bloc.banner.state).not.toBeNull();
   });
 
   it('keeps the index; the same index again publishes nothing', () => {

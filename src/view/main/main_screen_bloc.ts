@@ -1,4 +1,4 @@
-import { readFriendModel } from '../../backend/shared_web_service';
+import { readFriendModel, readSenderId } from '../../backend/shared_web_service';
 import { logSwallowed } from '../../helper/failure_log';
 import { FirebaseMessagingHelper, type PushMessage } from '../../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
@@ -21,7 +21,10 @@ export class MainScreenState {
 /** What the main screen's background sequence reaches; tests hand in their own. */
 export interface MainScreenServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'isUserLoggedIn' | 'user' | 'matchMaker' | 'storeUser' | 'storeMatchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker'>;
+  readonly database?: Pick<
+    FirestoreDatabaseHelper,
+    'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker' | 'blockedIds' | 'onBlock'
+  >;
   readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
 }
 
@@ -39,6 +42,9 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   readonly #services: MainScreenServices;
   #unsubscribe: (() => void) | null = null;
   #stopBanner: (() => void) | null = null;
+  #stopBlockWatch: (() => void) | null = null;
+  /** The people this person blocked: pushes from them are dropped. Read once per main screen, then kept up by blocks. */
+  #blocked: ReadonlySet<string> = new Set();
   /** The push that arrived while the app is in front, shown as a banner until dismissed or tapped. */
   readonly banner = new StateHolder<PushMessage | null>(null);
   /** Settles when the background sequence has ended; for tests. */
@@ -53,7 +59,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     this.#services = services;
     try {
       this.#stopBanner = this.#messaging().onMessage((message) => {
-        if (!this.banner.isClosed) this.banner.emit(message);
+        if (!this.banner.isClosed && !this.#fromBlocked(message)) this.banner.emit(message);
       });
     } catch (error) {
       logSwallowed('main', 'banner', error);
@@ -75,6 +81,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     const messaging = this.#messaging();
     if (preferences.isUserLoggedIn) {
       const user = preferences.user();
+      if (user) this.#watchBlocks(database, user.id);
       const token = await messaging.getToken();
       if (!user) return;
       await database().updateFcmToken(user.id, token);
@@ -83,6 +90,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       void preferences.storeUser(fresh).catch((error: unknown) => logSwallowed('main', 'storeUser', error));
     } else {
       const maker = preferences.matchMaker();
+      if (maker) this.#watchBlocks(database, maker.id);
       const token = await messaging.getToken();
       if (!maker) return;
       await database().updateFcmTokenMaker(maker.id, token);
@@ -93,6 +101,27 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     // Closed while the sequence ran: nothing is left to open conversations on.
     if (this.isClosed) return;
     this.#unsubscribe = messaging.onMessageOpenedApp((message) => this.#opened(message));
+  }
+
+  /** Outside the background sequence: a failed read leaves the set empty and ends nothing else. */
+  #watchBlocks(database: () => NonNullable<MainScreenServices['database']>, ownId: string): void {
+    try {
+      const helper = database();
+      this.#stopBlockWatch = helper.onBlock((blocker, blocked) => {
+        if (blocker === ownId) this.#blocked = new Set([...this.#blocked, blocked]);
+      });
+      void helper.blockedIds(ownId).then(
+        (ids) => void (this.#blocked = new Set([...ids, ...this.#blocked])),
+        (error: unknown) => logSwallowed('main', 'blockedIds', error),
+      );
+    } catch (error) {
+      logSwallowed('main', 'blockedIds', error);
+    }
+  }
+
+  #fromBlocked(message: PushMessage): boolean {
+    const sender = readSenderId(message.data);
+    return sender !== null && this.#blocked.has(sender);
   }
 
   #messaging() {
@@ -112,6 +141,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   }
 
   #opened(message: PushMessage): void {
+    if (this.#fromBlocked(message)) return;
     try {
       const route = notificationRoute(message, this.isUser);
       if (route) void this.context.navigator.pushNamed(route.name, route.argument);
@@ -124,6 +154,8 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#stopBanner?.();
+    this.#stopBlockWatch?.();
+    this.#stopBlockWatch = null;
     void this.banner.close();
     return super.close();
   }

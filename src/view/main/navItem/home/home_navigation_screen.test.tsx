@@ -26,7 +26,7 @@ afterEach(() => {
 async function open(isUser: boolean, myClients: UserModel[]) {
   const services = {
     preferences: { user: () => null, matchMaker: () => maker },
-    database: { getAllMatchMakerUsers: async () => myClients, getUser: async (id: string) => person(id) },
+    database: { getAllMatchMakerUsers: async () => myClients, getUser: async (id: string) => person(id), blockedIds: async () => new Set<string>() },
   } as unknown as HomeServices;
   const home = new HomeNavigationScreenBloc(isUser, services);
   const scope = new HolderScope('main_screen_route').lend(HomeNavigationScreenBloc, home);

@@ -13,7 +13,7 @@ const maker = new MatchMakerModel({
 function consultantHome(clients: UserModel[]): HomeNavigationScreenBloc {
   const services = {
     preferences: { user: () => null, matchMaker: () => maker },
-    database: { getAllMatchMakerUsers: async () => clients },
+    database: { getAllMatchMakerUsers: async () => clients, blockedIds: async () => new Set<string>() },
   } as unknown as HomeServices;
   return new HomeNavigationScreenBloc(false, services);
 }
@@ -52,7 +52,7 @@ describe('HomeNavigationScreenBloc end user', () => {
     const viewer = client('v').copyWith({ shortList: ['x'] });
     const services = {
       preferences: { user: () => viewer, matchMaker: () => null },
-      database: { getAllUsers: async () => [], getUser: async () => viewer },
+      database: { getAllUsers: async () => [], getUser: async () => viewer, blockedIds: async () => new Set<string>() },
     } as unknown as HomeServices;
     const home = new HomeNavigationScreenBloc(true, services);
     await home.firstLoad;

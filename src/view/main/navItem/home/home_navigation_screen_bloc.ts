@@ -80,6 +80,7 @@ export interface HomeServices {
     | 'getMatchMaker'
     | 'sendClientRequest'
     | 'acceptClientRequest'
+    | 'blockedIds'
   >;
   readonly auth?: Pick<FirebaseAuthHelper, 'signout'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
@@ -92,6 +93,8 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
   #myClients: UserModel[] = [];
   #currentUser: UserModel | null = null;
   #currentMatchMaker: MatchMakerModel | null = null;
+  /** The people this person blocked, read at load: their cards (a consultant: their clients) are not shown. */
+  #blocked: ReadonlySet<string> = new Set();
   /** Settles when the first load has finished; for tests. */
   readonly firstLoad: Promise<void>;
 
@@ -127,6 +130,20 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
     this.emit(this.state.copyWith(changes));
   }
 
+  /** A failed read shows the lists unfiltered rather than not at all. */
+  async #readBlocked(ownId: string): Promise<ReadonlySet<string>> {
+    try {
+      return await this.#database.blockedIds(ownId);
+    } catch (error) {
+      logSwallowed('home', 'blockedIds', error);
+      return new Set();
+    }
+  }
+
+  #unblocked(users: readonly UserModel[], idOf: (user: UserModel) => string = (user) => user.id): UserModel[] {
+    return this.#blocked.size === 0 ? [...users] : users.filter((user) => !this.#blocked.has(idOf(user)));
+  }
+
   #storedProfile<T>(read: () => T | null): T | null {
     try {
       return read();
@@ -145,10 +162,13 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
     try {
       this.#update({ userDataEvent: DataEvents.loading() });
       // The favourites come from the profile as stored now: the device's copy may predate later changes.
-      const [users, fresh] = await Promise.all([
+      const [found, fresh, blocked] = await Promise.all([
         this.#database.getAllUsers(stored.id, stored.gender),
         this.#database.getUser(stored.id),
+        this.#readBlocked(stored.id),
       ]);
+      this.#blocked = blocked;
+      const users = this.#unblocked(found);
       this.#allUsers = users;
       if (users.length > 0) {
         this.#update({ userDataEvent: DataEvents.data(users), favouriteUser: [...(fresh ?? stored).shortList] });
@@ -182,7 +202,7 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
       return;
     }
     this.#update({ userDataEvent: DataEvents.loading() });
-    const found = await this.#database.getUsersWithIds(favourites);
+    const found = this.#unblocked(await this.#database.getUsersWithIds(favourites));
     this.#update({ userDataEvent: found.length > 0 ? DataEvents.data(found) : DataEvents.empty(FAVOURITE_MESSAGE) });
   }
 
@@ -212,7 +232,9 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
     this.#currentMatchMaker = stored;
     try {
       this.#update({ userDataEvent: DataEvents.loading() });
-      this.#myClients = await this.#database.getAllMatchMakerUsers(stored.id);
+      const [clients, blocked] = await Promise.all([this.#database.getAllMatchMakerUsers(stored.id), this.#readBlocked(stored.id)]);
+      this.#blocked = blocked;
+      this.#myClients = clients;
       this.#update({ userDataEvent: this.#myClientsEvent() });
     } catch (error) {
       logSwallowed('home', 'getAllMatchMakerUsers', error);
@@ -235,7 +257,7 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
     this.#update({ userDataEvent: DataEvents.loading() });
     if (position === 1) {
       try {
-        const others = await this.#database.getAllOtherMatchMakerUsers(maker.id);
+        const others = this.#unblocked(await this.#database.getAllOtherMatchMakerUsers(maker.id), (client) => client.matchMakerId);
         this.#update({ userDataEvent: others.length > 0 ? DataEvents.data(others) : DataEvents.empty(NO_USER_MESSAGE) });
       } catch (error) {
         // The spinner stays until another chip is chosen.

@@ -1,0 +1,191 @@
+/**
+ * firestore.rules for the conversation summaries and blocks, in the Firestore emulator, through the Firebase SDK:
+ * the production rules must allow and refuse what the local cloud's table does. Skipped where no emulator is installed.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  connectFirestoreEmulator,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocs,
+  getFirestore,
+  limit,
+  orderBy,
+  query,
+  runTransaction,
+  serverTimestamp,
+  setDoc,
+  terminate,
+  where,
+  writeBatch,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+const EMULATOR = process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
+const RULES = fileURLToPath(new URL('../../firestore.rules', import.meta.url));
+const PROJECT = 'demo-vemora';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+}
+
+let emulator: ChildProcess | null = null;
+let port = 0;
+const apps: FirebaseApp[] = [];
+const databases = new Map<string, Firestore>();
+
+/** The database as `uid` sees it, signed in with the emulator's stand-in token. */
+function as(uid: string): Firestore {
+  let db = databases.get(uid);
+  if (!db) {
+    const app = initializeApp({ projectId: PROJECT, apiKey: 'emulator' }, uid);
+    apps.push(app);
+    db = getFirestore(app);
+    connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: { user_id: uid, sub: uid } as never });
+    databases.set(uid, db);
+  }
+  return db;
+}
+
+let serial = 0;
+
+/** Three people no other case has used: the two of a conversation and a third. */
+function people() {
+  const n = `${process.pid}x${++serial}`;
+  const a = `ann${n}`;
+  const b = `ben${n}`;
+  return { a, b, c: `cal${n}`, chatId: `${a}-${b}` };
+}
+type People = ReturnType<typeof people>;
+
+const message = (p: People, from: string, to: string, content: string): DocumentData => ({
+  senderId: from, receiverId: to, senderImageUrl: '', receiverImageUrl: '', senderName: 'S', receiverName: 'R', content, chat_id: p.chatId, time_stamp: serverTimestamp(),
+});
+
+/** A send as the app makes it: the message and both summaries in one commit. */
+async function send(p: People, from: string, to: string, id: string, change: DocumentData = {}): Promise<void> {
+  const db = as(from);
+  const batch = writeBatch(db);
+  const data = message(p, from, to, id);
+  batch.set(doc(db, 'chat', id), data);
+  for (const owner of [from, to]) batch.set(doc(db, 'chat_summary', `${owner}_${p.chatId}`), { ...data, owner, message_id: id, ...change });
+  await batch.commit();
+}
+
+const blockOf = (blocker: string, blocked: string, time: unknown = serverTimestamp()) => ({ blocker, blocked, time_stamp: time });
+
+interface Case {
+  readonly name: string;
+  readonly allowed: boolean;
+  readonly run: (p: People) => Promise<unknown>;
+}
+
+const SUMMARIES: Case[] = [
+  { name: 'a send writes the message and both summaries', allowed: true, run: (p) => send(p, p.a, p.b, `${p.a}m1`) },
+  { name: 'a summary whose text differs from its message', allowed: false, run: (p) => send(p, p.a, p.b, `${p.a}m1`, { content: 'other' }) },
+  { name: 'the owner lists their summaries', allowed: true, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), getDocs(query(collection(as(p.b), 'chat_summary'), where('owner', '==', p.b), orderBy('time_stamp', 'desc')))) },
+  { name: "the other person lists the owner's summaries", allowed: false, run: (p) => getDocs(query(collection(as(p.b), 'chat_summary'), where('owner', '==', p.a))) },
+  { name: "the other person reads the owner's summary", allowed: false, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), getDoc(doc(as(p.b), 'chat_summary', `${p.a}_${p.chatId}`))) },
+  { name: 'the owner asks about a summary not stored', allowed: true, run: (p) => getDoc(doc(as(p.a), 'chat_summary', `${p.a}_${p.a}-nobody`)) },
+  { name: "a third person asks about another's summary not stored", allowed: false, run: (p) => getDoc(doc(as(p.c), 'chat_summary', `${p.a}_${p.a}-nobody`)) },
+  {
+    name: 'a third person copies a message into a summary',
+    allowed: false,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      const stored = (await getDoc(doc(as(p.a), 'chat', `${p.a}m1`))).data();
+      await setDoc(doc(as(p.c), 'chat_summary', `${p.a}_${p.chatId}`), { ...stored, owner: p.a, message_id: `${p.a}m1` });
+    },
+  },
+  {
+    name: "the receiver deletes the newest message, moving both summaries, though the sender's cannot be read",
+    allowed: true,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      await send(p, p.a, p.b, `${p.a}m2`);
+      const db = as(p.b);
+      await runTransaction(db, async (t) => {
+        await t.get(doc(db, 'chat', `${p.a}m2`));
+        await t.get(doc(db, 'chat_summary', `${p.b}_${p.chatId}`));
+        await expect(t.get(doc(db, 'chat_summary', `${p.a}_${p.chatId}`))).rejects.toMatchObject({ code: 'permission-denied' });
+        const newest = await getDocs(query(collection(db, 'chat'), where('chat_id', '==', p.chatId), orderBy('time_stamp', 'desc'), limit(2)));
+        const next = newest.docs.find((d) => d.id !== `${p.a}m2`)!;
+        const data = (await t.get(doc(db, 'chat', next.id))).data();
+        t.delete(doc(db, 'chat', `${p.a}m2`));
+        for (const owner of [p.a, p.b]) t.set(doc(db, 'chat_summary', `${owner}_${p.chatId}`), { ...data, owner, message_id: next.id });
+      });
+    },
+  },
+  {
+    name: 'a person deletes the last message and both summaries',
+    allowed: true,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      const batch = writeBatch(as(p.b));
+      batch.delete(doc(as(p.b), 'chat', `${p.a}m1`));
+      for (const owner of [p.a, p.b]) batch.delete(doc(as(p.b), 'chat_summary', `${owner}_${p.chatId}`));
+      await batch.commit();
+    },
+  },
+  { name: 'a person deletes a summary whose message is stored', allowed: false, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), deleteDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`))) },
+];
+
+const BLOCKS: Case[] = [
+  { name: 'a person blocks another, and again', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b))) },
+  { name: 'a block in the name of another', allowed: false, run: (p) => setDoc(doc(as(p.a), 'block', `${p.b}_${p.a}`), blockOf(p.b, p.a)) },
+  { name: 'a block with a time of its own', allowed: false, run: (p) => setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b, new Date())) },
+  { name: 'the blocked person reads the block', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), getDoc(doc(as(p.b), 'block', `${p.a}_${p.b}`))) },
+  { name: 'the blocked person asks about a block not stored', allowed: true, run: (p) => getDoc(doc(as(p.b), 'block', `${p.c}_${p.b}`)) },
+  { name: 'a third person reads a block', allowed: false, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), getDoc(doc(as(p.c), 'block', `${p.a}_${p.b}`))) },
+  { name: 'the blocker lists their blocks', allowed: true, run: (p) => getDocs(query(collection(as(p.a), 'block'), where('blocker', '==', p.a))) },
+  { name: 'the blocked person lists who blocked them', allowed: false, run: (p) => getDocs(query(collection(as(p.b), 'block'), where('blocked', '==', p.b))) },
+  { name: "the blocked person lists the blocker's blocks", allowed: false, run: (p) => getDocs(query(collection(as(p.b), 'block'), where('blocker', '==', p.a))) },
+  { name: 'the blocked person removes the block', allowed: false, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), deleteDoc(doc(as(p.b), 'block', `${p.a}_${p.b}`))) },
+  { name: 'the blocker removes their block', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), deleteDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`))) },
+];
+
+describe.skipIf(!existsSync(EMULATOR))('firestore.rules in the emulator', () => {
+  beforeAll(async () => {
+    port = await freePort();
+    // its own process group, so that the emulator's Java process stops with the script that starts it
+    emulator = spawn(EMULATOR, ['start', '--host=127.0.0.1', `--port=${port}`, `--rules=${RULES}`, `--project_id=${PROJECT}`, '--single_project_mode'], { detached: true, stdio: 'ignore' });
+    for (let tries = 0; ; tries++) {
+      if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) break;
+      if (tries > 300) throw new Error('rules: the Firestore emulator did not start');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all([...databases.values()].map((db) => terminate(db)));
+    await Promise.all(apps.map((app) => deleteApp(app)));
+    if (emulator?.pid) process.kill(-emulator.pid, 'SIGTERM');
+  });
+
+  it.each([...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })), ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` }))] satisfies Case[])(
+    '$name → allowed: $allowed',
+    async ({ allowed, run }) => {
+      const outcome = await run(people()).then(
+        () => 'allowed',
+        (error: unknown) => (error as { code?: string }).code ?? String(error),
+      );
+      expect(outcome).toBe(allowed ? 'allowed' : 'permission-denied');
+    },
+    20_000,
+  );
+});
