@@ -68,6 +68,17 @@ function conversation(me: Talker<UserModel | MatchMakerModel>, other: UserModel 
 const contents = (bloc: ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>) =>
   bloc.state.kind === 'data' ? bloc.state.data[1].map((message) => message.content) : bloc.state.kind;
 
+/** `me`'s conversation list, on `me`'s device. */
+function list(me: Talker<UserModel | MatchMakerModel>, isUser: boolean, wrap: (documents: CloudDocuments) => CloudDocuments = (d) => d) {
+  return new MessageNavigationScreenBloc(isUser, {
+    preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
+    database: new FirestoreDatabaseHelper(wrap(me.person.cloud.documents)),
+  });
+}
+
+const rows = (bloc: MessageNavigationScreenBloc) =>
+  bloc.state.kind === 'data' ? [bloc.state.data[0], bloc.state.data[1].map((chat) => chat.content)] : bloc.state.kind === 'empty' ? bloc.state.message : bloc.state.kind;
+
 describe('the conversation screens', () => {
   it('compute the same conversation id on both sides and both show each message, newest first, pushed after the write', async () => {
     const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
@@ -90,6 +101,31 @@ describe('the conversation screens', () => {
         chatId: a.bloc.groupId, senderId: ann.person.uid, receiverId: bob.person.uid, senderName: 'Ann Khan', receiverName: 'Bob Khan',
         senderImageUrl: ann.profile.image, receiverImageUrl: bob.profile.image,
       });
+    } finally {
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+
+  it('after a block, hides the blocked person\u2019s messages and conversation from the blocker only, also when opened anew', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const a = conversation(ann, bob.profile);
+    const b = conversation(bob, ann.profile);
+    try {
+      await a.bloc.sendMessage('Salam');
+      await b.bloc.sendMessage('Walaikum salam');
+      await expect.poll(() => contents(a.bloc)).toEqual(['Walaikum salam', 'Salam']);
+      await a.bloc.block();
+      expect(contents(a.bloc)).toEqual(['Salam']);
+      await b.bloc.sendMessage('Are you there?');
+      await expect.poll(() => contents(b.bloc)).toEqual(['Are you there?', 'Walaikum salam', 'Salam']);
+      expect(contents(a.bloc)).toEqual(['Salam']);
+
+      const again = conversation(ann, bob.profile);
+      await expect.poll(() => contents(again.bloc)).toEqual(['Salam']);
+      await again.bloc.close();
+      const [annList, bobList] = [list(ann, true), list(bob, true)];
+      await Promise.all([annList.firstLoad, bobList.firstLoad]);
+      expect([rows(annList), rows(bobList)]).toEqual([NO_CHAT_MESSAGE, [bob.person.uid, ['Are you there?']]]);
     } finally {
       await Promise.all([a.bloc.close(), b.bloc.close()]);
     }
@@ -150,6 +186,8 @@ describe('the conversation screens', () => {
     const breakable: Wrap = (database) => ({
       sendMessage: (chat) => database.sendMessage(chat),
       deleteMessage: (id) => database.deleteMessage(id),
+      blockUser: (ownId, otherId) => database.blockUser(ownId, otherId),
+      blockedIds: (ownId) => database.blockedIds(ownId),
       myMessage: (chatId, onNext, onError) => {
         const stop = database.myMessage(chatId, onNext, onError);
         breakQuery = () => {
@@ -206,6 +244,8 @@ describe('the conversation screens', () => {
     const refusing: Wrap = (database) => ({
       myMessage: (chatId, onNext, onError) => database.myMessage(chatId, onNext, onError),
       deleteMessage: (id) => database.deleteMessage(id),
+      blockUser: (ownId, otherId) => database.blockUser(ownId, otherId),
+      blockedIds: (ownId) => database.blockedIds(ownId),
       sendMessage: async () => {
         throw new Error('documents: request timed out');
       },
@@ -239,16 +279,6 @@ describe('the conversation screens', () => {
 });
 
 describe('the conversation list', () => {
-  function list(me: Talker<UserModel | MatchMakerModel>, isUser: boolean, wrap: (documents: CloudDocuments) => CloudDocuments = (d) => d) {
-    return new MessageNavigationScreenBloc(isUser, {
-      preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
-      database: new FirestoreDatabaseHelper(wrap(me.person.cloud.documents)),
-    });
-  }
-
-  const rows = (bloc: MessageNavigationScreenBloc) =>
-    bloc.state.kind === 'data' ? [bloc.state.data[0], bloc.state.data[1].map((chat) => chat.content)] : bloc.state.kind === 'empty' ? bloc.state.message : bloc.state.kind;
-
   it('shows every conversation once with its newest message, newest conversation first, and says so when there is none', async () => {
     const [ann, bob, cyra, dua] = [await endUser('Ann'), await endUser('Bob'), await endUser('Cyra'), await endUser('Dua')];
     const withBob = conversation(ann, bob.profile);
@@ -280,7 +310,9 @@ describe('the conversation list', () => {
     let failures = 1;
     const flaky = (documents: CloudDocuments): CloudDocuments =>
       Object.assign(Object.create(documents) as CloudDocuments, {
-        getDocs: (...args: Parameters<CloudDocuments['getDocs']>) => (failures-- > 0 ? Promise.reject(new Error('network down')) : documents.getDocs(...args)),
+        // Only the conversations' read fails; the block list is read as usual.
+        getDocs: (...args: Parameters<CloudDocuments['getDocs']>) =>
+          args[0].collection !== 'block' && failures-- > 0 ? Promise.reject(new Error('network down')) : documents.getDocs(...args),
       });
     const oneList = list(one, false, flaky);
     await oneList.firstLoad;
@@ -292,7 +324,7 @@ describe('the conversation list', () => {
   });
 
   it('stays in its first state without a stored profile', async () => {
-    const nobody = new MessageNavigationScreenBloc(true, { preferences: { user: () => null, matchMaker: () => null }, database: { friendMessageList: async () => [] } });
+    const nobody = new MessageNavigationScreenBloc(true, { preferences: { user: () => null, matchMaker: () => null }, database: { friendMessageList: async () => [], blockedIds: async () => new Set() } });
     await nobody.firstLoad;
     expect(nobody.state.kind).toBe('initial');
   });

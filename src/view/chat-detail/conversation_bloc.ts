@@ -20,7 +20,7 @@ export type ConversationMessages = readonly [string, readonly Chat[]];
 /** What a conversation reaches; tests hand in their own, the app the shared instances. */
 export interface ConversationServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'deleteMessage'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'deleteMessage' | 'blockUser' | 'blockedIds'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
 }
 
@@ -35,6 +35,8 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   /** The conversation id; null until the own profile has been read. */
   groupId: string | null = null;
   #messages: readonly Chat[] = [];
+  /** Whether the signed-in person has blocked the other one: their messages are then not shown. */
+  #blocked = false;
   #unsubscribe: ReturnType<LiveQuery> | null = null;
 
   constructor(
@@ -47,6 +49,22 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     if (!own) return;
     this.groupId = conversationId(own.id, other.id);
     this.myMessages();
+    void this.#readBlock(own.id);
+  }
+
+  /** A block made earlier, on this or another device, hides the other person's messages here too. */
+  async #readBlock(ownId: string): Promise<void> {
+    try {
+      if ((await this.#database.blockedIds(ownId)).has(this.other.id)) this.#hideOther(ownId);
+    } catch (error) {
+      // The conversation stays usable; the messages show unfiltered.
+      logSwallowed('chat', 'blockedIds', error);
+    }
+  }
+
+  #hideOther(ownId: string): void {
+    this.#blocked = true;
+    if (!this.isClosed && this.state.kind === 'data') this.emit(DataEvents.data([ownId, this.messages] as const));
   }
 
   /** The signed-in person's profile as stored on the device. */
@@ -81,7 +99,9 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
 
   /** The messages shown now, newest first. */
   get messages(): readonly Chat[] {
-    return this.#messages;
+    if (!this.#blocked) return this.#messages;
+    const otherId = this.other.id;
+    return this.#messages.filter((message) => message.senderId !== otherId);
   }
 
   /** (Re)subscribes to the conversation; the messages already shown stay. */
@@ -98,7 +118,7 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
         if (this.isClosed) return;
         this.#apply(snapshot, first);
         first = false;
-        this.emit(DataEvents.data([own.id, this.#messages] as const));
+        this.emit(DataEvents.data([own.id, this.messages] as const));
       },
       (error) => {
         logSwallowed('chat', 'myMessage', error);
@@ -186,10 +206,15 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   }
 
   /**
-   * Blocks the other person. Nothing is stored yet and the conversation stays usable; this is the one place
-   * where a stored block (the database's `blockUser(ownId, otherId)`) is to be written.
+   * Blocks the other person in a record the signed-in person owns: from then on their messages are hidden here,
+   * in the conversation list and on the home tab, and their pushes are not delivered. Fails when it could not be stored.
    */
-  async block(): Promise<void> {}
+  async block(): Promise<void> {
+    const own = this.#own();
+    if (!own) return;
+    await this.#database.blockUser(own.id, this.other.id);
+    this.#hideOther(own.id);
+  }
 
   override close(): void | Promise<void> {
     this.#unsubscribe?.();

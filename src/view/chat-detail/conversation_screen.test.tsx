@@ -32,9 +32,11 @@ afterEach(() => {
 });
 
 /** The conversation on top of a page below it, with the deletion failing `failures` times first. */
-function open(failures: number) {
+function open(failures: number, blockFailures = 0) {
   const deleted: string[] = [];
   const writes: unknown[] = [];
+  const blocks: string[] = [];
+  let blockLeft = blockFailures;
   let left = failures;
   const bloc = new MessageDetailScreenBloc(other, {
     preferences: { user: () => own, matchMaker: () => null },
@@ -49,6 +51,11 @@ function open(failures: number) {
         if (left-- > 0) throw new Error('documents: request timed out');
         deleted.push(id);
       },
+      blockUser: async (ownId, otherId) => {
+        if (blockLeft-- > 0) throw new Error('documents: request timed out');
+        blocks.push(`${ownId}>${otherId}`);
+      },
+      blockedIds: async () => new Set(),
     },
     push: { sendNotification: async () => undefined },
   });
@@ -68,7 +75,7 @@ function open(failures: number) {
       onRemoved: () => scope.close(),
     });
   });
-  return { bloc, deleted, writes, routes: () => navigator!.stack.map((route) => route.debugName) };
+  return { bloc, deleted, writes, blocks, routes: () => navigator!.stack.map((route) => route.debugName) };
 }
 
 const bubble = (text: string) => screen.getByRole('button', { name: new RegExp(`: ${text}, `) });
@@ -95,13 +102,19 @@ describe('MessageDetailScreen', () => {
     expect([deleted, routes()]).toEqual([['m2'], ['main']]);
   });
 
-  it('"Block" shows "Bloc This User" and changes nothing else', async () => {
-    const { writes, deleted, routes, bloc } = open(0);
+  it('"Block" stores the block, says "Bloc This User" and hides the other person\u2019s messages; a failed try offers Try Again', async () => {
+    const { blocks, routes, bloc } = open(0, 1);
     await screen.findByRole('list', { name: 'Messages' });
     act(() => fireEvent.click(screen.getByRole('button', { name: 'More options' })));
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Block' })));
+    await screen.findByText(LIMITED_NETWORK_TITLE);
+    expect([blocks, bloc.messages.length]).toEqual([[], 2]);
+
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: TRY_AGAIN_LABEL })));
     expect(document.querySelector('[data-snackbar="success"]')?.textContent).toBe('Bloc This User');
-    expect([writes, deleted, routes(), bloc.messages.length]).toEqual([[], [], ['main', 'message_detail_screen_route'], 2]);
+    expect([blocks, routes()]).toEqual([['me>you'], ['main', 'message_detail_screen_route']]);
+    const items = within(screen.getByRole('list', { name: 'Messages' })).getAllByRole('listitem');
+    expect(items.map((item) => item.textContent)).toEqual([expect.stringContaining('Salam')]);
   });
 
   it('sends the typed text once however often send is pressed, and an empty field not at all', async () => {

@@ -7,7 +7,7 @@ import InputBase from '@mui/material/InputBase';
 import { useId, useLayoutEffect, useRef, useState } from 'react';
 import { logSwallowed } from '../../helper/failure_log';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
-import { runWithProgress, successSnackbar } from '../../helper/screen_feedback';
+import { runWithProgress } from '../../helper/screen_feedback';
 import type { Chat } from '../../model/chat';
 import type { MatchMakerModel } from '../../model/match_maker_model';
 import type { UserModel } from '../../model/user_model';
@@ -66,10 +66,21 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
   const iconSx = { color: '#fff', width: 48, height: 48, ...touchTargetSx };
-  const onBlock = async () => {
-    await bloc.block();
-    successSnackbar(screen, 'Bloc This User');
-  };
+  const onBlock = () =>
+    runWithProgress({
+      screen,
+      dialogs: MaterialDialogHelper.instance,
+      progress: 'Blocking...',
+      run: async () => {
+        try {
+          await bloc.block();
+          return { kind: 'done', message: 'Bloc This User' };
+        } catch (error) {
+          logSwallowed('chat', 'block', error);
+          return { kind: 'failed' };
+        }
+      },
+    });
   return (
     <header style={{ flex: 'none', minHeight: 56, display: 'flex', alignItems: 'center', background: AppColors.pink, boxShadow: '0 2px 4px rgba(0, 0, 0, 0.2)', padding: '0 4px', zIndex: 1 }}>
       <IconButton aria-label="Back" onClick={() => screen.navigator.maybePop()} sx={iconSx}>

@@ -27,7 +27,7 @@ async function open(isUser: boolean, ownId: string) {
   const own = { id: ownId };
   const bloc = new MessageNavigationScreenBloc(isUser, {
     preferences: { user: () => (isUser ? own : null), matchMaker: () => (isUser ? null : own) } as never,
-    database: { friendMessageList: async () => [chat] },
+    database: { friendMessageList: async () => [chat], blockedIds: async () => new Set() },
   });
   const scope = new HolderScope('main_screen_route').own(MessageNavigationScreenBloc, () => bloc);
   navigator = new Navigator((settings) => {

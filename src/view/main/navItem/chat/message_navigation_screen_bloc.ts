@@ -13,7 +13,17 @@ export type ConversationList = readonly [string, readonly Chat[]];
 /** What the conversation list reaches; tests hand in their own, the app the shared instances. */
 export interface MessageListServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'friendMessageList'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'friendMessageList' | 'blockedIds'>;
+}
+
+/** The people this person blocked, whose conversations are left out; none when that cannot be read. */
+async function blockedOrNone(database: Pick<FirestoreDatabaseHelper, 'blockedIds'>, ownId: string): Promise<ReadonlySet<string>> {
+  try {
+    return await database.blockedIds(ownId);
+  } catch (error) {
+    logSwallowed('chat', 'blockedIds', error);
+    return new Set();
+  }
 }
 
 /** The "Message" tab's holder: loaded once when the tab is made, and again only by the retry panel. */
@@ -67,7 +77,8 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
     this.#publish(DataEvents.loading());
     try {
       const database = this.#services.database ?? FirestoreDatabaseHelper.instance;
-      this.#conversations = await database.friendMessageList(stored.id);
+      const hide = await blockedOrNone(database, stored.id);
+      this.#conversations = await database.friendMessageList(stored.id, { hide });
       this.#publish(
         this.#conversations.length === 0 ? DataEvents.empty(NO_CHAT_MESSAGE) : DataEvents.data([stored.id, this.#conversations] as const),
       );
