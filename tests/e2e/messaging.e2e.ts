@@ -6,6 +6,7 @@ import { conversationId } from '../../src/model/conversation_id';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { closeBrowser, expectAccessible, openPhone, settled, shoot, snackbar, topRoute, type Phone } from './harness';
+import { NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
 import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
 
 afterAll(async () => {
@@ -88,12 +89,6 @@ describe('messaging', () => {
     await shoot(a, 'messaging_end_user_sender');
     await shoot(b, 'messaging_end_user_receiver');
 
-    await annScreen.getByRole('button', { name: 'More options' }).click();
-    await annScreen.getByRole('menuitem', { name: 'Block' }).click();
-    await snackbar(a.page, 'Bloc This User', 'success').waitFor();
-    await a.screenshot('messaging_block');
-    await expect.poll(() => messagesOn(a.page, route)).toEqual(all);
-
     // Omar swipes Ann's first message away: it goes on both screens, and his screen closes.
     const first = omarScreen.getByRole('button', { name: /^.*: Salam! I read your profile\./ });
     await swipe(b, first, -260, async () => {
@@ -115,7 +110,26 @@ describe('messaging', () => {
 
     await annScreen.getByRole('button', { name: 'Back' }).click();
     await tab(a.page, 'Message').click();
-    await main(a.page).getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(`^${omar} Khan`) }).getByText('Shall our families meet next week?').waitFor();
+    const annRow = main(a.page).getByRole('list', { name: 'Conversations' }).getByRole('button', { name: new RegExp(`^${omar} Khan`) });
+    await annRow.getByText('Shall our families meet next week?').waitFor();
+
+    // Ann blocks Omar: his messages leave her screen, and what he sends afterwards never shows for her.
+    await annRow.click();
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(all.slice(1));
+    await annScreen.getByRole('button', { name: 'More options' }).click();
+    await annScreen.getByRole('menuitem', { name: 'Block' }).click();
+    await snackbar(a.page, 'Bloc This User', 'success').waitFor();
+    await a.screenshot('messaging_block');
+    await expect.poll(() => messagesOn(a.page, route)).toEqual([all[2]]);
+    await row.click();
+    await send(b.page, route, 'Are you still there?');
+    await expect.poll(() => messagesOn(b.page, route)).toEqual([...all.slice(1), 'Are you still there?']);
+    await settled(a.page);
+    expect(await messagesOn(a.page, route)).toEqual([all[2]]);
+    await a.page.goBack();
+    await a.page.reload();
+    await tab(a.page, 'Message').click();
+    await main(a.page).getByText(NO_CHAT_MESSAGE).waitFor();
     await a.context.close();
     await b.context.close();
   });
