@@ -104,8 +104,6 @@ describe("the helpers' queries", () => {
       'user: id !=, user_status ==, user_role ==, gender ==',
       'user: match_maker_id ==, user_status ==, user_role ==',
       'user: match_maker_id !=, user_role ==',
-      'user: email ==',
-      'matchMakers: email ==',
       'chat: senderId ==',
       'chat: receiverId ==',
       'chat: chat_id ==',

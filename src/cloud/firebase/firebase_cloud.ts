@@ -287,12 +287,14 @@ export async function startFirebaseCloud(): Promise<Cloud> {
   });
   // The memory cache keeps no offline copy of documents, as the app asks.
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  const auth = new FirebaseAuth(getAuth(app));
+  const sdkAuth = getAuth(app);
+  const documents = new FirebaseDocuments(db, () => sdkAuth.currentUser?.uid ?? null);
+  const auth = new FirebaseAuth(sdkAuth);
   await auth.ready();
   return {
     kind: 'firebase',
     auth,
-    documents: new FirebaseDocuments(db),
+    documents,
     storage: new FirebaseCloudStorage(getStorage(app)),
     messaging: new FirebaseCloudMessaging(app, settings.vapidKey),
   } satisfies Cloud;
