@@ -5,6 +5,7 @@ import type { AuthLimits } from './auth/auth_service';
 import type { RateLimit } from './auth/rate_limiter';
 import type { SocketLimits } from './ws/socket_hub';
 import { PROJECT_INDEXES_FILE, type IndexDef } from './documents/index_defs';
+import { FCM_SEND_URL, type FcmV1Settings } from './messaging/fcm_v1_forwarder';
 
 export interface ServerConfig {
   readonly port: number;
@@ -22,6 +23,8 @@ export interface ServerConfig {
   readonly heartbeatMs: number;
   /** The composite and single-field indexes the document store keeps (the Firebase deployment's file). */
   readonly indexesFile: string;
+  /** Forward accepted pushes to the hosted push service's HTTP v1 API instead of delivering them here. */
+  readonly fcm: FcmV1Settings | null;
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
@@ -68,6 +71,20 @@ export function loadConfig(env: Env): ServerConfig {
     skipBuild: env.VEMORA_SKIP_BUILD === '1' || env.VEMORA_SKIP_BUILD === 'true',
     heartbeatMs: integer(env, 'VEMORA_HEARTBEAT_MS', 30_000, 100, 3_600_000),
     indexesFile: text(env, 'VEMORA_INDEXES_FILE') ?? PROJECT_INDEXES_FILE,
+    fcm: fcmSettings(env),
+  };
+}
+
+/** Set beside a Firebase deployment: the service-account key (its file's path, or its JSON) turns forwarding on. */
+function fcmSettings(env: Env): FcmV1Settings | null {
+  // Not trimmed through text(): the JSON of a key holds line breaks that belong to it.
+  const credentials = env.VEMORA_FCM_CREDENTIALS;
+  if (credentials === undefined || credentials.trim() === '') return null;
+  return {
+    credentials,
+    projectId: text(env, 'VEMORA_FCM_PROJECT_ID'),
+    sendUrl: text(env, 'VEMORA_FCM_SEND_URL') ?? FCM_SEND_URL,
+    tokenUrl: text(env, 'VEMORA_FCM_TOKEN_URL'),
   };
 }
 

@@ -6,12 +6,14 @@ import type { Account, SessionVerifier } from '../auth/account';
 import { requireAccount } from '../auth/auth_routes';
 import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
 import { apiError } from '../http/errors';
+import { FcmV1Forwarder, type FcmV1Settings } from './fcm_v1_forwarder';
 import { dataAsText, PushRelay } from './push_relay';
 
 export interface MessagingDeps {
-  readonly config: { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly deviceLimit?: RateLimit; readonly clock?: () => number };
+  readonly config: { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly deviceLimit?: RateLimit; readonly clock?: () => number; readonly fcm?: FcmV1Settings | null };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
+  readonly log?: { warn(message: string): void };
 }
 
 export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
@@ -53,6 +55,7 @@ function keyMatches(header: unknown, pushKey: string): boolean {
 
 export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDeps): void {
   const relay = pushRelayFor(deps.db, deps.config.clock);
+  const forwarder = deps.config.fcm ? new FcmV1Forwarder(deps.config.fcm, { log: deps.log }) : null;
   const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
 
   const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
@@ -90,6 +93,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
         ...(notification ? { notification: { title: notification.title, body: notification.body } } : {}),
         data: dataAsText(data),
       };
+      if (forwarder) return answer(await forwarder.send(to, message));
       const id = relay.send(to, message);
       return answer(id ? { message_id: id } : { error: 'NotRegistered' });
     },

@@ -1,0 +1,83 @@
+/** The relay beside a Firebase deployment: `/fcm/send` keeps its own checks and forwards to a stand-in of the HTTP v1 API. */
+import { generateKeyPairSync } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SESSION_HEADER } from '../../protocol/session';
+import { seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
+
+const PUSH_KEY = 'relay-key-for-tests';
+
+let server: TestServer;
+let standIn: Server;
+let sender: TestAccount;
+const sent: { path: string; authorization: string | undefined; body: { message: { token: string } } }[] = [];
+beforeAll(async () => {
+  standIn = createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      if (request.url === '/token') {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'access-token', expires_in: 3600 }));
+        return;
+      }
+      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message: { token: string } };
+      sent.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
+      if (body.message.token === 'gone') {
+        response.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { status: 'NOT_FOUND', details: [{ errorCode: 'UNREGISTERED' }] } }));
+      } else {
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ name: 'projects/demo-vemora/messages/7' }));
+      }
+    });
+  });
+  await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(standIn.address() as AddressInfo).port}`;
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const credentials = JSON.stringify({
+    project_id: 'demo-vemora',
+    private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    client_email: 'relay@demo-vemora.iam.gserviceaccount.com',
+    token_uri: `${url}/token`,
+  });
+  server = await startTestServer({ pushKey: PUSH_KEY, fcm: { credentials, projectId: null, sendUrl: url, tokenUrl: null }, pushLimit: { max: 3, windowMs: 60_000 } });
+  sender = await seedAccount(server.server, 'sender');
+});
+
+afterAll(async () => {
+  await server?.dispose();
+  await new Promise((resolve) => standIn?.close(resolve));
+});
+
+const push = (to: string, headers: Record<string, string>) =>
+  fetch(`${server.url}/fcm/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify({ notification: { body: 'Salam', title: 'Sara' }, priority: 'high', data: { click_action: 'OPEN_CONVERSATION', id: '1', status: 'chat', friendModel: { id: 'u1' } }, to }),
+  });
+
+describe('/fcm/send beside Firebase', () => {
+  it('forwards a signed-in sender\'s push to the v1 API and answers in the legacy shape, "NotRegistered" for a token the service dropped', async () => {
+    const headers = { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: sender.token };
+    const delivered = await push('device-token', headers);
+    expect(delivered.status).toBe(200);
+    expect(await delivered.json()).toMatchObject({ success: 1, failure: 0, results: [{ message_id: 'projects/demo-vemora/messages/7' }] });
+    expect(sent[0]).toEqual({
+      path: '/v1/projects/demo-vemora/messages:send',
+      authorization: 'Bearer access-token',
+      body: { message: { token: 'device-token', notification: { title: 'Sara', body: 'Salam' }, data: { click_action: 'OPEN_CONVERSATION', id: '1', status: 'chat', friendModel: '{"id":"u1"}' } } },
+    });
+
+    expect(await (await push('gone', headers)).json()).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
+  });
+
+  it('still refuses a push without the key or a session, and past the rate limit, forwarding none of them', async () => {
+    const before = sent.length;
+    expect((await push('device-token', { authorization: `key=${PUSH_KEY}` })).status).toBe(401);
+    expect((await push('device-token', { authorization: 'key=wrong', [SESSION_HEADER]: sender.token })).status).toBe(401);
+    const other = await seedAccount(server.server, 'busy');
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: other.token })).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    expect(sent.length - before).toBe(3);
+  });
+});
