@@ -85,6 +85,7 @@ function fcmSettings(env: Env): FcmV1Settings | null {
     projectId: text(env, 'VEMORA_FCM_PROJECT_ID'),
     sendUrl: text(env, 'VEMORA_FCM_SEND_URL') ?? FCM_SEND_URL,
     tokenUrl: text(env, 'VEMORA_FCM_TOKEN_URL'),
+    idTokenCertsUrl: text(env, 'VEMORA_ID_TOKEN_CERTS_URL'),
   };
 }
 

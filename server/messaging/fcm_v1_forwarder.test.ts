@@ -82,7 +82,7 @@ function keyJson(): string {
 
 function forwarder(changes: Partial<FcmV1Settings> = {}, now = () => 1_800_000_000_000) {
   const lines: string[] = [];
-  const made = new FcmV1Forwarder({ credentials: keyJson(), projectId: null, sendUrl: service.url, tokenUrl: null, ...changes }, { now: () => now(), log: { warn: (line) => lines.push(line) } });
+  const made = new FcmV1Forwarder({ credentials: keyJson(), projectId: null, sendUrl: service.url, tokenUrl: null, idTokenCertsUrl: null, ...changes }, { now: () => now(), log: { warn: (line) => lines.push(line) } });
   return { forwarder: made, lines };
 }
 
@@ -164,9 +164,9 @@ describe('FcmV1Forwarder', () => {
   });
 
   it('refuses at start-up a credential that is not a service-account key, without echoing it', () => {
-    expect(() => new FcmV1Forwarder({ credentials: '{"private_key": "-----BEGIN PRIVATE KEY-----"', projectId: null, sendUrl: service.url, tokenUrl: null })).toThrow(
+    expect(() => new FcmV1Forwarder({ credentials: '{"private_key": "-----BEGIN PRIVATE KEY-----"', projectId: null, sendUrl: service.url, tokenUrl: null, idTokenCertsUrl: null })).toThrow(
       /^messaging: the push service credential is not JSON$/,
     );
-    expect(() => new FcmV1Forwarder({ credentials: JSON.stringify({ client_email: 'x' }), projectId: null, sendUrl: service.url, tokenUrl: null })).toThrow(/no "private_key"/);
+    expect(() => new FcmV1Forwarder({ credentials: JSON.stringify({ client_email: 'x' }), projectId: null, sendUrl: service.url, tokenUrl: null, idTokenCertsUrl: null })).toThrow(/no "private_key"/);
   });
 });

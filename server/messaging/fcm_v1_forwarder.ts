@@ -12,6 +12,8 @@ export interface FcmV1Settings {
   readonly sendUrl: string;
   /** Where access tokens are minted; the key's "token_uri" when null. */
   readonly tokenUrl: string | null;
+  /** Where the keys of the senders' Firebase ID tokens are published; Google's address when null. */
+  readonly idTokenCertsUrl: string | null;
 }
 
 export const FCM_SEND_URL = 'https://fcm.googleapis.com';

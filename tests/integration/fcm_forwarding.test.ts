@@ -1,5 +1,5 @@
 /** The relay beside a Firebase deployment: `/fcm/send` keeps its own checks and forwards to a stand-in of the HTTP v1 API. */
-import { generateKeyPairSync } from 'node:crypto';
+import { createSign, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,12 +11,29 @@ const PUSH_KEY = 'relay-key-for-tests';
 let server: TestServer;
 let standIn: Server;
 let sender: TestAccount;
+/** The key Google would sign the senders' Firebase ID tokens with, published at the stand-in's /certs. */
+const idTokenKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
+
+function idToken(claims: Record<string, unknown> = {}, key: KeyObject = idTokenKey.privateKey, kid = 'k1'): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  const body = { iss: 'https://securetoken.google.com/demo-vemora', aud: 'demo-vemora', sub: 'firebase-uid', iat: now - 10, exp: now + 3600, auth_time: now - 10, email: 'sara@example.com', ...claims };
+  const unsigned = `${part({ alg: 'RS256', kid, typ: 'JWT' })}.${part(body)}`;
+  return `${unsigned}.${createSign('RSA-SHA256').update(unsigned).sign(key).toString('base64url')}`;
+}
 const sent: { path: string; authorization: string | undefined; body: { message: { token: string } } }[] = [];
+
 beforeAll(async () => {
   standIn = createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => {
+      if (request.url === '/certs') {
+        const pem = idTokenKey.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+        response.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'public, max-age=3600' }).end(JSON.stringify({ k1: pem }));
+        return;
+      }
       if (request.url === '/token') {
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'access-token', expires_in: 3600 }));
         return;
@@ -39,7 +56,7 @@ beforeAll(async () => {
     client_email: 'relay@demo-vemora.iam.gserviceaccount.com',
     token_uri: `${url}/token`,
   });
-  server = await startTestServer({ pushKey: PUSH_KEY, fcm: { credentials, projectId: null, sendUrl: url, tokenUrl: null }, pushLimit: { max: 3, windowMs: 60_000 } });
+  server = await startTestServer({ pushKey: PUSH_KEY, fcm: { credentials, projectId: null, sendUrl: url, tokenUrl: null, idTokenCertsUrl: `${url}/certs` }, pushLimit: { max: 3, windowMs: 60_000 } });
   sender = await seedAccount(server.server, 'sender');
 });
 
@@ -68,6 +85,25 @@ describe('/fcm/send beside Firebase', () => {
     });
 
     expect(await (await push('gone', headers)).json()).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
+  });
+
+  it("takes a Firebase ID token of the project as the sender's session", async () => {
+    const before = sent.length;
+    const response = await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: idToken() });
+    expect(response.status).toBe(200);
+    expect(sent.length - before).toBe(1);
+  });
+
+  it.each([
+    { case: 'another project', token: () => idToken({ aud: 'other-project', iss: 'https://securetoken.google.com/other-project' }) },
+    { case: 'an expired token', token: () => idToken({ exp: Math.floor(Date.now() / 1000) - 1 }) },
+    { case: 'a foreign signature', token: () => idToken({}, stranger.privateKey) },
+    { case: 'an unknown key id', token: () => idToken({}, idTokenKey.privateKey, 'k2') },
+    { case: 'an altered uid', token: () => idToken().replace(/\.[^.]+\./, `.${Buffer.from(JSON.stringify({ sub: 'someone-else' })).toString('base64url')}.`) },
+  ])('refuses an ID token from $case', async ({ token }) => {
+    const before = sent.length;
+    expect((await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: token() })).status).toBe(401);
+    expect(sent.length).toBe(before);
   });
 
   it('still refuses a push without the key or a session, and past the rate limit, forwarding none of them', async () => {
