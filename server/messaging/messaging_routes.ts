@@ -78,7 +78,9 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
       // The key ships inside the app, so it alone proves nothing: the sender's session is required too.
       onRequest: async (request) => {
         if (!keyMatches(request.headers.authorization, deps.config.pushKey)) throw apiError('unauthenticated', 'The push key is missing or wrong.');
-        const account: Account = (await idTokens?.verify(request.headers[SESSION_HEADER] as string | undefined)) ?? requireAccount(deps.sessions, request);
+        // Beside Firebase nobody has a session of ours; one made on this process would let anyone push to any token.
+        const account: Account | null = idTokens ? await idTokens.verify(request.headers[SESSION_HEADER] as string | undefined) : requireAccount(deps.sessions, request);
+        if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
         if (!perSender.take(account.uid)) throw apiError('too-many-requests', 'Too many push messages; try again in a minute.');
       },
     },

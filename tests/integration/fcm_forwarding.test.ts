@@ -74,7 +74,7 @@ const push = (to: string, headers: Record<string, string>) =>
 
 describe('/fcm/send beside Firebase', () => {
   it('forwards a signed-in sender\'s push to the v1 API and answers in the legacy shape, "NotRegistered" for a token the service dropped', async () => {
-    const headers = { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: sender.token };
+    const headers = { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: idToken() };
     const delivered = await push('device-token', headers);
     expect(delivered.status).toBe(200);
     expect(await delivered.json()).toMatchObject({ success: 1, failure: 0, results: [{ message_id: 'projects/demo-vemora/messages/7' }] });
@@ -87,11 +87,11 @@ describe('/fcm/send beside Firebase', () => {
     expect(await (await push('gone', headers)).json()).toMatchObject({ success: 0, failure: 1, results: [{ error: 'NotRegistered' }] });
   });
 
-  it("takes a Firebase ID token of the project as the sender's session", async () => {
+  it("refuses a session of the relay's own: beside Firebase only the project's ID tokens are senders", async () => {
     const before = sent.length;
-    const response = await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: idToken() });
-    expect(response.status).toBe(200);
-    expect(sent.length - before).toBe(1);
+    const response = await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: sender.token });
+    expect(response.status).toBe(401);
+    expect(sent.length).toBe(before);
   });
 
   it.each([
@@ -109,10 +109,10 @@ describe('/fcm/send beside Firebase', () => {
   it('still refuses a push without the key or a session, and past the rate limit, forwarding none of them', async () => {
     const before = sent.length;
     expect((await push('device-token', { authorization: `key=${PUSH_KEY}` })).status).toBe(401);
-    expect((await push('device-token', { authorization: 'key=wrong', [SESSION_HEADER]: sender.token })).status).toBe(401);
-    const other = await seedAccount(server.server, 'busy');
+    expect((await push('device-token', { authorization: 'key=wrong', [SESSION_HEADER]: idToken() })).status).toBe(401);
+    const busy = idToken({ sub: 'busy-uid' });
     const statuses = [];
-    for (let i = 0; i < 4; i++) statuses.push((await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: other.token })).status);
+    for (let i = 0; i < 4; i++) statuses.push((await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: busy })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(sent.length - before).toBe(3);
   });
