@@ -5,6 +5,7 @@ import type { AuthLimits } from './auth/auth_service';
 import type { RateLimit } from './auth/rate_limiter';
 import type { SocketLimits } from './ws/socket_hub';
 import { PROJECT_INDEXES_FILE, type IndexDef } from './documents/index_defs';
+import { FCM_SEND_URL, type FcmV1Settings } from './messaging/fcm_v1_forwarder';
 
 export interface ServerConfig {
   readonly port: number;
@@ -27,6 +28,8 @@ export interface ServerConfig {
   readonly vapidPrivateKey: string | null;
   /** The contact push services see in every request ("mailto:" or https); null: the public address or a mailto: of its host. */
   readonly vapidSubject: string | null;
+  /** Forward accepted pushes to the hosted push service's HTTP v1 API instead of delivering them here. */
+  readonly fcm: FcmV1Settings | null;
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
@@ -83,6 +86,21 @@ export function loadConfig(env: Env): ServerConfig {
     vapidPublicKey,
     vapidPrivateKey,
     vapidSubject: text(env, 'VEMORA_VAPID_SUBJECT'),
+    fcm: fcmSettings(env),
+  };
+}
+
+/** Set beside a Firebase deployment: the service-account key (its file's path, or its JSON) turns forwarding on. */
+function fcmSettings(env: Env): FcmV1Settings | null {
+  // Not trimmed through text(): the JSON of a key holds line breaks that belong to it.
+  const credentials = env.VEMORA_FCM_CREDENTIALS;
+  if (credentials === undefined || credentials.trim() === '') return null;
+  return {
+    credentials,
+    projectId: text(env, 'VEMORA_FCM_PROJECT_ID'),
+    sendUrl: text(env, 'VEMORA_FCM_SEND_URL') ?? FCM_SEND_URL,
+    tokenUrl: text(env, 'VEMORA_FCM_TOKEN_URL'),
+    idTokenCertsUrl: text(env, 'VEMORA_ID_TOKEN_CERTS_URL'),
   };
 }
 

@@ -6,11 +6,20 @@ import type { Account, SessionVerifier } from '../auth/account';
 import { requireAccount } from '../auth/auth_routes';
 import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
 import { apiError } from '../http/errors';
+import { SESSION_HEADER } from '../../protocol/session';
+import { FcmV1Forwarder, type FcmV1Settings } from './fcm_v1_forwarder';
+import { FirebaseIdTokens } from './firebase_id_tokens';
 import { dataAsText, PushRelay } from './push_relay';
 import { registerWebPush, type WebPushDeps } from './web_push_routes';
 
 export interface MessagingDeps extends WebPushDeps {
-  readonly config: WebPushDeps['config'] & { readonly pushKey: string; readonly pushLimit?: RateLimit; readonly deviceLimit?: RateLimit; readonly clock?: () => number };
+  readonly config: WebPushDeps['config'] & {
+    readonly pushKey: string;
+    readonly pushLimit?: RateLimit;
+    readonly deviceLimit?: RateLimit;
+    readonly clock?: () => number;
+    readonly fcm?: FcmV1Settings | null;
+  };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
 }
@@ -54,6 +63,9 @@ function keyMatches(header: unknown, pushKey: string): boolean {
 
 export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDeps): void {
   const relay = pushRelayFor(deps.db, deps.config.clock);
+  const forwarder = deps.config.fcm ? new FcmV1Forwarder(deps.config.fcm, { log: deps.log }) : null;
+  // Beside Firebase the app proves its sign-in with a Firebase ID token instead of a session of ours.
+  const idTokens = forwarder && new FirebaseIdTokens(forwarder.projectId, { certsUrl: deps.config.fcm?.idTokenCertsUrl ?? undefined, log: deps.log });
   const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
 
   const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
@@ -73,7 +85,9 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
       // The key ships inside the app, so it alone proves nothing: the sender's session is required too.
       onRequest: async (request) => {
         if (!keyMatches(request.headers.authorization, deps.config.pushKey)) throw apiError('unauthenticated', 'The push key is missing or wrong.');
-        const account: Account = requireAccount(deps.sessions, request);
+        // Beside Firebase nobody has a session of ours; one made on this process would let anyone push to any token.
+        const account: Account | null = idTokens ? await idTokens.verify(request.headers[SESSION_HEADER] as string | undefined) : requireAccount(deps.sessions, request);
+        if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
         if (!perSender.take(account.uid)) throw apiError('too-many-requests', 'Too many push messages; try again in a minute.');
       },
     },
@@ -92,6 +106,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
         ...(notification ? { notification: { title: notification.title, body: notification.body } } : {}),
         data: dataAsText(data),
       };
+      if (forwarder) return answer(await forwarder.send(to, message));
       const id = relay.send(to, message);
       return answer(id ? { message_id: id } : { error: 'NotRegistered' });
     },

@@ -96,6 +96,9 @@ export interface Transaction {
   delete(path: string): Transaction;
 }
 
+/** The profile collections whose addresses can be asked about before anyone signs in. */
+export type AddressCollection = 'user' | 'matchMakers';
+
 /** Paths are "collection/id". */
 export interface CloudDocuments {
   getDoc(path: string, options?: ReadOptions): Promise<DocumentSnapshot>;
@@ -114,6 +117,13 @@ export interface CloudDocuments {
   serverTimestamp(): unknown;
   /** Switches the device's offline copy of documents on or off. */
   setPersistenceEnabled(enabled: boolean): void;
+  /**
+   * Whether a profile in `collection` holds this "email", compared exactly; the one question a caller who is
+   * not signed in may ask, and it tells nothing else about the profile.
+   */
+  addressKnown(email: string, collection: AddressCollection): Promise<boolean>;
+  /** Makes a profile's address known to `addressKnown`, after the profile itself was written. */
+  noteAddress(collection: AddressCollection, profileId: string, email: string): Promise<void>;
 }
 
 // ---- Storage -------------------------------------------------------------

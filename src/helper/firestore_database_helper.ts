@@ -1,6 +1,7 @@
 import {
   cloud,
   CloudError,
+  type AddressCollection,
   type CloudDocuments,
   type DocumentData,
   type QueryDocumentSnapshot,
@@ -20,8 +21,8 @@ import { RequestModel } from '../model/request_model';
 import { UserModel } from '../model/user_model';
 
 
-const USER = 'user';
-const MATCH_MAKERS = 'matchMakers';
+const USER: AddressCollection = 'user';
+const MATCH_MAKERS: AddressCollection = 'matchMakers';
 const CHAT = 'chat';
 const REPORT = 'report';
 
@@ -118,6 +119,14 @@ export class FirestoreDatabaseHelper {
     return this.#limited(() => this.documents.updateDoc(documentPath(collection, id), data));
   }
 
+  /**
+   * A profile's address must be noted where it is first stored, or sign-in and reset would call it unknown; so a
+   * failed note fails the write that stored it.
+   */
+  async #noteAddress(collection: AddressCollection, id: string, email: string): Promise<void> {
+    if (email !== '') await this.#limited(() => this.documents.noteAddress(collection, id, email));
+  }
+
   #query(query: QuerySpec, source?: 'server'): Promise<QuerySnapshot> {
     return this.#limited(() => this.documents.getDocs(query, source && { source }));
   }
@@ -150,6 +159,7 @@ export class FirestoreDatabaseHelper {
   async addUser(model: UserModel, uid: string): Promise<UserModel | null> {
     try {
       await this.#limited(() => this.documents.setDoc(documentPath(USER, uid), model.toJson(true)));
+      await this.#noteAddress(USER, uid, model.email);
       return model.copyWith({ id: uid });
     } catch (error) {
       logSwallowed('documents', 'addUser', error);
@@ -164,6 +174,7 @@ export class FirestoreDatabaseHelper {
   async addMatchMakerUser(model: UserModel): Promise<UserModel | null> {
     try {
       const { id } = await this.#limited(() => this.documents.addDoc(USER, model.toJson(true)));
+      await this.#noteAddress(USER, id, model.email);
       return model.copyWith({ id });
     } catch (error) {
       logSwallowed('documents', 'addMatchMakerUser', error);
@@ -249,6 +260,7 @@ export class FirestoreDatabaseHelper {
   async addMatchMaker(model: MatchMakerModel, uid: string): Promise<MatchMakerModel | null> {
     try {
       await this.#limited(() => this.documents.setDoc(documentPath(MATCH_MAKERS, uid), model.toJson()));
+      await this.#noteAddress(MATCH_MAKERS, uid, model.email);
       return model.copyWith({ id: uid });
     } catch (error) {
       logSwallowed('documents', 'addMatchMaker', error);
@@ -375,11 +387,8 @@ export class FirestoreDatabaseHelper {
   /** Whether an account has this address, told apart from a check that could not be made. */
   async userExistence(email: string, isUser: boolean): Promise<Existence> {
     try {
-      const snapshot = await this.#query({
-        collection: isUser ? USER : MATCH_MAKERS,
-        where: [['email', '==', email]],
-      });
-      return snapshot.empty ? 'absent' : 'exists';
+      const known = await this.#limited(() => this.documents.addressKnown(email, isUser ? USER : MATCH_MAKERS));
+      return known ? 'exists' : 'absent';
     } catch (error) {
       logSwallowed('documents', 'userExistence', error);
       return 'failed';

@@ -493,7 +493,7 @@ describe('any other failure', () => {
   // An address check that could not be made must not tell the person their account is gone.
   it.each(['sign-in', 'reset'])('%s gives nothing, not "userNotExit", when the address check fails', async (screen) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const phone = await device(offlineFor('getDocs'));
+    const phone = await device(offlineFor('addressKnown'));
     if (screen === 'sign-in') {
       const bloc = new SigninScreenBloc(true, phone.services);
       bloc.emailText.text = uniqueEmail('nobody');
@@ -504,6 +504,45 @@ describe('any other failure', () => {
       bloc.emailText.text = uniqueEmail('nobody');
       expect(await bloc.forgotPassword()).toBeNull();
     }
+    vi.restoreAllMocks();
+  });
+});
+
+describe("the new profile's address", () => {
+  /** Notes kept as the Firebase store keeps them; `fail` refuses the first one, as a dropped connection would. */
+  const noting = (notes: string[][], fail: boolean) => (documents: CloudDocuments) =>
+    new Proxy(documents, {
+      get(target, key, receiver) {
+        if (key === 'noteAddress') {
+          return (collection: string, id: string, email: string) => {
+            notes.push([collection, id, email]);
+            return fail && notes.length === 1 ? Promise.reject(new CloudError('unavailable', 'documents: offline')) : Promise.resolve();
+          };
+        }
+        const value: unknown = Reflect.get(target, key, receiver);
+        return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+
+  it.each([
+    { name: 'an end user', isUser: true, collection: 'user' },
+    { name: 'a consultant', isUser: false, collection: 'matchMakers' },
+  ])('is noted for the address check when $name signs up, and a failed note fails the sign-up', async ({ isUser, collection }) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const notes: string[][] = [];
+    const email = uniqueEmail('noted');
+    const phone = await device(noting(notes, false));
+    const bloc = new SignupScreenBloc(isUser, phone.services);
+    fill(bloc, { email, name: 'Bilal', company: 'Bilal Rishta', companyAddress: 'Saddar', contact: '3331234567' });
+    const id = successId(await bloc.signUp());
+    expect(notes).toEqual([[collection, id, email]]);
+
+    const refused: string[][] = [];
+    const other = await device(noting(refused, true));
+    const second = new SignupScreenBloc(isUser, other.services);
+    fill(second, { email: uniqueEmail('unnoted'), name: 'Bilal', company: 'Bilal Rishta', companyAddress: 'Saddar', contact: '3331234567' });
+    expect(await second.signUp()).toBeNull();
+    expect(refused).toHaveLength(1);
     vi.restoreAllMocks();
   });
 });

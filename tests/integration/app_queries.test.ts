@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PROJECT_INDEXES_FILE } from '../../server/documents/index_defs';
 import { Timestamp } from '../../protocol/timestamp';
 import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
 import type { ValueMap } from '../../protocol/wire';
@@ -38,6 +40,44 @@ function recording(documents: CloudDocuments, shapes: QuerySpec[]): CloudDocumen
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
+}
+
+interface DeclaredIndex {
+  readonly collectionGroup: string;
+  readonly fields: readonly { readonly fieldPath: string; readonly order?: 'ASCENDING' | 'DESCENDING' }[];
+}
+
+const INEQUALITIES = new Set(['!=', '<', '<=', '>', '>=']);
+
+/** The fields a query orders by, as Cloud Firestore sees it: inequality fields first (ascending unless ordered), then the order asked for. */
+function orderedFields(shape: QuerySpec): string[] {
+  const explicit = (shape.orderBy ?? []).map(([field, direction]) => `${field}${direction === 'desc' ? ' desc' : ''}`);
+  const ranged = (shape.where ?? []).filter(([, op]) => INEQUALITIES.has(op)).map(([field]) => field);
+  const implicit = ranged.filter((field) => !(shape.orderBy ?? []).some(([ordered]) => ordered === field));
+  return [...implicit, ...explicit];
+}
+
+const equalityFields = (shape: QuerySpec): string[] => (shape.where ?? []).filter(([, op]) => op === '==').map(([field]) => field);
+
+/**
+ * Equality filters alone are merged from the automatic single-field indexes, and so is one field alone;
+ * anything that also ranges or orders over another field needs a composite index.
+ */
+function needsComposite(shape: QuerySpec): boolean {
+  const fields = new Set([...equalityFields(shape), ...orderedFields(shape).map((f) => f.split(' ')[0])]);
+  return orderedFields(shape).length > 0 && fields.size > 1;
+}
+
+/** The equality fields in any order, then the ordered fields in order with their directions. */
+function serves(index: DeclaredIndex, shape: QuerySpec): boolean {
+  if (index.collectionGroup !== shape.collection) return false;
+  const names = index.fields.map((f) => `${f.fieldPath}${f.order === 'DESCENDING' ? ' desc' : ''}`);
+  const equal = new Set(equalityFields(shape));
+  const prefix = index.fields.slice(0, equal.size).map((f) => f.fieldPath);
+  if (prefix.length !== equal.size || !prefix.every((field) => equal.has(field))) return false;
+  const rest = names.slice(equal.size);
+  const wanted = orderedFields(shape);
+  return rest.length === wanted.length && rest.every((name, i) => name === wanted[i]);
 }
 
 const NAMES = { senderImageUrl: '', receiverImageUrl: '', senderName: 'S', receiverName: 'R' };
@@ -118,8 +158,6 @@ describe("the helpers' queries", () => {
       'user: id !=, user_status ==, user_role ==, gender ==',
       'user: match_maker_id ==, user_status ==, user_role ==',
       'user: match_maker_id !=, user_role ==',
-      'user: email ==',
-      'matchMakers: email ==',
       'chat_summary: owner ==',
       'block: blocker ==',
       'chat: chat_id ==',
@@ -134,6 +172,46 @@ describe("the helpers' queries", () => {
       }
     }
   });
+
+  it('each have the composite index Cloud Firestore needs for them in firestore.indexes.json', async () => {
+    const seen: QuerySpec[] = [];
+    const helper = new FirestoreDatabaseHelper(recording(viewer.cloud.documents, seen));
+    await helper.getAllUsers(viewer.uid, 1);
+    await helper.getAllUsers(viewer.uid, 2);
+    await helper.getAllMatchMakerUsers('m1');
+    await helper.getAllOtherMatchMakerUsers('m1');
+    await helper.friendMessageList(viewer.uid);
+    await helper.blockedIds(viewer.uid);
+    const queue = new SnapshotQueue();
+    const stop = helper.myMessage(`${viewer.uid}-p`, queue.onNext, queue.onError);
+    await queue.until(1);
+    stop();
+
+    const declared = (JSON.parse(readFileSync(PROJECT_INDEXES_FILE, 'utf8')) as { indexes: DeclaredIndex[] }).indexes;
+    const needing = seen.filter(needsComposite);
+    expect(needing.length).toBeGreaterThan(0);
+    for (const shape of needing) {
+      expect(declared.some((index) => serves(index, shape)), `no composite index serves ${JSON.stringify(shape)}`).toBe(true);
+    }
+  });
+
+  it.each([
+    { shape: { collection: 'user', where: [['a', '==', 1], ['b', '==', 2]] }, composite: false, serving: ['b', 'a'], notServing: ['a'] },
+    { shape: { collection: 'user', where: [['a', '!=', 1]] }, composite: false, serving: ['a'], notServing: ['a desc'] },
+    { shape: { collection: 'user', where: [['b', '==', 1], ['a', '!=', 1]] }, composite: true, serving: ['b', 'a'], notServing: ['a', 'b'] },
+    { shape: { collection: 'chat', where: [['c', '==', 'x']], orderBy: [['t', 'desc']] }, composite: true, serving: ['c', 't desc'], notServing: ['c', 't'] },
+  ] satisfies { shape: QuerySpec; composite: boolean; serving: string[]; notServing: string[] }[])(
+    "judge $shape.where by Firestore's index rule",
+    ({ shape, composite, serving, notServing }) => {
+      const index = (fields: string[]): DeclaredIndex => ({
+        collectionGroup: shape.collection,
+        fields: fields.map((f) => ({ fieldPath: f.split(' ')[0] as string, order: f.endsWith(' desc') ? 'DESCENDING' : 'ASCENDING' })),
+      });
+      expect(needsComposite(shape)).toBe(composite);
+      expect(serves(index(serving), shape)).toBe(true);
+      expect(serves(index(notServing), shape)).toBe(false);
+    },
+  );
 
   it('keep time stamps in filters intact on their way to the query workers', async () => {
     const since = Timestamp.fromMicros(1_700_000_000_000_000 + 3000);

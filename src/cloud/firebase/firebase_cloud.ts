@@ -66,8 +66,15 @@ function cloudUser(user: User | null): CloudUser | null {
   return user && { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
 }
 
-class FirebaseAuth implements CloudAuth {
-  constructor(private readonly auth: Auth) {}
+/** What the service says, with e-mail enumeration protection on, for both a wrong password and an unknown address. */
+const CREDENTIAL_CODES = new Set(['auth/invalid-credential', 'auth/invalid-login-credentials']);
+
+export class FirebaseAuth implements CloudAuth {
+  /** `addressKnown`: whether any profile holds the address, to tell the two failures apart again. */
+  constructor(
+    private readonly auth: Auth,
+    private readonly addressKnown: (email: string) => Promise<boolean>,
+  ) {}
 
   ready(): Promise<void> {
     return this.auth.authStateReady();
@@ -85,8 +92,20 @@ class FirebaseAuth implements CloudAuth {
   }
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }> {
-    const result = await signInWithEmailAndPassword(this.auth, email, password).catch(authFailure);
+    const result = await signInWithEmailAndPassword(this.auth, email, password).catch((error: unknown) => this.#credentialFailure(email, error));
     return { user: cloudUser(result.user)! };
+  }
+
+  /**
+   * The screens say "Invalid password" or "No user found with this email", never a network failure, for a refused
+   * sign-in. An address some profile holds is taken to belong to an account, so the password was wrong; when the
+   * check itself fails that stays the likelier reading, as sign-in asks it just before.
+   */
+  async #credentialFailure(email: string, error: unknown): Promise<never> {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== 'string' || !CREDENTIAL_CODES.has(code)) return authFailure(error);
+    const known = await this.addressKnown(email).catch(() => true);
+    throw new CloudError(known ? 'wrong-password' : 'user-not-found', (error as Error).message);
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }> {
@@ -129,7 +148,7 @@ export function pictureType(bytes: Uint8Array): string {
   return 'application/octet-stream';
 }
 
-class FirebaseCloudStorage implements CloudStorage {
+export class FirebaseCloudStorage implements CloudStorage {
   constructor(private readonly storage: FirebaseStorage) {}
 
   uploadBytes(path: string, bytes: Uint8Array): UploadTask {
@@ -274,6 +293,11 @@ function takeOpenedFromAddress(): PushMessage | null {
   }
 }
 
+export async function anyAddressKnown(documents: Pick<FirebaseDocuments, 'addressKnown'>, email: string): Promise<boolean> {
+  const [asUser, asMaker] = await Promise.all([documents.addressKnown(email, 'user'), documents.addressKnown(email, 'matchMakers')]);
+  return asUser || asMaker;
+}
+
 /** The production cloud on the Firebase JS SDK. */
 export async function startFirebaseCloud(): Promise<Cloud> {
   const settings = readSettings();
@@ -287,12 +311,14 @@ export async function startFirebaseCloud(): Promise<Cloud> {
   });
   // The memory cache keeps no offline copy of documents, as the app asks.
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-  const auth = new FirebaseAuth(getAuth(app));
+  const sdkAuth = getAuth(app);
+  const documents = new FirebaseDocuments(db, () => sdkAuth.currentUser?.uid ?? null);
+  const auth = new FirebaseAuth(sdkAuth, (email) => anyAddressKnown(documents, email));
   await auth.ready();
   return {
     kind: 'firebase',
     auth,
-    documents: new FirebaseDocuments(db),
+    documents,
     storage: new FirebaseCloudStorage(getStorage(app)),
     messaging: new FirebaseCloudMessaging(app, settings.vapidKey),
   } satisfies Cloud;

@@ -25,9 +25,11 @@ import {
   type QuerySnapshot as FirebaseQuerySnapshot,
   type Transaction as FirebaseTransaction,
 } from 'firebase/firestore';
+import { ADDRESS_LOOKUP, addressLookupId, type AddressLookupData } from './address_lookup';
 import {
   CloudError,
   Timestamp,
+  type AddressCollection,
   type CloudDocuments,
   type DocumentData,
   type DocumentSnapshot,
@@ -103,7 +105,11 @@ function querySnapshot(snapshot: FirebaseQuerySnapshot): QuerySnapshot {
 export class FirebaseDocuments implements CloudDocuments {
   #persistenceWanted = false;
 
-  constructor(private readonly db: Firestore) {}
+  /** `uid`: the signed-in account, which the rules require an address note to name. */
+  constructor(
+    private readonly db: Firestore,
+    private readonly uid: () => string | null = () => null,
+  ) {}
 
   #query(spec: QuerySpec): Query {
     const constraints: QueryConstraint[] = [
@@ -161,6 +167,19 @@ export class FirebaseDocuments implements CloudDocuments {
         return update(wrapped);
       }),
     );
+  }
+
+  async addressKnown(email: string, collection: AddressCollection): Promise<boolean> {
+    const snapshot = await mapped(getDoc(doc(this.db, ADDRESS_LOOKUP, await addressLookupId(collection, email))));
+    return snapshot.exists();
+  }
+
+  /** Overwrites an earlier note of the same address: every note names a profile that holds it. */
+  async noteAddress(collection: AddressCollection, profileId: string, email: string): Promise<void> {
+    const uid = this.uid();
+    if (!uid) throw new CloudError('unauthenticated', 'documents: an address is noted by a signed-in account');
+    const data: AddressLookupData = { role: collection, profile: profileId, uid };
+    await mapped(setDoc(doc(this.db, ADDRESS_LOOKUP, await addressLookupId(collection, email)), data));
   }
 
   serverTimestamp(): unknown {

@@ -1,5 +1,6 @@
 import {
   CloudError,
+  type AddressCollection,
   type CloudDocuments,
   type DocumentChange,
   type DocumentData,
@@ -365,6 +366,14 @@ export class LocalDocuments implements CloudDocuments {
   setPersistenceEnabled(enabled: boolean): void {
     this.persistence = enabled;
   }
+
+  /** The local cloud answers a lone "email ==" query from anyone with "something matches" and nothing more. */
+  async addressKnown(email: string, collection: AddressCollection): Promise<boolean> {
+    return !(await this.getDocs({ collection, where: [['email', '==', email]] })).empty;
+  }
+
+  /** Nothing to keep: the local cloud asks the profiles themselves. */
+  async noteAddress(_collection: AddressCollection, _profileId: string, _email: string): Promise<void> {}
 
   private readDoc(path: string): Promise<WireRead> {
     return this.call<WireRead>('GET', docUrl(path));

@@ -1,0 +1,133 @@
+/** What every `CloudDocuments` and `CloudStorage` adapter must do, in the app's own shapes, so each cloud's rules allow it. */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Timestamp, type CloudDocuments, type CloudStorage, type QuerySnapshot } from '../../src/cloud';
+
+export interface SignedIn {
+  readonly uid: string;
+  readonly email: string;
+  readonly documents: CloudDocuments;
+  readonly storage: CloudStorage;
+}
+
+export interface CloudTarget {
+  /** A new account, signed in on a device of its own. */
+  person(): Promise<SignedIn>;
+  /** A device with nobody signed in. */
+  stranger(): Promise<Pick<SignedIn, 'documents'>>;
+  dispose?(): Promise<void>;
+}
+
+/** A 1×1 PNG's first bytes are enough for both clouds to take it as a picture. */
+const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 0x1f, 0x15, 0xc4, 0x89]);
+
+function profile(uid: string, email: string) {
+  return { id: uid, email, user_role: true, user_status: false, gender: 1, match_maker_id: '', f_name: 'Ann', date_of_birth: new Timestamp(-86_400, 123_000), reset_token: '' };
+}
+
+/** The snapshots of one live query, polled until one satisfies the test. */
+function listen(documents: CloudDocuments, chatId: string) {
+  const snapshots: QuerySnapshot[] = [];
+  const errors: Error[] = [];
+  const stop = documents.onSnapshot(
+    { collection: 'chat', where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']] },
+    (snapshot) => snapshots.push(snapshot),
+    (error) => errors.push(error),
+  );
+  return { snapshots, errors, stop };
+}
+
+export function documentsContract(name: string, target: () => Promise<CloudTarget>, skip: string | null = null): void {
+  // The default reporter only counts skipped tests; this says which and why.
+  if (skip !== null) console.info(`contract: CloudDocuments and CloudStorage on ${name} ${skip}`);
+  describe.skipIf(skip !== null)(skip === null ? `CloudDocuments and CloudStorage on ${name}` : `CloudDocuments and CloudStorage on ${name}: ${skip}`, () => {
+    let t: CloudTarget;
+    let me: SignedIn;
+    let other: SignedIn;
+
+    beforeAll(async () => {
+      t = await target();
+      [me, other] = await Promise.all([t.person(), t.person()]);
+    });
+    afterAll(() => t?.dispose?.());
+
+    it('writes, reads, updates and misses a profile by path, time stamps to the microsecond', async () => {
+      const path = `user/${me.uid}`;
+      await me.documents.setDoc(path, profile(me.uid, me.email));
+      const read = await me.documents.getDoc(path, { source: 'server' });
+      expect(read.exists).toBe(true);
+      expect(read.data()).toEqual(profile(me.uid, me.email));
+      await me.documents.updateDoc(path, { f_name: 'Anna' });
+      expect((await other.documents.getDoc(path)).data()?.f_name).toBe('Anna');
+      const missing = await me.documents.getDoc(`user/${me.uid}x`);
+      expect([missing.exists, missing.data()]).toEqual([false, undefined]);
+    });
+
+    it('queries messages by party, newest first, with a limit, and deletes them', async () => {
+      const chatId = `${me.uid}-${other.uid}`;
+      const sent: string[] = [];
+      for (const content of ['first', 'second']) {
+        const base = { chat_id: chatId, senderId: me.uid, receiverId: other.uid, content, senderName: 'A', receiverName: 'B', senderImageUrl: '', receiverImageUrl: '' };
+        sent.push((await me.documents.addDoc('chat', { ...base, time_stamp: me.documents.serverTimestamp() })).id);
+      }
+      expect(sent[0]).toMatch(/^[A-Za-z0-9]{20}$/);
+      const newest = await other.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', other.uid]], orderBy: [['time_stamp', 'desc']], limit: 1 }, { source: 'server' });
+      expect(newest.docs.map((doc) => doc.data().content)).toEqual(['second']);
+      expect(newest.docs[0]?.data().time_stamp).toBeInstanceOf(Timestamp);
+      for (const id of sent) await me.documents.deleteDoc(`chat/${id}`);
+      expect((await me.documents.getDocs({ collection: 'chat', where: [['senderId', '==', me.uid]], orderBy: [['time_stamp', 'desc']] })).size).toBe(0);
+    });
+
+    it('delivers a live query at once, then each added message once its server time is set', async () => {
+      const chatId = `${me.uid}-${other.uid}`;
+      const live = listen(other.documents, chatId);
+      await expect.poll(() => live.snapshots.length).toBeGreaterThan(0);
+      expect(live.snapshots[0]?.docChanges().every((change) => change.type === 'added')).toBe(true);
+      const base = { chat_id: chatId, senderId: me.uid, receiverId: other.uid, content: 'live', senderName: 'A', receiverName: 'B', senderImageUrl: '', receiverImageUrl: '' };
+      const { id } = await me.documents.addDoc('chat', { ...base, time_stamp: me.documents.serverTimestamp() });
+      await expect.poll(() => live.snapshots.at(-1)?.docs.find((doc) => doc.id === id)?.data().time_stamp instanceof Timestamp).toBe(true);
+      expect(live.errors).toEqual([]);
+      live.stop();
+      await me.documents.deleteDoc(`chat/${id}`);
+    });
+
+    it('commits a transaction over the read it made', async () => {
+      const path = `matchMakers/${me.uid}`;
+      await me.documents.setDoc(path, { id: me.uid, email: me.email, name: 'Point', friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+      const seen = await me.documents.runTransaction(async (tx) => {
+        const read = await tx.get(path);
+        tx.update(path, { name: `${String(read.data()?.name)} Two` });
+        return read.data()?.name;
+      });
+      expect(seen).toBe('Point');
+      expect((await me.documents.getDoc(path)).data()?.name).toBe('Point Two');
+    });
+
+    it("answers the address check for the profile's collection and exact address only, to a signed-out device too", async () => {
+      // `other` keeps no consultant record under its address
+      await other.documents.setDoc(`user/${other.uid}`, profile(other.uid, other.email));
+      await other.documents.noteAddress('user', other.uid, other.email);
+      const { documents } = await t.stranger();
+      expect(await documents.addressKnown(other.email, 'user')).toBe(true);
+      expect(await documents.addressKnown(other.email, 'matchMakers')).toBe(false);
+      expect(await documents.addressKnown(other.email.toUpperCase(), 'user')).toBe(false);
+    });
+
+    it('refuses a signed-out device the list of profiles', async () => {
+      const { documents } = await t.stranger();
+      await expect(documents.getDocs({ collection: 'user', where: [['user_role', '==', true]] })).rejects.toMatchObject({ code: 'permission-denied' });
+    });
+
+    it('uploads a picture and gives an address that serves its bytes, and refuses what is not a picture', async () => {
+      const path = `user_images/contract-${me.uid}.png`;
+      const task = me.storage.uploadBytes(path, PNG);
+      await task.done;
+      expect(task.state).toBe('success');
+      const url = await me.storage.getDownloadURL(path);
+      expect(new Uint8Array(await (await fetch(url)).arrayBuffer())).toEqual(PNG);
+
+      const refused = me.storage.uploadBytes(`user_images/contract-${me.uid}.txt`, new TextEncoder().encode('plain text'));
+      await expect(refused.done).rejects.toBeDefined();
+      expect(refused.state).toBe('error');
+    });
+  });
+}
