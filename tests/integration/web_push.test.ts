@@ -5,6 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedWebService } from '../../src/backend/shared_web_service';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import type { MatchMakerModel } from '../../src/model/match_maker_model';
+import { HomeNavigationScreenBloc } from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
 import type { AppLog } from '../../server/http/build_app';
 import type { WorkerTap } from '../../src/cloud/local/browser_notifications';
 import { LocalMessaging, type LocalMessagingOptions } from '../../src/cloud/local/local_messaging';
@@ -12,7 +15,7 @@ import { SocketClient } from '../../src/cloud/local/socket_client';
 import type { PushMessage } from '../../src/cloud/ports';
 import type { PushSubscriber } from '../../src/device/push_subscription';
 import { VAPID_KEYS_FILE } from '../../server/messaging/vapid_keys';
-import { MemoryKeyValue, NodeWebSocket, sampleUser, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
+import { closeClouds, MemoryKeyValue, NodeWebSocket, sampleMaker, sampleUser, signedUp, signUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 /** Polls an asynchronous probe until it gives something other than undefined. */
 async function eventually<T>(probe: () => Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
@@ -122,6 +125,7 @@ describe('Web Push from the relay', () => {
     publicKey = ((await (await fetch(`${server.url}/api/messaging/web-push-key`)).json()) as { publicKey: string }).publicKey;
   });
   afterAll(async () => {
+    closeClouds();
     await server?.dispose();
     await pushService?.close();
   });
@@ -162,6 +166,35 @@ describe('Web Push from the relay', () => {
     const kept = JSON.parse(readFileSync(`${server.server.config.dataDir}/${VAPID_KEYS_FILE}`, 'utf8')) as { publicKey: string; privateKey: string };
     expect(kept.publicKey).toBe(publicKey);
     expect(lines.join('\n')).not.toContain(kept.privateKey);
+  });
+
+  it("brings a consultant's client request to the other consultant's closed app, decrypted by its push service", async () => {
+    const [a, b] = [await signUp(server.url, 'a'), await signUp(server.url, 'b')];
+    const [helperA, helperB] = [new FirestoreDatabaseHelper(a.cloud.documents), new FirestoreDatabaseHelper(b.cloud.documents)];
+    // B's app is closed: its device token is stored in B's record and its browser subscribed to Web Push.
+    const device = await closedDevice(server.url);
+    const subscription = await pushService.subscribe(publicKey);
+    await subscribeDevice(server.url, device, subscription);
+    let makerA: MatchMakerModel | null = await helperA.addMatchMaker(sampleMaker({ id: a.uid, name: 'Rishta A', email: a.email }), a.uid);
+    await helperB.addMatchMaker(sampleMaker({ id: b.uid, name: 'Rishta B', email: b.email, resetToken: device.token }), b.uid);
+    const ownClient = await helperA.addMatchMakerUser(sampleUser({ fName: 'Hina', matchMakerId: a.uid, userRole: false }));
+    const theirClient = await helperB.addMatchMakerUser(sampleUser({ fName: 'Bilal', matchMakerId: b.uid, userRole: false }));
+
+    const home = new HomeNavigationScreenBloc(false, {
+      preferences: { user: () => null, matchMaker: () => makerA, storeMatchMaker: async (record) => void (makerA = record), clear: async () => {} },
+      database: helperA,
+      push: new SharedWebService({ settings: { endpoint: `${server.url}/fcm/send`, key: PUSH_KEY }, database: helperA, session: () => a.cloud.auth.sessionToken() }),
+    });
+    try {
+      await home.firstLoad;
+      await home.sendRequest(theirClient!, ownClient!.id);
+      const payload = JSON.parse(await eventually(async () => (await pushService.received(subscription.clientHash))[0])) as { notification: object; data: Record<string, string> };
+      expect(payload.notification).toEqual({ title: 'Rishta A', body: 'Send Client Request' });
+      expect(payload.data).toMatchObject({ status: 'Sending' });
+      expect(JSON.parse(payload.data.friendModel as string)).toMatchObject({ id: a.uid, name: 'Rishta A' });
+    } finally {
+      await home.close();
+    }
   });
 
   it('drops a subscription its push service calls gone, and keeps the socket copy of the push', async () => {
