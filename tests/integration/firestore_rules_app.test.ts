@@ -135,6 +135,32 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect((await noor.helper.getMatchMaker(noor.uid))!.friendIdModel.receiveds.map((r) => r.friendId)).toEqual([zoya]);
   });
 
+  it("lets a consultant accept a client's requests for several of their clients, which all leave the sender's list", async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const [zara, omar, omid] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(noor, 'omid', 1)]);
+    const [omarModel, omidModel, zaraModel] = await Promise.all([omar, omid, zara].map(async (id) => (await maya.helper.getUser(id))!));
+
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).not.toBeNull();
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omidModel!)).not.toBeNull();
+    expect((await noor.helper.getMatchMaker(noor.uid))?.friendIdModel.receiveds.map((r) => [r.myId, r.friendId])).toEqual([[omar, zara], [omid, zara]]);
+
+    const accepted = await noor.helper.acceptClientRequest(noor.uid, zaraModel!);
+    expect(accepted).not.toBeNull();
+    const lists = (await maya.helper.getMatchMaker(maya.uid))!.friendIdModel;
+    expect({ requests: lists.requests, accepted: lists.accepted.map((r) => [r.myId, r.friendId]) }).toEqual({ requests: [], accepted: [[zara, omar]] });
+    expect((await noor.helper.getMatchMaker(noor.uid))!.friendIdModel.receiveds).toEqual([]);
+  });
+
+  it("lets a consultant remove from another's requests only the entries that name their own clients", async () => {
+    const [maya, noor, rafi] = await Promise.all([consultant('maya'), consultant('noor'), consultant('rafi')]);
+    const [zara, omar, kai] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(rafi, 'kai', 1)]);
+    const lists = (requests: string[]) => ({ friend_id_model: { requests: requests.map((friendId) => ({ myId: zara, friendId })), accepted: [], rejected: [], receiveds: [] } });
+    await maya.documents.updateDoc(`matchMakers/${maya.uid}`, lists([omar, kai, omar]));
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([])))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([omar, kai])))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([kai])))).toBe('allowed');
+  });
+
   it('lets the two people of a conversation send, follow it live, list it and delete from it', async () => {
     const chatId = conversationId(ann.uid, ben.uid);
     await ann.helper.sendMessage(chat(ann, ben, 'first'));
