@@ -200,6 +200,8 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'an end user registers a client', run: () => cal.documents.addDoc('user', sampleUser({ email: 'c@example.com', userRole: false, matchMakerId: cal.uid }).toJson(true)) },
     { name: "a third person follows a conversation by its id", run: () => cal.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', conversationId(ann.uid, ben.uid)]], orderBy: [['time_stamp', 'desc']] }) },
     { name: "a third person reads a person's summary of a conversation", run: () => cal.documents.getDoc(`chat_summary/${ann.uid}_${conversationId(ann.uid, ben.uid)}`) },
+    { name: 'a third person writes into a conversation of two others', run: () => cal.documents.addDoc('chat', { ...chat(cal, ann, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: conversationId(ann.uid, ben.uid) }) },
+    { name: 'a message whose conversation id names only its sender', run: () => cal.documents.addDoc('chat', { ...chat(cal, ann, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: `${cal.uid}-${ben.uid}` }) },
     { name: 'a person lists the address notes', run: () => ann.documents.getDocs({ collection: 'address_lookup' }) },
     { name: "a note of an address the writer's profile does not hold", run: () => ann.documents.noteAddress('user', ann.uid, 'someone.else@example.com') },
     { name: "a note of another person's profile", run: () => ann.documents.noteAddress('user', ben.uid, ben.email) },
