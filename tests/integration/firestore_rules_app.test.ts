@@ -72,11 +72,15 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
   let ann: Person;
   let ben: Person;
   let cal: Person;
+  /** Two people whose conversation stays stored, for the abuses to aim at. */
+  let dan: Person;
+  let eve: Person;
 
   beforeAll(async () => {
     [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator()]);
     devices = firebaseDevices(auth.url, firestore);
-    [ann, ben, cal] = await Promise.all([endUser('ann', 2), endUser('ben', 1), endUser('cal', 1)]);
+    [ann, ben, cal, dan, eve] = await Promise.all([endUser('ann', 2), endUser('ben', 1), endUser('cal', 1), endUser('dan', 1), endUser('eve', 2)]);
+    await dan.helper.sendMessage(chat(dan, eve, 'kept'));
   }, 90_000);
 
   afterAll(async () => {
@@ -197,11 +201,17 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'a signed-out device lists the profiles', run: async () => (await devices.device()).documents.getDocs({ collection: 'user', where: [['user_role', '==', true]] }) },
     { name: 'a signed-out device reads a profile', run: async () => (await devices.device()).documents.getDoc(`user/${ann.uid}`) },
     { name: "a person edits another's profile", run: () => cal.documents.updateDoc(`user/${ann.uid}`, { f_name: 'Mallory' }) },
+    { name: "an end user makes their profile another's client", run: () => cal.documents.updateDoc(`user/${cal.uid}`, { user_role: false, match_maker_id: ben.uid }) },
+    { name: 'a person deletes their profile', run: () => cal.documents.deleteDoc(`user/${cal.uid}`) },
+    { name: "a person writes a consultant record under another's id", run: () => cal.documents.setDoc(`matchMakers/${ann.uid}`, sampleMaker({ id: ann.uid }).toJson()) },
     { name: 'an end user registers a client', run: () => cal.documents.addDoc('user', sampleUser({ email: 'c@example.com', userRole: false, matchMakerId: cal.uid }).toJson(true)) },
-    { name: "a third person follows a conversation by its id", run: () => cal.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', conversationId(ann.uid, ben.uid)]], orderBy: [['time_stamp', 'desc']] }) },
-    { name: "a third person reads a person's summary of a conversation", run: () => cal.documents.getDoc(`chat_summary/${ann.uid}_${conversationId(ann.uid, ben.uid)}`) },
-    { name: 'a third person writes into a conversation of two others', run: () => cal.documents.addDoc('chat', { ...chat(cal, ann, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: conversationId(ann.uid, ben.uid) }) },
-    { name: 'a message whose conversation id names only its sender', run: () => cal.documents.addDoc('chat', { ...chat(cal, ann, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: `${cal.uid}-${ben.uid}` }) },
+    { name: 'a third person follows a conversation by its id', run: () => cal.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', conversationId(dan.uid, eve.uid)]], orderBy: [['time_stamp', 'desc']] }) },
+    { name: 'a third person lists the messages another received', run: () => cal.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', eve.uid]], orderBy: [['time_stamp', 'desc']], limit: 1 }) },
+    { name: "a third person reads a person's summary of a conversation", run: () => cal.documents.getDoc(`chat_summary/${eve.uid}_${conversationId(dan.uid, eve.uid)}`) },
+    { name: 'a third person writes into a conversation of two others', run: () => cal.documents.addDoc('chat', { ...chat(cal, eve, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: conversationId(dan.uid, eve.uid) }) },
+    { name: 'a third person reads a message of two others', run: async () => cal.documents.getDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },
+    { name: 'a third person deletes a message of two others', run: async () => cal.documents.deleteDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },
+    { name: 'a message whose conversation id names only its sender', run: () => cal.documents.addDoc('chat', { ...chat(cal, eve, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: `${cal.uid}-${dan.uid}` }) },
     { name: 'a person lists the address notes', run: () => ann.documents.getDocs({ collection: 'address_lookup' }) },
     { name: "a note of an address the writer's profile does not hold", run: () => ann.documents.noteAddress('user', ann.uid, 'someone.else@example.com') },
     { name: "a note of another person's profile", run: () => ann.documents.noteAddress('user', ben.uid, ben.email) },
