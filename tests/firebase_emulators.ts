@@ -47,17 +47,31 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
   const child = spawn(
     FIRESTORE_EMULATOR_BIN,
     ['start', '--host=127.0.0.1', `--port=${port}`, `--rules=${RULES}`, `--project_id=${EMULATOR_PROJECT}`, '--single_project_mode'],
-    { detached: true, stdio: 'ignore' },
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  // What it says on failing to start, such as a Java too old for it.
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  let failed: Error | null = null;
+  child.once('error', (error) => (failed = error));
   const stop = async () => {
     if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
     const exited = new Promise((resolve) => child.once('exit', resolve));
-    process.kill(-child.pid, 'SIGTERM');
+    const signal = (name: NodeJS.Signals) => {
+      try {
+        process.kill(-(child.pid as number), name);
+      } catch {
+        // the group is gone already
+      }
+    };
+    signal('SIGTERM');
+    const killer = setTimeout(() => signal('SIGKILL'), 10_000);
     await exited;
+    clearTimeout(killer);
   };
   const started = Date.now();
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`firestore emulator: exited with ${child.exitCode} before it was ready`);
+    if (failed || child.exitCode !== null) throw new Error(`firestore emulator: did not start (${failed ?? `exit ${child.exitCode}`})\n${errors}`);
     if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) break;
     if (Date.now() - started > READY_WITHIN_MS) {
       await stop();
