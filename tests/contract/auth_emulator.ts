@@ -1,12 +1,11 @@
 /** The Firebase Authentication emulator, started for one test file on free loopback ports and stopped after it. */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { EMULATOR_PROJECT, freePort } from '../firebase_emulators';
 
-export const EMULATOR_PROJECT = 'demo-vemora';
 const FIREBASE_CLI = fileURLToPath(new URL('../../node_modules/firebase-tools/lib/bin/firebase.js', import.meta.url));
 const READY_WITHIN_MS = 60_000;
 
@@ -17,17 +16,6 @@ export interface AuthEmulator {
   /** The emulator's own REST calls: `/emulator/v1/projects/<project>/...`. */
   admin(path: string, init?: RequestInit): Promise<unknown>;
   stop(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function exited(child: ChildProcess): Promise<void> {

@@ -36,9 +36,11 @@ function listen(documents: CloudDocuments, chatId: string) {
   return { snapshots, errors, stop };
 }
 
-export function documentsContract(name: string, target: () => Promise<CloudTarget>, skip: string | null = null): void {
+/** `skip` and `storageSkip`: why the whole contract, or its pictures alone, cannot run against this target. */
+export function documentsContract(name: string, target: () => Promise<CloudTarget>, skip: string | null = null, storageSkip: string | null = skip): void {
   // The default reporter only counts skipped tests; this says which and why.
   if (skip !== null) console.info(`contract: CloudDocuments and CloudStorage on ${name} ${skip}`);
+  else if (storageSkip !== null) console.info(`contract: CloudStorage on ${name} ${storageSkip}`);
   describe.skipIf(skip !== null)(skip === null ? `CloudDocuments and CloudStorage on ${name}` : `CloudDocuments and CloudStorage on ${name}: ${skip}`, () => {
     let t: CloudTarget;
     let me: SignedIn;
@@ -117,7 +119,7 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       await expect(documents.getDocs({ collection: 'user', where: [['user_role', '==', true]] })).rejects.toMatchObject({ code: 'permission-denied' });
     });
 
-    it('uploads a picture and gives an address that serves its bytes, and refuses what is not a picture', async () => {
+    it.skipIf(storageSkip !== null)('uploads a picture and gives an address that serves its bytes, and refuses what is not a picture', async () => {
       const path = `user_images/contract-${me.uid}.png`;
       const task = me.storage.uploadBytes(path, PNG);
       await task.done;

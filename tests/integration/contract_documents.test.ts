@@ -1,14 +1,12 @@
 /**
- * The documents and storage contract against the local cloud, and against the Firestore and Storage emulators when
- * they run (`firebase emulators:exec --only auth,firestore,storage` sets their hosts; they need Java 21).
+ * The documents and storage contract against the local cloud and against the Firebase emulators. Hosts that
+ * `firebase emulators:exec --only auth,firestore,storage` sets are used as they are; without them this file starts
+ * the gcloud SDK's Firestore emulator, where one is installed, and the Authentication emulator from firebase-tools.
+ * The Storage emulator needs Java 21, so pictures are checked only when its host is set.
  */
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, inMemoryPersistence, setPersistence } from 'firebase/auth';
-import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
-import { FirebaseCloudStorage } from '../../src/cloud/firebase/firebase_cloud';
-import { FirebaseDocuments } from '../../src/cloud/firebase/firebase_documents';
+import { startAuthEmulator } from '../contract/auth_emulator';
 import { documentsContract, type CloudTarget } from '../contract/documents_contract';
+import { emulatorAddress, firebaseDevices, noFirestoreEmulator, startFirestoreEmulator, type FirebaseDevices } from '../firebase_emulators';
 import { closeClouds, openCloud, signUp, startTestServer } from './cloud_fixtures';
 
 documentsContract('the local cloud', async () => {
@@ -27,46 +25,35 @@ documentsContract('the local cloud', async () => {
 });
 
 const env = process.env;
-const hosts = { auth: env.FIREBASE_AUTH_EMULATOR_HOST, firestore: env.FIRESTORE_EMULATOR_HOST, storage: env.FIREBASE_STORAGE_EMULATOR_HOST };
-const missing = Object.entries({ FIREBASE_AUTH_EMULATOR_HOST: hosts.auth, FIRESTORE_EMULATOR_HOST: hosts.firestore, FIREBASE_STORAGE_EMULATOR_HOST: hosts.storage })
-  .filter(([, value]) => !value)
-  .map(([variable]) => variable);
+const given = { auth: env.FIREBASE_AUTH_EMULATOR_HOST, firestore: env.FIRESTORE_EMULATOR_HOST, storage: env.FIREBASE_STORAGE_EMULATOR_HOST };
+const hostsGiven = given.auth !== undefined && given.firestore !== undefined;
 
-function hostAndPort(value: string): [string, number] {
-  const at = value.lastIndexOf(':');
-  return [value.slice(0, at), Number(value.slice(at + 1))];
+/** The Firestore and Authentication emulators that `emulators:exec` runs, or this file's own. */
+async function emulatedDevices(): Promise<{ devices: FirebaseDevices; stop(): Promise<void> }> {
+  if (hostsGiven) {
+    const devices = firebaseDevices(`http://${given.auth}`, emulatorAddress(given.firestore as string), given.storage ? emulatorAddress(given.storage) : undefined, env.GCLOUD_PROJECT);
+    return { devices, stop: () => Promise.resolve() };
+  }
+  const [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator()]);
+  return {
+    devices: firebaseDevices(auth.url, firestore),
+    stop: async () => void (await Promise.all([auth.stop(), firestore.stop()])),
+  };
 }
 
 documentsContract(
   'Firebase (emulators)',
   async (): Promise<CloudTarget> => {
-    const apps: FirebaseApp[] = [];
-    const projectId = env.GCLOUD_PROJECT ?? 'demo-vemora';
-    const device = async () => {
-      const app = initializeApp({ apiKey: 'fake-api-key', projectId, storageBucket: `${projectId}.appspot.com` }, `contract-${apps.length}`);
-      apps.push(app);
-      const auth = getAuth(app);
-      await setPersistence(auth, inMemoryPersistence);
-      connectAuthEmulator(auth, `http://${hosts.auth}`, { disableWarnings: true });
-      const db = initializeFirestore(app, { localCache: memoryLocalCache() });
-      connectFirestoreEmulator(db, ...hostAndPort(hosts.firestore as string));
-      const storage = getStorage(app);
-      connectStorageEmulator(storage, ...hostAndPort(hosts.storage as string));
-      return { auth, documents: new FirebaseDocuments(db, () => auth.currentUser?.uid ?? null), storage: new FirebaseCloudStorage(storage) };
-    };
-    let serial = 0;
+    const { devices, stop } = await emulatedDevices();
     return {
-      async person() {
-        const { auth, documents, storage } = await device();
-        const email = `contract.${process.pid}.${Date.now()}.${++serial}@example.com`;
-        const { user } = await createUserWithEmailAndPassword(auth, email, 'contract horse 7');
-        return { uid: user.uid, email, documents, storage };
-      },
-      stranger: device,
+      person: () => devices.person('contract'),
+      stranger: () => devices.device(),
       async dispose() {
-        await Promise.all(apps.map((app) => deleteApp(app)));
+        await devices.dispose();
+        await stop();
       },
     };
   },
-  missing.length === 0 ? null : `skipped: no emulator (${missing.join(', ')} not set)`,
+  hostsGiven ? null : noFirestoreEmulator,
+  hostsGiven && given.storage ? null : 'skipped: no emulator (FIREBASE_STORAGE_EMULATOR_HOST not set; the Storage emulator needs Java 21)',
 );

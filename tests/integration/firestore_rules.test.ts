@@ -2,10 +2,6 @@
  * firestore.rules for the conversation summaries and blocks, in the Firestore emulator, through the Firebase SDK:
  * the production rules must allow and refuse what the local cloud's table does. Skipped where no emulator is installed.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
@@ -28,24 +24,9 @@ import {
   type Firestore,
 } from 'firebase/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EMULATOR_PROJECT, noFirestoreEmulator, startFirestoreEmulator, type FirestoreEmulator } from '../firebase_emulators';
 
-const EMULATOR = process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
-const RULES = fileURLToPath(new URL('../../firestore.rules', import.meta.url));
-const PROJECT = 'demo-vemora';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
-}
-
-let emulator: ChildProcess | null = null;
-let port = 0;
+let emulator: FirestoreEmulator;
 const apps: FirebaseApp[] = [];
 const databases = new Map<string, Firestore>();
 
@@ -53,10 +34,10 @@ const databases = new Map<string, Firestore>();
 function as(uid: string): Firestore {
   let db = databases.get(uid);
   if (!db) {
-    const app = initializeApp({ projectId: PROJECT, apiKey: 'emulator' }, uid);
+    const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'emulator' }, uid);
     apps.push(app);
     db = getFirestore(app);
-    connectFirestoreEmulator(db, '127.0.0.1', port, { mockUserToken: { user_id: uid, sub: uid } as never });
+    connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: { user_id: uid, sub: uid } as never });
     databases.set(uid, db);
   }
   return db;
@@ -159,22 +140,17 @@ const BLOCKS: Case[] = [
   { name: 'the blocker removes their block', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), deleteDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`))) },
 ];
 
-describe.skipIf(!existsSync(EMULATOR))('firestore.rules in the emulator', () => {
+if (noFirestoreEmulator) console.info(`rules: firestore.rules for summaries and blocks ${noFirestoreEmulator}`);
+
+describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator', () => {
   beforeAll(async () => {
-    port = await freePort();
-    // its own process group, so that the emulator's Java process stops with the script that starts it
-    emulator = spawn(EMULATOR, ['start', '--host=127.0.0.1', `--port=${port}`, `--rules=${RULES}`, `--project_id=${PROJECT}`, '--single_project_mode'], { detached: true, stdio: 'ignore' });
-    for (let tries = 0; ; tries++) {
-      if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) break;
-      if (tries > 300) throw new Error('rules: the Firestore emulator did not start');
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    emulator = await startFirestoreEmulator();
   }, 60_000);
 
   afterAll(async () => {
     await Promise.all([...databases.values()].map((db) => terminate(db)));
     await Promise.all(apps.map((app) => deleteApp(app)));
-    if (emulator?.pid) process.kill(-emulator.pid, 'SIGTERM');
+    await emulator?.stop();
   });
 
   it.each([...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })), ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` }))] satisfies Case[])(

@@ -1,0 +1,240 @@
+/**
+ * firestore.rules against the app's own requests: the real helpers over the Firebase adapter, signed in on the
+ * Authentication emulator, on the Firestore emulator with the project's rules. Rules are not filters, so each query
+ * must be one the rules can prove every result of readable; and the obvious abuses, made with the same adapter,
+ * must be refused. Skipped where no Firestore emulator is installed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DocumentData } from '../../src/cloud';
+import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { Chat } from '../../src/model/chat';
+import { conversationId } from '../../src/model/conversation_id';
+import { ReportModel } from '../../src/model/report_model';
+import { startAuthEmulator, type AuthEmulator } from '../contract/auth_emulator';
+import { firebaseDevices, noFirestoreEmulator, startFirestoreEmulator, type FirebaseDevice, type FirebaseDevices, type FirestoreEmulator } from '../firebase_emulators';
+import { sampleMaker, sampleUser, SnapshotQueue } from './cloud_fixtures';
+
+interface Person extends FirebaseDevice {
+  readonly uid: string;
+  readonly email: string;
+  readonly helper: FirestoreDatabaseHelper;
+}
+
+let auth: AuthEmulator;
+let firestore: FirestoreEmulator;
+let devices: FirebaseDevices;
+
+async function person(name: string): Promise<Person> {
+  const made = await devices.person(name);
+  return { ...made, helper: new FirestoreDatabaseHelper(made.documents) };
+}
+
+/** An end user with a completed profile, as sign-up and the profile form leave it. */
+async function endUser(name: string, gender: number): Promise<Person> {
+  const p = await person(name);
+  expect(await p.helper.addUser(sampleUser({ id: p.uid, email: p.email, gender, fName: name }), p.uid)).not.toBeNull();
+  return p;
+}
+
+async function consultant(name: string): Promise<Person> {
+  const p = await person(name);
+  expect(await p.helper.addMatchMaker(sampleMaker({ id: p.uid, email: p.email, name }), p.uid)).not.toBeNull();
+  return p;
+}
+
+/** A client registered through the profile form, with the id the database gave it. */
+async function clientOf(maker: Person, name: string, gender: number): Promise<string> {
+  const added = await maker.helper.addMatchMakerUser(sampleUser({ email: `${name}.${maker.uid}@example.com`, gender, fName: name, userRole: false, matchMakerId: maker.uid }));
+  expect(added?.id).toEqual(expect.any(String));
+  return added!.id;
+}
+
+function chat(from: Person, to: Person, content: string): Chat {
+  return Chat.withoutId({
+    chatId: conversationId(from.uid, to.uid),
+    senderId: from.uid,
+    receiverId: to.uid,
+    senderImageUrl: '',
+    receiverImageUrl: '',
+    senderName: 'S',
+    receiverName: 'R',
+    content,
+  });
+}
+
+const outcome = (promise: Promise<unknown>): Promise<string> =>
+  promise.then(
+    () => 'allowed',
+    (error: unknown) => (error as { code?: string }).code ?? String(error),
+  );
+
+describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own requests, in the emulators", () => {
+  let ann: Person;
+  let ben: Person;
+  let cal: Person;
+  /** Two people whose conversation stays stored, for the abuses to aim at. */
+  let dan: Person;
+  let eve: Person;
+
+  beforeAll(async () => {
+    [auth, firestore] = await Promise.all([startAuthEmulator(), startFirestoreEmulator()]);
+    devices = firebaseDevices(auth.url, firestore);
+    [ann, ben, cal, dan, eve] = await Promise.all([endUser('ann', 2), endUser('ben', 1), endUser('cal', 1), endUser('dan', 1), endUser('eve', 2)]);
+    await dan.helper.sendMessage(chat(dan, eve, 'kept'));
+  }, 90_000);
+
+  afterAll(async () => {
+    await devices?.dispose();
+    await Promise.all([auth?.stop(), firestore?.stop()]);
+  });
+
+  it("lets an end user edit their profile and find others' by the app's queries, and a signed-out device check an address", async () => {
+    const mine = (await ann.helper.getUser(ann.uid))!;
+    await ann.helper.updateUserProfile(mine.copyWith({ city: 'Karachi' }));
+    await ann.helper.updateUser(mine.copyWith({ city: 'Multan' }));
+    await ann.helper.updateShortList(ann.uid, [ben.uid]);
+    await ann.helper.updateFcmToken(ann.uid, 'device-token');
+    expect(await ben.helper.getToken(ann.uid)).toBe('device-token');
+    expect((await ben.helper.getUsersWithIds([ann.uid, cal.uid])).map((user) => user.city)).toEqual(['Multan', 'Lahore']);
+    expect((await ann.helper.getAllUsers(ann.uid, 2)).map((user) => user.id)).toEqual(expect.arrayContaining([ben.uid, cal.uid]));
+    expect((await ben.helper.getAllUsers(ben.uid, 1)).map((user) => user.id)).toContain(ann.uid);
+
+    const signedOut = new FirestoreDatabaseHelper((await devices.device()).documents);
+    expect(await signedOut.userExistence(ann.email, true)).toBe('exists');
+    expect(await signedOut.userExistence(ann.email, false)).toBe('absent');
+  });
+
+  it('lets a consultant keep their record and clients, list their own and the other consultants\' clients', async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    await maya.helper.updateMatchMakerProfile(sampleMaker({ id: maya.uid, email: maya.email, name: 'Maya Two' }));
+    await maya.helper.updateFcmTokenMaker(maya.uid, 'maker-token');
+    expect(await noor.helper.getMakerToken(maya.uid)).toBe('maker-token');
+    expect((await noor.helper.getMatchMaker(maya.uid))?.name).toBe('Maya Two');
+
+    const client = await clientOf(maya, 'zara', 2);
+    const stored = (await maya.helper.getUser(client))!;
+    await maya.helper.updateUserProfile(stored.copyWith({ city: 'Quetta' }));
+    await maya.helper.updateUser(stored.copyWith({ city: 'Sukkur' }));
+    const theirs = await clientOf(noor, 'omar', 1);
+
+    expect((await maya.helper.getAllMatchMakerUsers(maya.uid)).map((user) => [user.id, user.city])).toEqual([[client, 'Sukkur']]);
+    expect((await maya.helper.getAllOtherMatchMakerUsers(maya.uid)).map((user) => user.id)).toContain(theirs);
+    const signedOut = new FirestoreDatabaseHelper((await devices.device()).documents);
+    expect(await signedOut.userExistence(maya.email, false)).toBe('exists');
+    expect(await signedOut.userExistence(`zara.${maya.uid}@example.com`, true)).toBe('exists');
+  });
+
+  it('lets consultants send a client request, to an empty list and a longer one, and accept it', async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const [zara, zoya, omar] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(maya, 'zoya', 2), clientOf(noor, 'omar', 1)]);
+    const [omarModel, zaraModel] = await Promise.all([omar, zara].map(async (id) => (await maya.helper.getUser(id))!));
+
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).not.toBeNull();
+    expect(await maya.helper.sendClientRequest(maya.uid, zoya, omarModel!)).not.toBeNull();
+    expect((await noor.helper.getMatchMaker(noor.uid))?.friendIdModel.receiveds.map((r) => [r.myId, r.friendId])).toEqual([[omar, zara], [omar, zoya]]);
+
+    expect(await noor.helper.acceptClientRequest(noor.uid, zaraModel!)).not.toBeNull();
+    const lists = (await maya.helper.getMatchMaker(maya.uid))!.friendIdModel;
+    expect([lists.requests, lists.accepted].map((list) => list.map((r) => [r.myId, r.friendId]))).toEqual([[[zoya, omar]], [[zara, omar]]]);
+    expect((await noor.helper.getMatchMaker(noor.uid))!.friendIdModel.receiveds.map((r) => r.friendId)).toEqual([zoya]);
+  });
+
+  it("lets a consultant accept a client's requests for several of their clients, which all leave the sender's list", async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const [zara, omar, omid] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(noor, 'omid', 1)]);
+    const [omarModel, omidModel, zaraModel] = await Promise.all([omar, omid, zara].map(async (id) => (await maya.helper.getUser(id))!));
+
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).not.toBeNull();
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omidModel!)).not.toBeNull();
+    expect((await noor.helper.getMatchMaker(noor.uid))?.friendIdModel.receiveds.map((r) => [r.myId, r.friendId])).toEqual([[omar, zara], [omid, zara]]);
+
+    const accepted = await noor.helper.acceptClientRequest(noor.uid, zaraModel!);
+    expect(accepted).not.toBeNull();
+    const lists = (await maya.helper.getMatchMaker(maya.uid))!.friendIdModel;
+    expect({ requests: lists.requests, accepted: lists.accepted.map((r) => [r.myId, r.friendId]) }).toEqual({ requests: [], accepted: [[zara, omar]] });
+    expect((await noor.helper.getMatchMaker(noor.uid))!.friendIdModel.receiveds).toEqual([]);
+  });
+
+  it("lets a consultant remove from another's requests only the entries that name their own clients", async () => {
+    const [maya, noor, rafi] = await Promise.all([consultant('maya'), consultant('noor'), consultant('rafi')]);
+    const [zara, omar, kai] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(rafi, 'kai', 1)]);
+    const lists = (requests: string[]) => ({ friend_id_model: { requests: requests.map((friendId) => ({ myId: zara, friendId })), accepted: [], rejected: [], receiveds: [] } });
+    await maya.documents.updateDoc(`matchMakers/${maya.uid}`, lists([omar, kai, omar]));
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([])))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([omar, kai])))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([kai])))).toBe('allowed');
+  });
+
+  it('lets the two people of a conversation send, follow it live, list it and delete from it', async () => {
+    const chatId = conversationId(ann.uid, ben.uid);
+    await ann.helper.sendMessage(chat(ann, ben, 'first'));
+    await ben.helper.sendMessage(chat(ben, ann, 'second'));
+
+    const live = new SnapshotQueue();
+    const stop = ben.helper.myMessage(chatId, live.onNext, live.onError);
+    const first = await live.until(1);
+    stop();
+    expect(first.docs.map((doc) => doc.data()['content'])).toEqual(['second', 'first']);
+    const [newest, older] = first.docs.map((doc) => doc.id);
+
+    expect((await ann.helper.friendMessageList(ann.uid)).map((c) => c.content)).toEqual(['second']);
+    await ann.helper.deleteMessage(newest!);
+    expect((await ben.helper.friendMessageList(ben.uid)).map((c) => [c.id, c.content])).toEqual([[older, 'first']]);
+    await ben.helper.deleteMessage(older!);
+    expect(await ann.helper.friendMessageList(ann.uid)).toEqual([]);
+  });
+
+  it('lets a person block another, list their blocks and be asked about one, and file a report', async () => {
+    await cal.helper.blockUser(cal.uid, ann.uid);
+    expect([...(await cal.helper.blockedIds(cal.uid))]).toEqual([ann.uid]);
+    expect(await ann.helper.isBlockedBy(cal.uid, ann.uid)).toBe(true);
+    expect(await ann.helper.isBlockedBy(ben.uid, ann.uid)).toBe(false);
+    expect(await cal.helper.addReport(new ReportModel('rude', cal.uid, true))).toBe(true);
+  });
+
+  interface Abuse {
+    readonly name: string;
+    readonly run: () => Promise<unknown>;
+  }
+
+  it.each([
+    { name: 'a signed-out device lists the profiles', run: async () => (await devices.device()).documents.getDocs({ collection: 'user', where: [['user_role', '==', true]] }) },
+    { name: 'a signed-out device reads a profile', run: async () => (await devices.device()).documents.getDoc(`user/${ann.uid}`) },
+    { name: "a person edits another's profile", run: () => cal.documents.updateDoc(`user/${ann.uid}`, { f_name: 'Mallory' }) },
+    { name: "an end user makes their profile another's client", run: () => cal.documents.updateDoc(`user/${cal.uid}`, { user_role: false, match_maker_id: ben.uid }) },
+    { name: 'a person deletes their profile', run: () => cal.documents.deleteDoc(`user/${cal.uid}`) },
+    { name: "a person writes a consultant record under another's id", run: () => cal.documents.setDoc(`matchMakers/${ann.uid}`, sampleMaker({ id: ann.uid }).toJson()) },
+    { name: 'an end user registers a client', run: () => cal.documents.addDoc('user', sampleUser({ email: 'c@example.com', userRole: false, matchMakerId: cal.uid }).toJson(true)) },
+    { name: 'a third person follows a conversation by its id', run: () => cal.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', conversationId(dan.uid, eve.uid)]], orderBy: [['time_stamp', 'desc']] }) },
+    { name: 'a third person lists the messages another received', run: () => cal.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', eve.uid]], orderBy: [['time_stamp', 'desc']], limit: 1 }) },
+    { name: "a third person reads a person's summary of a conversation", run: () => cal.documents.getDoc(`chat_summary/${eve.uid}_${conversationId(dan.uid, eve.uid)}`) },
+    { name: 'a third person writes into a conversation of two others', run: () => cal.documents.addDoc('chat', { ...chat(cal, eve, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: conversationId(dan.uid, eve.uid) }) },
+    { name: 'a third person reads a message of two others', run: async () => cal.documents.getDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },
+    { name: 'a third person deletes a message of two others', run: async () => cal.documents.deleteDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },
+    { name: 'a message whose conversation id names only its sender', run: () => cal.documents.addDoc('chat', { ...chat(cal, eve, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: `${cal.uid}-${dan.uid}` }) },
+    { name: 'a person lists the address notes', run: () => ann.documents.getDocs({ collection: 'address_lookup' }) },
+    { name: "a note of an address the writer's profile does not hold", run: () => ann.documents.noteAddress('user', ann.uid, 'someone.else@example.com') },
+    { name: "a note of another person's profile", run: () => ann.documents.noteAddress('user', ben.uid, ben.email) },
+    { name: "a report in another's name", run: () => ann.documents.addDoc('report', new ReportModel('spam', ben.uid, true).toJson(ann.documents.serverTimestamp())) },
+    { name: 'a person reads the reports', run: () => ann.documents.getDocs({ collection: 'report' }) },
+  ] satisfies Abuse[])('refuses: $name', async ({ run }) => {
+    expect(await outcome(run())).toBe('permission-denied');
+  });
+
+  it.each([
+    { name: "another consultant's name", change: () => ({ name: 'Taken' }) },
+    { name: "another consultant's device token", change: () => ({ reset_token: 'mine now' }) },
+    { name: "another consultant's request lists, with an entry naming a client not the writer's", change: (_maya: Person, zara: string) => ({ friend_id_model: { requests: [], accepted: [{ myId: 'x', friendId: zara }], rejected: [], receiveds: [] } }) },
+  ] satisfies { name: string; change: (maya: Person, zara: string) => DocumentData }[])('refuses a consultant changing $name', async ({ change }) => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const zara = await clientOf(maya, 'zara', 2);
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, change(maya, zara)))).toBe('permission-denied');
+  });
+
+  it("refuses a consultant editing another consultant's client, or taking it over", async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const zara = await clientOf(maya, 'zara', 2);
+    expect(await outcome(noor.documents.updateDoc(`user/${zara}`, { city: 'Hyderabad' }))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`user/${zara}`, { match_maker_id: noor.uid }))).toBe('permission-denied');
+  });
+});
