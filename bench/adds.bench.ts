@@ -15,7 +15,7 @@ async function ours(concurrency: number): Promise<number> {
     const deadline = performance.now() + SECONDS * 1000;
     const worker = async (): Promise<void> => {
       while (performance.now() < deadline) {
-        await docs.addDoc('chat', { senderId: uid, receiverId: 'r', content: `message ${count}`, chat_id: 'bench', time_stamp: docs.serverTimestamp() });
+        await docs.addDoc('chat', { senderId: uid, receiverId: 'r', content: `message ${count}`, chat_id: `${uid}-r`, time_stamp: docs.serverTimestamp() });
         count++;
       }
     };

@@ -36,9 +36,14 @@ async function ours(): Promise<number[]> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const sender = await sessions.signUp('sender@example.com', 'password-123', 'bench');
-  const receivers = [];
+  // A conversation id joins its two people, so a thousand conversations are a hundred senders times ten receivers.
+  type Person = Awaited<ReturnType<typeof sessions.signUp>>;
+  const senders: Person[] = [];
+  for (let i = 0; i < CONVERSATIONS / 10; i++) senders.push(await sessions.signUp(`sender${i}@example.com`, 'password-123', 'bench'));
+  const receivers: Person[] = [];
   for (let i = 0; i < 10; i++) receivers.push(await sessions.signUp(`receiver${i}@example.com`, 'password-123', 'bench'));
+  const conversation = (i: number) => ({ sender: senders[Math.floor(i / receivers.length)]!, receiver: receivers[i % receivers.length]! });
+  const chatId = (i: number) => `${conversation(i).sender.account.uid}-${conversation(i).receiver.account.uid}`;
 
   const latencies: number[] = [];
   const sockets: SocketClient[] = [];
@@ -46,7 +51,7 @@ async function ours(): Promise<number[]> {
   try {
     let ready = 0;
     for (let i = 0; i < CONVERSATIONS; i++) {
-      const receiver = receivers[i % receivers.length]!;
+      const { receiver } = conversation(i);
       const socket = new SocketClient({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor });
       socket.setSessionToken(receiver.token);
       sockets.push(socket);
@@ -54,7 +59,7 @@ async function ours(): Promise<number[]> {
       socket.connect();
       let first = true;
       docs.onSnapshot(
-        { collection: 'chat', where: [['chat_id', '==', `${receiver.account.uid}-conversation${i}`]], orderBy: [['time_stamp', 'desc']] },
+        { collection: 'chat', where: [['chat_id', '==', chatId(i)]], orderBy: [['time_stamp', 'desc']] },
         (snapshot) => {
           const now = performance.now();
           if (first) {
@@ -75,12 +80,12 @@ async function ours(): Promise<number[]> {
     for (let i = 0; i < CONVERSATIONS; i++) {
       const content = `message-${i}`;
       const delivered = new Promise<void>((resolve) => waiting.set(content, resolve));
-      const receiver = receivers[i % receivers.length]!;
+      const { sender, receiver } = conversation(i);
       await documents.addSoon(sender.account, 'chat', {
         senderId: sender.account.uid,
         receiverId: receiver.account.uid,
         content,
-        chat_id: `${receiver.account.uid}-conversation${i}`,
+        chat_id: chatId(i),
         time_stamp: new Date(),
       });
       await delivered;

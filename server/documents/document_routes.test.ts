@@ -33,7 +33,7 @@ beforeAll(async () => {
   consultant = { uid: b.account.uid, token: b.token };
   expect((await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: { email: 'end@example.com', user_role: true } }, end.token)).status).toBe(200);
   expect((await call('PUT', `/api/documents/doc/matchMakers/${consultant.uid}`, { data: { email: 'maker@example.com' } }, consultant.token)).status).toBe(200);
-  const added = await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid, text: 'hi' } }, end.token);
+  const added = await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid, chat_id: `${end.uid}-${consultant.uid}`, text: 'hi' } }, end.token);
   chatId = (added.body as { id: string }).id;
 });
 
@@ -85,7 +85,7 @@ describe('what a refused caller can learn about a document', () => {
     );
     expect(fresh.status).toBe(200);
     // a message the caller sends is added under a new id, whose emptiness the server checks itself
-    expect((await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid } }, end.token)).status).toBe(200);
+    expect((await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid, chat_id: `${end.uid}-${consultant.uid}` } }, end.token)).status).toBe(200);
     // owners may not delete their records, so the operator does
     server.deps.documents.store.commit([{ op: 'delete', collection: 'user', id: end.uid }]);
     expect((await call('PATCH', `/api/documents/doc/user/${end.uid}`, { data: { bio: 'c' } }, end.token)).code).toBe('not-found');

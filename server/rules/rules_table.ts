@@ -121,6 +121,16 @@ const emailExistenceQuery: Rule = (ctx) => {
 /** A conversation id joins both people's ids with "-". */
 const partyOf = (chatId: Value | undefined, uid: string): boolean => typeof chatId === 'string' && chatId.split('-').includes(uid);
 
+/** Whether a conversation id joins exactly these two people, in either order. */
+const joinsPair = (chatId: Value | undefined, a: Value | undefined, b: Value | undefined): boolean => {
+  if (typeof chatId !== 'string') return false;
+  const parts = chatId.split('-');
+  return parts.length === 2 && ((parts[0] === a && parts[1] === b) || (parts[0] === b && parts[1] === a));
+};
+
+/** A message filed under its own two people's conversation, so nobody writes into the conversation of two others. */
+const ownConversation: Rule = (ctx) => !!ctx.after && joinsPair(field(ctx.after, 'chat_id'), field(ctx.after, 'senderId'), field(ctx.after, 'receiverId'));
+
 /** The caller sends, receives, or is named in the conversation id of the message. */
 const chatParty: Rule = (ctx) =>
   ctx.account !== null &&
@@ -171,8 +181,7 @@ const summaryWrite: Rule = (ctx) => {
   if (!isText(owner) || !isText(senderId) || !isText(receiverId) || !isText(chatId) || !isText(messageId)) return false;
   if (Object.keys(after).some((key) => key !== 'owner' && key !== 'message_id' && !MESSAGE_KEYS.includes(key))) return false;
   if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== `${owner}_${chatId}`) return false;
-  const parts = chatId.split('-');
-  if (parts.length !== 2 || !((parts[0] === senderId && parts[1] === receiverId) || (parts[0] === receiverId && parts[1] === senderId))) return false;
+  if (!joinsPair(chatId, senderId, receiverId)) return false;
   if (ctx.before && field(ctx.before, 'owner') !== owner) return false;
   const message = ctx.lookup('chat', messageId);
   return message !== null && MESSAGE_KEYS.every((key) => {
@@ -260,7 +269,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
   chat: {
     read: chatParty,
     query: ownConversationQuery,
-    create: uidIs('after', 'senderId'),
+    create: all(uidIs('after', 'senderId'), ownConversation),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
   },

@@ -79,7 +79,7 @@ describe('document ids', () => {
     const id = 'é'.repeat(length);
     const path = `chat/${id}`;
     const url = `/api/documents/doc/chat/${encodeURIComponent(id)}`;
-    const message = { senderId: person.uid, receiverId: 'x' };
+    const message = { senderId: person.uid, receiverId: 'x', chat_id: `${person.uid}-x` };
     const answers = [
       await call('POST', '/api/documents/commit', { writes: [{ op: 'set', path, data: message }] }),
       await call('GET', url),

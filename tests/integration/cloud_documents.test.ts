@@ -66,7 +66,7 @@ describe('single documents', () => {
       company: { address: { city: 'Lahore' } },
     });
 
-    const added = await docs.addDoc('chat', { senderId: consultant.uid, receiverId: 'someone', content: 'Added' });
+    const added = await docs.addDoc('chat', { senderId: consultant.uid, receiverId: 'someone', chat_id: `${consultant.uid}-someone`, content: 'Added' });
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect((await docs.getDoc(`chat/${added.id}`)).data()).toMatchObject({ content: 'Added' });
     await docs.deleteDoc(`chat/${added.id}`);
@@ -234,7 +234,7 @@ describe('live queries', () => {
       expect(removed.docChanges().map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex])).toEqual([['removed', first.id, 1, -1]]);
       expect(removed.docs.map((d) => d.id)).toEqual([second.id]);
       // a message of another conversation is not seen
-      await client.documents.addDoc('chat', { ...message('elsewhere'), chat_id: `${chatId}-other` });
+      await client.documents.addDoc('chat', { ...message('elsewhere'), receiverId: 'third', chat_id: `${consultant.uid}-third` });
       await client.documents.addDoc('chat', message('third'));
       const third = await queue.until(4);
       expect(third.docs.map((d) => d.data().content)).toEqual(['third', 'second']);

@@ -64,7 +64,7 @@ describe('a kill -9 under load', () => {
         try {
           const { id } = await post<{ id: string }>(
             `${base}/api/documents/add/chat`,
-            { data: { senderId: user.uid, receiverId: 'r', content, chat_id: 'load' } },
+            { data: { senderId: user.uid, receiverId: 'r', content, chat_id: `${user.uid}-r` } },
             token,
           );
           acknowledged.set(content, id);

@@ -192,6 +192,12 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     create: [
       { name: 'a message sent under the own id', who: 'endUser', allowed: true, run: (d, w) => d.addDoc('chat', message(w.ids.endUser, w.ids.otherUser)) },
       { name: 'a message sent under another id', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.otherUser, w.ids.endUser)) },
+      {
+        name: 'a message filed under the conversation of two others',
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => d.addDoc('chat', { ...message(w.ids.endUser, w.ids.otherUser), chat_id: `${w.ids.consultant}-${w.ids.otherUser}` }),
+      },
     ],
     update: [{ name: 'the sender edits a message', who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`chat/${w.message()}`, { content: 'edited' }) }],
     delete: [
@@ -493,7 +499,7 @@ describe('access rules', () => {
   });
 
   it('delivers a conversation to its parties and refuses it to anyone else, before anything is read', async () => {
-    const chatId = `${world.ids.endUser}-${world.ids.otherUser}-live`;
+    const chatId = `${world.ids.endUser}-${world.ids.otherUser}`;
     const watchers = { receiver: new SnapshotQueue(), stranger: new SnapshotQueue() };
     const query = { collection: 'chat', where: [['chat_id', '==', chatId]] as [string, '==', string][] };
     const stops = [
@@ -501,10 +507,10 @@ describe('access rules', () => {
       (clients.get('consultant') as TestClient).documents.onSnapshot(query, watchers.stranger.onNext, watchers.stranger.onError),
     ];
     try {
-      await watchers.receiver.until(1);
+      const before = (await watchers.receiver.until(1)).size;
       await expect(watchers.stranger.until(1)).rejects.toMatchObject({ code: 'permission-denied' });
-      await (clients.get('endUser') as TestClient).documents.addDoc('chat', { ...message(world.ids.endUser, world.ids.otherUser), chat_id: chatId });
-      expect((await watchers.receiver.until(2)).size).toBe(1);
+      await (clients.get('endUser') as TestClient).documents.addDoc('chat', message(world.ids.endUser, world.ids.otherUser));
+      expect((await watchers.receiver.until(2)).size).toBe(before + 1);
       expect(watchers.stranger.snapshots).toEqual([]);
     } finally {
       for (const stop of stops) stop();
