@@ -130,6 +130,7 @@ describe('messaging', () => {
     await a.page.reload();
     await tab(a.page, 'Message').click();
     await main(a.page).getByText(NO_CHAT_MESSAGE).waitFor();
+    await shoot(a, 'messaging_list_empty');
     await a.context.close();
     await b.context.close();
   });
