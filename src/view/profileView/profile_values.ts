@@ -1,49 +1,15 @@
 import { DateTime } from '../../model/date_time';
-import type { UserModel } from '../../model/user_model';
-
-/** The profile values the profile views show, named as on `UserModel`. */
-export interface ProfileValueFields {
-  readonly gender: number;
-  readonly dateOfBirth: DateTime;
-  readonly image: string;
-  readonly fName: string;
-  readonly lName: string;
-  readonly maritalStatus: string;
-  readonly phone: string;
-  readonly age: string;
-  readonly country: string;
-  readonly province: string;
-  readonly city: string;
-  readonly address: string;
-  readonly religion: string;
-  readonly rSection: string;
-  readonly cast: string;
-  readonly enthnicity: string;
-  readonly education: string;
-  readonly empStatus: string;
-  readonly proffesion: string;
-  readonly salary: string;
-  readonly hight: string;
-  readonly color: string;
-  readonly healthCondition: string;
-  readonly fatherName: string;
-  readonly fatherProfession: string;
-  readonly motherName: string;
-  readonly motherProfession: string;
-  readonly siblingDetail: string;
-  readonly partnerReligion: string;
-  readonly partnerRSection: string;
-  readonly partnerCast: string;
-  readonly partnerHeight: string;
-  readonly partnerAddess: string;
-}
+import type { UserModel, UserModelFields } from '../../model/user_model';
 
 const TEXT_KEYS = [
   'image', 'fName', 'lName', 'maritalStatus', 'phone', 'age', 'country', 'province', 'city', 'address', 'religion',
   'rSection', 'cast', 'enthnicity', 'education', 'empStatus', 'proffesion', 'salary', 'hight', 'color', 'healthCondition',
   'fatherName', 'fatherProfession', 'motherName', 'motherProfession', 'siblingDetail', 'partnerReligion', 'partnerRSection',
   'partnerCast', 'partnerHeight', 'partnerAddess',
-] as const satisfies readonly (keyof ProfileValueFields)[];
+] as const satisfies readonly (keyof UserModelFields)[];
+
+/** The profile values the profile views show, as `UserModel` names them. */
+export type ProfileValueFields = Pick<UserModelFields, (typeof TEXT_KEYS)[number] | 'gender' | 'dateOfBirth'>;
 
 /** The values before a profile is read: empty texts, "Pakistan", a man born at this moment. */
 export function initialProfileValues(now: DateTime = DateTime.now()): ProfileValueFields {
