@@ -1,7 +1,6 @@
 /** The account state holders against a real local cloud on loopback. */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CloudError, type Cloud, type CloudDocuments } from '../../src/cloud';
-import { MemoryPreferenceStore } from '../../src/device/preference_store';
 import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../src/helper/shared_preference_helper';
@@ -9,7 +8,7 @@ import { UserModel } from '../../src/model/user_model';
 import { ForgotPasswordBloc } from '../../src/view/forgotPassword/forgot_password_bloc';
 import { SigninScreenBloc } from '../../src/view/signin/signin_screen_bloc';
 import { SignupScreenBloc, type SignupResult } from '../../src/view/signup/signup_screen_bloc';
-import { closeClouds, mailedLink, mailedLinks, openCloud, startTestServer, submitReset, uniqueEmail, type MailedLinkKind, type TestServer } from './cloud_fixtures';
+import { closeClouds, freshPreferences, mailedLink, type MailedLinkKind, mailedLinks, openCloud, startTestServer, submitReset, type TestServer, uniqueEmail } from './cloud_fixtures';
 
 const PASSWORD = 'secret password 1';
 
@@ -118,9 +117,7 @@ const fixtures = {} as {
 
 beforeAll(async () => {
   server = await startTestServer();
-  SharedPreferenceHelper.reset();
-  SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
-  await SharedPreferenceHelper.whenOpen();
+  await freshPreferences();
 
   fixtures.userDone = await signUp(true, uniqueEmail('done'), { verified: true });
   fixtures.userNew = await signUp(true, uniqueEmail('new'), { verified: true });

@@ -17,7 +17,9 @@ import { LocalDocuments } from '../../src/cloud/local/local_documents';
 import type { CloudSocket, KeyValueStore } from '../../src/cloud/local/local_request';
 import { SocketClient, type WebSocketConstructor } from '../../src/cloud/local/socket_client';
 import { CloudError, type QuerySnapshot } from '../../src/cloud/ports';
+import { MemoryPreferenceStore } from '../../src/device/preference_store';
 import type { DatabaseTimer } from '../../src/helper/firestore_database_helper';
+import { SharedPreferenceHelper } from '../../src/helper/shared_preference_helper';
 import { DateTime } from '../../src/model/date_time';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel, type MatchMakerModelFields } from '../../src/model/match_maker_model';
@@ -488,4 +490,11 @@ export function sampleMaker(changes: Partial<MatchMakerModelFields> = {}): Match
     image: '',
     ...changes,
   });
+}
+
+/** The device's profile store, started afresh in memory: nothing stored by an earlier test is seen. */
+export async function freshPreferences(): Promise<void> {
+  SharedPreferenceHelper.reset();
+  SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
+  await SharedPreferenceHelper.whenOpen();
 }

@@ -1,6 +1,5 @@
 /** The profile and settings screens' cloud work against a real local cloud on loopback. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../../src/device/preference_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../src/helper/shared_preference_helper';
 import { FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
@@ -8,7 +7,7 @@ import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel } from '../../src/model/user_model';
 import { MatchMakerProfileBloc } from '../../src/view/main/navItem/match_maker_profile/match_maker_profile_bloc';
 import { submitReport } from '../../src/view/report_screen/report_submit';
-import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, testIndex, type Person, type TestServer } from './cloud_fixtures';
+import { closeClouds, freshPreferences, type Person, sampleMaker, sampleUser, signUp, startTestServer, testIndex, type TestServer } from './cloud_fixtures';
 
 const preferences = () => SharedPreferenceHelper.instance;
 
@@ -20,9 +19,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  SharedPreferenceHelper.reset();
-  SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
-  await SharedPreferenceHelper.whenOpen();
+  await freshPreferences();
 });
 
 afterAll(async () => {

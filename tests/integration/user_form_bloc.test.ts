@@ -1,14 +1,13 @@
 /** The profile form's state holder against a real local cloud on loopback: what a save stores. */
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { CloudDocuments } from '../../src/cloud';
-import { MemoryPreferenceStore } from '../../src/device/preference_store';
 import { FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../src/helper/shared_preference_helper';
 import { DateTime } from '../../src/model/date_time';
 import { UserModel } from '../../src/model/user_model';
 import { UserFormBloc, type UserFormServices } from '../../src/view/userForm/user_form_bloc';
-import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
+import { closeClouds, freshPreferences, type Person, sampleMaker, sampleUser, signUp, startTestServer, type TestServer } from './cloud_fixtures';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const quickSleep = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
@@ -21,9 +20,7 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  SharedPreferenceHelper.reset();
-  SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
-  await SharedPreferenceHelper.whenOpen();
+  await freshPreferences();
 });
 
 afterAll(async () => {
