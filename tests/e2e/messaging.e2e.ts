@@ -189,4 +189,34 @@ describe('messaging', () => {
     await a.context.close();
     await b.context.close();
   });
+
+  it('offline, the conversation keeps what it shows and catches up once the phone is back online', async () => {
+    const tag = nameTag();
+    const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];
+    const annAccount = await endUser(ann, 2);
+    const omarAccount = await endUser(omar, 1);
+    const chat = (from: SeededAccount, to: SeededAccount, fromName: string, toName: string, content: string) =>
+      from.database.sendMessage(
+        Chat.withoutId({
+          chatId: conversationId(from.uid, to.uid), senderId: from.uid, receiverId: to.uid, senderImageUrl: '', receiverImageUrl: '',
+          senderName: `${fromName} Khan`, receiverName: `${toName} Khan`, content,
+        }),
+      );
+    await chat(omarAccount, annAccount, omar, ann, 'Salam, are you free on Friday?');
+    const a = await openPhone();
+    await signIn(a, 'User', annAccount.email);
+    await tab(a.page, 'Message').click();
+    await main(a.page).getByRole('button', { name: new RegExp(`^${omar} Khan`) }).click();
+    const route = 'message_detail_screen_route';
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam, are you free on Friday?']);
+
+    await a.context.setOffline(true);
+    await chat(omarAccount, annAccount, omar, ann, 'Please tell your family.');
+    await settled(a.page);
+    expect(await messagesOn(a.page, route)).toEqual(['Salam, are you free on Friday?']);
+    await shoot(a, 'messaging_offline');
+    await a.context.setOffline(false);
+    await expect.poll(() => messagesOn(a.page, route), { timeout: 20_000 }).toEqual(['Salam, are you free on Friday?', 'Please tell your family.']);
+    await a.context.close();
+  });
 });
