@@ -14,10 +14,16 @@ export default defineConfig({
           setupFiles: ['src/test_setup.ts'],
           // Screen tests type and click through jsdom; on a busy machine that outlasts the 5 s default.
           testTimeout: 15_000,
+          expect: { poll: { timeout: 10_000 } },
         },
       },
       {
-        test: { name: 'server', include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          expect: { poll: { timeout: 10_000 } },
+        },
       },
       {
         test: {
@@ -26,6 +32,8 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          // A cloud round trip on a machine whose cores are all busy can take seconds, not the default one.
+          expect: { poll: { timeout: 20_000 } },
         },
       },
       {
@@ -36,6 +44,7 @@ export default defineConfig({
           globalSetup: ['tests/e2e/global_setup.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },

@@ -1,9 +1,7 @@
-import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import WebSocket from 'ws';
 import { LocalDocuments } from '../src/cloud/local/local_documents';
 import { SocketClient, type WebSocketConstructor } from '../src/cloud/local/socket_client';
-import { tempDir } from './bench_util';
+import { startServerProcess } from '../tests/server_process';
 
 export interface BenchServer {
   readonly url: string;
@@ -13,43 +11,10 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
-
 /** The local cloud in its own process, as it runs for real, on a fresh data folder (or `dataDir`). */
 export async function startBenchServer(env: Record<string, string> = {}, dataDir?: string): Promise<BenchServer> {
-  const dir = dataDir ? null : tempDir('server');
-  const path = dataDir ?? (dir as { path: string }).path;
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(port), VEMORA_DATA_DIR: path, VEMORA_SKIP_BUILD: '1', VEMORA_SCRYPT_N: '1024', ...env },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await new Promise((resolve) => child.once('exit', resolve));
-    }
-    dir?.remove();
-  };
-  for (let tries = 0; ; tries++) {
-    if (tries > 600) {
-      await stop();
-      throw new Error('bench: the server did not start');
-    }
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url, dataDir: path, pid: child.pid as number, stop };
+  const server = await startServerProcess({ env: { VEMORA_SKIP_BUILD: '1', ...env }, dataDir, healthTimeoutMs: 60_000 });
+  return { url: server.url, dataDir: server.dataDir, pid: server.process.pid as number, stop: () => server.dispose() };
 }
 
 export interface BenchAccount {

@@ -1,44 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
-
-async function waitForHealth(url: string, server: ChildProcess, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`server process: the server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`${url}/healthz`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  throw new Error('server process: the server did not become healthy in time');
-}
+import { waitUntil } from './wait_until';
 
 export interface ServerProcess {
   readonly url: string;
   readonly dataDir: string;
   readonly process: ChildProcess;
-  /** Everything the server printed so far. */
+  /** What the server printed so far (the latest 256 KiB). */
   output(): string;
   /** SIGTERM, then waits for the process to exit; the data folder stays. */
   stop(): Promise<void>;
-  /** Stops the server and removes its data folder. */
+  /** Stops the server and removes its data folder, unless the caller handed that folder in. */
   dispose(): Promise<void>;
 }
 
@@ -47,32 +21,48 @@ export interface ServerProcessOptions {
   readonly via?: 'node' | 'npm';
   readonly env?: Readonly<Record<string, string>>;
   readonly healthTimeoutMs?: number;
+  /** Start on this data folder (a restart, say); a fresh one otherwise. */
+  readonly dataDir?: string;
 }
 
-/** Starts the server in its own process on a free port with a fresh data folder, and waits until it answers. */
+const KEPT_OUTPUT = 256 * 1024;
+/** The start-up line names the port the server bound, so a neighbour's server is never mistaken for it. */
+const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/;
+
+/**
+ * Starts the server in its own process with a fresh data folder. It binds port 0 and says which port
+ * it got, so no other process can take the port between choosing and binding it.
+ */
 export async function startServerProcess(options: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vemora-server-'));
-  const url = `http://127.0.0.1:${port}`;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'vemora-server-'));
   const [command, args] = options.via === 'npm' ? ['npm', ['start', '--silent']] : [process.execPath, ['--import', 'tsx', 'server/main.ts']];
   const server = spawn(command, args, {
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       VEMORA_DATA_DIR: dataDir,
-      VEMORA_PUBLIC_URL: url,
       VEMORA_SCRYPT_N: '1024',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let url: string | null = null;
+  const take = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-KEPT_OUTPUT);
+    url ??= LISTENING.exec(output)?.[1] ?? null;
+  };
+  server.stdout?.on('data', take);
+  server.stderr?.on('data', take);
   const exited = new Promise((r) => server.once('exit', r));
+  const healthy = async () => {
+    if (server.exitCode !== null || server.signalCode !== null) throw new Error(`server process: the server exited with ${server.exitCode ?? server.signalCode}`);
+    return url !== null && (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) && url;
+  };
+  let bound: string;
   try {
-    await waitForHealth(url, server, options.healthTimeoutMs ?? 180_000);
+    bound = await waitUntil('the server answering /healthz', healthy, { timeoutMs: options.healthTimeoutMs ?? 180_000, everyMs: 100 });
   } catch (error) {
     server.kill('SIGKILL');
     throw new Error(`${(error as Error).message}\n${output}`, { cause: error });
@@ -82,14 +72,14 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
     await exited;
   };
   return {
-    url,
+    url: bound,
     dataDir,
     process: server,
     output: () => output,
     stop,
     async dispose() {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -1,40 +1,22 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startServerProcess, type ServerProcess } from '../server_process';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemora-crash-'));
-const children: ChildProcess[] = [];
+const servers: ServerProcess[] = [];
 
 afterAll(() => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+  for (const server of servers) if (server.process.exitCode === null) server.process.kill('SIGKILL');
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** The server as `npm start` runs it, without the app build, on a port of its own choosing. */
-async function launch(): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VEMORA_DATA_DIR: dataDir, VEMORA_SKIP_BUILD: '1', VEMORA_SCRYPT_N: '1024' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited: ${output}`);
-    if (Date.now() > deadline) throw new Error(`the server did not start: ${output}`);
-    // Its own start-up line names the port, so a neighbour's server is never mistaken for it.
-    const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1];
-    try {
-      if (base && (await fetch(`${base}/healthz`)).ok) return { child, base };
-    } catch {
-      // not yet listening
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+/** The server as `npm start` runs it, without the app build, on the one data folder every start shares. */
+async function launch(): Promise<{ child: ServerProcess['process']; base: string }> {
+  const server = await startServerProcess({ dataDir, env: { VEMORA_SKIP_BUILD: '1' }, healthTimeoutMs: 60_000 });
+  servers.push(server);
+  return { child: server.process, base: server.url };
 }
 
 async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
@@ -115,5 +97,5 @@ describe('a kill -9 under load', () => {
       await new Promise((resolve) => second.once('exit', resolve));
     }
     expect(second.exitCode).toBe(0);
-  });
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DATABASE_FILE } from '../../server/db';
 import { startServerProcess, type ServerProcess } from '../server_process';
+import { waitUntil } from '../wait_until';
 import { PASSWORD } from './cloud_fixtures';
 
 let server: ServerProcess | null = null;
@@ -30,7 +31,7 @@ function processesOf(dataDir: string): number[] {
 }
 
 it('a SIGTERM to `npm start` ends every server process and closes the socket and the database', async () => {
-  server = await startServerProcess({ via: 'npm', env: { VEMORA_SKIP_BUILD: '1', VEMORA_STATIC_DIR: '/nonexistent' }, healthTimeoutMs: 25_000 });
+  server = await startServerProcess({ via: 'npm', env: { VEMORA_SKIP_BUILD: '1', VEMORA_STATIC_DIR: '/nonexistent' }, healthTimeoutMs: 60_000 });
   const { url, dataDir } = server;
   expect(processesOf(dataDir).length).toBeGreaterThan(1);
 
@@ -49,7 +50,7 @@ it('a SIGTERM to `npm start` ends every server process and closes the socket and
 
   // The signal goes to npm itself, as `kill -TERM <pid of npm start>` would.
   await server.stop();
-  for (let waited = 0; waited < 5_000 && (processesOf(dataDir).length > 0 || !socketClosed); waited += 100) await new Promise((r) => setTimeout(r, 100));
+  await waitUntil('every server process gone and the socket closed', () => processesOf(dataDir).length === 0 && socketClosed);
 
   expect(server.output()).toContain('vemora: SIGTERM, shutting down');
   expect(processesOf(dataDir)).toEqual([]);
@@ -57,4 +58,4 @@ it('a SIGTERM to `npm start` ends every server process and closes the socket and
   await expect(fetch(`${url}/healthz`)).rejects.toThrow();
   // A clean close checkpoints the log into the database and removes it.
   expect(existsSync(wal) ? statSync(wal).size : 0).toBe(0);
-});
+}, 90_000);
