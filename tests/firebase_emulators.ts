@@ -5,7 +5,6 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth, inMemoryPersistence, setPersistence, type Auth } from 'firebase/auth';
@@ -13,6 +12,8 @@ import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache, termin
 import { connectStorageEmulator, getStorage } from 'firebase/storage';
 import { FirebaseCloudStorage } from '../src/cloud/firebase/firebase_cloud';
 import { FirebaseDocuments } from '../src/cloud/firebase/firebase_documents';
+import { StartFailure, startOnOpenPorts } from './child_ports';
+import { waitUntil } from './wait_until';
 
 export const FIRESTORE_EMULATOR_BIN =
   process.env.FIRESTORE_EMULATOR_BIN ?? '/usr/lib/google-cloud-sdk/platform/cloud-firestore-emulator/cloud_firestore_emulator';
@@ -23,17 +24,6 @@ const READY_WITHIN_MS = 60_000;
 /** Why a suite that needs the Firestore emulator is skipped here, or null when it can run. */
 export const noFirestoreEmulator: string | null = existsSync(FIRESTORE_EMULATOR_BIN) ? null : 'skipped: no Firestore emulator';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 export interface FirestoreEmulator {
   readonly host: string;
   readonly port: number;
@@ -41,17 +31,22 @@ export interface FirestoreEmulator {
 }
 
 /** The Firestore emulator with the project's firestore.rules. */
-export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
-  const port = await freePort();
+export function startFirestoreEmulator(): Promise<FirestoreEmulator> {
+  return startOnOpenPorts(['firestore'], ({ firestore }) => startFirestoreEmulatorOn(firestore));
+}
+
+async function startFirestoreEmulatorOn(port: number): Promise<FirestoreEmulator> {
   // Its own process group, so that the emulator's Java process stops with the script that starts it.
   const child = spawn(
     FIRESTORE_EMULATOR_BIN,
     ['start', '--host=127.0.0.1', `--port=${port}`, `--rules=${RULES}`, `--project_id=${EMULATOR_PROJECT}`, '--single_project_mode'],
-    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+    { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  // What it says on failing to start, such as a Java too old for it.
-  let errors = '';
-  child.stderr?.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  // What it says on starting or failing to, such as a Java too old for it.
+  let output = '';
+  const take = (chunk: Buffer) => (output = (output + chunk.toString()).slice(-8000));
+  child.stdout?.on('data', take);
+  child.stderr?.on('data', take);
   let failed: Error | null = null;
   child.once('error', (error) => (failed = error));
   const stop = async () => {
@@ -69,15 +64,21 @@ export async function startFirestoreEmulator(): Promise<FirestoreEmulator> {
     await exited;
     clearTimeout(killer);
   };
-  const started = Date.now();
-  for (;;) {
-    if (failed || child.exitCode !== null) throw new Error(`firestore emulator: did not start (${failed ?? `exit ${child.exitCode}`})\n${errors}`);
-    if (await fetch(`http://127.0.0.1:${port}/`).then((r) => r.ok, () => false)) break;
-    if (Date.now() - started > READY_WITHIN_MS) {
-      await stop();
-      throw new Error(`firestore emulator: not ready after ${READY_WITHIN_MS} ms`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    // Its own line, not an answer on the port: a neighbour's emulator could hold the port and answer.
+    await waitUntil(
+      'the Firestore emulator saying it runs',
+      () => {
+        if (failed || child.exitCode !== null) {
+          throw new StartFailure(`firestore emulator: did not start (${failed ?? `exit ${child.exitCode}`})\n${output}`, /BindException|Address already in use/.test(output));
+        }
+        return /Dev App Server is now running/.test(output);
+      },
+      { timeoutMs: READY_WITHIN_MS, everyMs: 100 },
+    );
+  } catch (error) {
+    await stop();
+    throw error instanceof StartFailure ? error : new Error(`firestore emulator: not ready after ${READY_WITHIN_MS} ms\n${output}`, { cause: error });
   }
   return { host: '127.0.0.1', port, stop };
 }

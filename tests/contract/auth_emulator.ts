@@ -4,7 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { EMULATOR_PROJECT, freePort } from '../firebase_emulators';
+import { StartFailure, startOnOpenPorts } from '../child_ports';
+import { EMULATOR_PROJECT } from '../firebase_emulators';
+import { waitUntil } from '../wait_until';
 
 const FIREBASE_CLI = fileURLToPath(new URL('../../node_modules/firebase-tools/lib/bin/firebase.js', import.meta.url));
 const READY_WITHIN_MS = 60_000;
@@ -22,9 +24,12 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null || child.signalCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', () => resolve()));
 }
 
-export async function startAuthEmulator(): Promise<AuthEmulator> {
+export function startAuthEmulator(): Promise<AuthEmulator> {
+  return startOnOpenPorts(['auth', 'hub', 'logging'], ({ auth, hub, logging }) => startAuthEmulatorOn(auth, hub, logging));
+}
+
+async function startAuthEmulatorOn(auth: number, hub: number, logging: number): Promise<AuthEmulator> {
   const dir = await mkdtemp(join(tmpdir(), 'vemora-auth-emulator-'));
-  const [auth, hub, logging] = await Promise.all([freePort(), freePort(), freePort()]);
   await writeFile(
     join(dir, 'firebase.json'),
     JSON.stringify({ emulators: { auth: { host: '127.0.0.1', port: auth }, hub: { host: '127.0.0.1', port: hub }, logging: { host: '127.0.0.1', port: logging }, ui: { enabled: false } } }),
@@ -50,19 +55,19 @@ export async function startAuthEmulator(): Promise<AuthEmulator> {
     await rm(dir, { recursive: true, force: true });
   };
 
-  const started = Date.now();
-  for (;;) {
-    if (child.exitCode !== null) {
-      await stop();
-      throw new Error(`auth emulator: exited before it was ready\n${output}`);
-    }
-    const ready = await fetch(`${url}/emulator/v1/projects/${EMULATOR_PROJECT}/config`).then((r) => r.ok, () => false);
-    if (ready) break;
-    if (Date.now() - started > READY_WITHIN_MS) {
-      await stop();
-      throw new Error(`auth emulator: not ready after ${READY_WITHIN_MS} ms\n${output}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
+  try {
+    // Its own line, not an answer on the port: a neighbour's emulator could hold the port and answer.
+    await waitUntil(
+      'the Authentication emulator saying it is ready',
+      () => {
+        if (child.exitCode !== null) throw new StartFailure(`auth emulator: exited before it was ready\n${output}`, /is not open|already in use|EADDRINUSE/i.test(output));
+        return /All emulators ready/.test(output);
+      },
+      { timeoutMs: READY_WITHIN_MS, everyMs: 100 },
+    );
+  } catch (error) {
+    await stop();
+    throw error instanceof StartFailure ? error : new Error(`auth emulator: not ready after ${READY_WITHIN_MS} ms\n${output}`, { cause: error });
   }
 
   return {
