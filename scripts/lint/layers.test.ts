@@ -1,5 +1,3 @@
-import { randomUUID } from 'node:crypto';
-import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
@@ -32,19 +30,22 @@ describe('layers', () => {
     expect(layerViolation(from, target) === null).toBe(allowed);
   });
 
-  it('fails `npm run lint` on wrong-way imports in real files', async () => {
-    const name = `lint_fixture_${randomUUID().slice(0, 8)}`;
+  it('fails `npm run lint` on wrong-way imports, linted in memory with the project config', async () => {
+    // The project's config, without the type information that only files on disk have: the layer rule needs none.
+    const eslint = new ESLint({
+      overrideConfig: { languageOptions: { parserOptions: { projectService: false } }, rules: { '@typescript-eslint/no-floating-promises': 'off' } },
+    });
     const fixtures = [
-      { path: join('src', 'utility', `${name}.test.ts`), text: "export { App } from '../main/app';\n" },
-      { path: join('server', `${name}.ts`), text: "export { SigninScreen } from '../src/view/signin/signin_screen';\n" },
+      { filePath: join('src', 'utility', 'lint_fixture.test.ts'), text: "export { App } from '../main/app';\n" },
+      { filePath: join('server', 'lint_fixture.ts'), text: "export { SigninScreen } from '../src/view/signin/signin_screen';\n" },
+      { filePath: join('src', 'view', 'lint_fixture.ts'), text: "export { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';\n" },
     ];
-    try {
-      for (const fixture of fixtures) writeFileSync(fixture.path, fixture.text);
-      const results = await new ESLint().lintFiles(fixtures.map((fixture) => fixture.path));
-      const layerErrors = results.map((result) => result.messages.filter((message) => message.ruleId === 'vemora/layers').length);
-      expect(layerErrors).toEqual([1, 1]);
-    } finally {
-      for (const fixture of fixtures) rmSync(fixture.path, { force: true });
-    }
-  }, 60_000);
+    const layerErrors = await Promise.all(
+      fixtures.map(async ({ filePath, text }) => {
+        const [result] = await eslint.lintText(text, { filePath });
+        return result?.messages.filter((message) => message.ruleId === 'vemora/layers').length;
+      }),
+    );
+    expect(layerErrors).toEqual([1, 1, 0]);
+  });
 });
