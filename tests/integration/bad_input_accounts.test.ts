@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
+import { waitUntil } from '../wait_until';
 import { signedUp, startTestServer, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'bad-input-push-key';
@@ -99,10 +100,8 @@ describe('the push-device socket messages refuse bad input without dropping the 
     await new Promise((resolve) => ws.once('open', resolve));
     ws.send(JSON.stringify(frame));
     ws.send(JSON.stringify({ type: 'ping' }));
-    await new Promise<void>((resolve) => {
-      const check = () => (frames.some((f) => (f as { type?: string }).type === 'pong') ? resolve() : setTimeout(check, 10));
-      check();
-    });
+    // The answer to a ping comes after any answer to the frame before it.
+    await waitUntil('the pong', () => frames.some((f) => (f as { type?: string }).type === 'pong'));
     expect(frames).toEqual(answer ? [answer, { type: 'pong' }] : [{ type: 'pong' }]);
     ws.close();
   });

@@ -286,8 +286,11 @@ describe('live queries', () => {
       await client.documents.updateDoc(`user/${ids.a}`, { rank: 0 });
       held = replay(held, (await queue.until(4)).docChanges());
       expect(held).toEqual([ids.a, ids.d, ids.c]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(seen()).toBe(4);
+      // The next commit's snapshot comes next, so a repeat of the last one would show up before it.
+      await client.documents.updateDoc(`user/${ids.d}`, { note: 'sentinel' });
+      const next = await queue.until(5);
+      expect(next.docChanges().map((c) => `${c.type}:${c.doc.data().key as string}`)).toEqual(['modified:d']);
+      expect(seen()).toBe(5);
     } finally {
       stop();
       watcher.close();

@@ -24,6 +24,7 @@ import { DateTime } from '../../src/model/date_time';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel, type MatchMakerModelFields } from '../../src/model/match_maker_model';
 import { UserModel, type UserModelFields } from '../../src/model/user_model';
+import { CLOUD_WINDOW_MS } from '../wait_until';
 
 /** The password of the accounts `signUp` makes. */
 export const PASSWORD = 'correct horse 42';
@@ -248,7 +249,7 @@ export async function errorCode(promise: Promise<unknown>): Promise<string> {
 }
 
 /** Polls until `probe` gives something other than undefined. */
-export function until<T>(probe: () => T | undefined, timeoutMs = 5000): Promise<T> {
+export function until<T>(probe: () => T | undefined, timeoutMs = CLOUD_WINDOW_MS): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {
@@ -278,7 +279,7 @@ export class SnapshotQueue {
   };
 
   /** Resolves once `count` snapshots have arrived in all. */
-  async until(count: number, timeoutMs = 5000): Promise<QuerySnapshot> {
+  async until(count: number, timeoutMs = CLOUD_WINDOW_MS): Promise<QuerySnapshot> {
     const deadline = Date.now() + timeoutMs;
     while (this.snapshots.length < count) {
       if (this.errors.length) throw this.errors[0];

@@ -22,7 +22,6 @@ async function post(url: string, body: unknown, headers: Record<string, string>)
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
 class TapPresenter implements NotificationPresenter {
   readonly shown: { message: PushMessage; tap: () => void }[] = [];
@@ -39,7 +38,10 @@ class Installation {
   readonly opened: PushMessage[] = [];
   readonly presenter = new TapPresenter();
 
-  constructor(url: string, readonly keyValue = new MemoryKeyValue()) {
+  constructor(
+    readonly url: string,
+    readonly keyValue = new MemoryKeyValue(),
+  ) {
     this.socket = new SocketClient({ baseUrl: url, WebSocket: NodeWebSocket, minDelayMs: 20, maxDelayMs: 100 });
     this.messaging = new LocalMessaging({ baseUrl: url, fetch, keyValue, socket: this.socket, presenter: this.presenter });
     this.messaging.onMessage((message) => this.received.push(message));
@@ -63,6 +65,16 @@ class Installation {
     this.messaging.close();
     this.socket.close();
   }
+}
+
+/**
+ * What an installation has received once a push sent now has arrived: anything held back for it comes
+ * first, so this proves that nothing else is on its way.
+ */
+async function bodiesUpTo(phone: Installation, token: string, headers: Record<string, string>): Promise<(string | undefined)[]> {
+  expect((await post(phone.url, legacyBody(token, 'sentinel'), headers)).body.success).toBe(1);
+  await until(() => (phone.received.some((m) => m.notification?.body === 'sentinel') ? true : undefined));
+  return phone.received.map((m) => m.notification?.body);
 }
 
 /** A raw socket speaking the device protocol, for what the adapter would never do. */
@@ -128,13 +140,12 @@ describe('push relay on the local cloud', () => {
     expect(await relaunched.start()).toBe(token);
     await until(() => (relaunched.received.length === 3 ? true : undefined));
     expect(relaunched.received.map((m) => m.notification?.body)).toEqual(['one', 'two', 'three']);
-    await settle();
+    // Each acknowledgement leaves before the listeners hear of the next push, and the close after them.
     relaunched.stop();
 
     const again = install(keyValue);
     await again.start();
-    await settle();
-    expect(again.received).toEqual([]);
+    expect(await bodiesUpTo(again, token, headers)).toEqual(['sentinel']);
   });
 
   it('hands an unacknowledged push over again on the next connection, and never after its acknowledgement', async () => {
@@ -154,14 +165,15 @@ describe('push relay on the local cloud', () => {
     const redelivered = await until(() => second.frames.find((f) => f.type === 'push'));
     expect(redelivered.id).toBe(push.id);
     second.ws.send(JSON.stringify({ type: 'push_ack', id: push.id }));
-    await settle();
     second.ws.close();
 
     const third = await rawDevice(server.url);
     third.ws.send(JSON.stringify({ type: 'device', token, secret }));
     await until(() => third.frames.find((f) => f.type === 'device_ok'));
-    await settle();
-    expect(third.frames.filter((f) => f.type === 'push')).toEqual([]);
+    // A push sent now comes after anything held back for the device, so its arrival proves nothing else is coming.
+    await post(server.url, legacyBody(token, 'sentinel'), headers);
+    await until(() => third.frames.find((f) => f.type === 'push'));
+    expect(third.frames.filter((f) => f.type === 'push').map((f) => (f.message as { notification?: { body?: string } }).notification?.body)).toEqual(['sentinel']);
     third.ws.close();
   });
 
@@ -174,7 +186,9 @@ describe('push relay on the local cloud', () => {
 
     await post(server.url, legacyBody(token, 'private'), headers);
     await until(() => owner.received[0]);
-    await settle();
+    // The answer to a second try comes after anything the first could have let through.
+    thief.ws.send(JSON.stringify({ type: 'device', token, secret: 'another-guess' }));
+    await until(() => (thief.frames.filter((f) => f.type === 'device_refused').length === 2 ? true : undefined));
     expect(thief.frames.filter((f) => f.type === 'push')).toEqual([]);
     thief.ws.close();
   });
@@ -205,8 +219,7 @@ describe('push relay on the local cloud', () => {
     const answer = await post(server.url, legacyBody(token, 'x'), make(headers));
     expect(answer.status).toBe(401);
     expect(answer.body).toEqual({ error: { code: 'unauthenticated', message: expect.any(String) } });
-    await settle();
-    expect(phone.received).toEqual([]);
+    expect(await bodiesUpTo(phone, token, headers)).toEqual(['sentinel']);
   });
 });
 
@@ -249,8 +262,7 @@ describe('offline keep', () => {
     const later = new Installation(server.url, keyValue);
     try {
       await later.start();
-      await settle();
-      expect(later.received.map((m) => m.notification?.body)).toEqual(delivered ? ['old news'] : []);
+      expect(await bodiesUpTo(later, token, headers)).toEqual(delivered ? ['old news', 'sentinel'] : ['sentinel']);
     } finally {
       later.stop();
     }
@@ -280,7 +292,6 @@ describe('a device the server forgot', () => {
       });
       const token = (await phone.messaging.getToken()) as string;
       expect(fresh).toContain(token);
-      await settle();
       const headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(second.url)).token };
       expect((await post(second.url, legacyBody(token, 'welcome back'), headers)).body.success).toBe(1);
       expect((await until(() => phone.received[0])).notification?.body).toBe('welcome back');

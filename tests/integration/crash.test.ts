@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../server_process';
+import { waitUntil } from '../wait_until';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemora-crash-'));
 const servers: ServerProcess[] = [];
@@ -68,7 +69,8 @@ describe('a kill -9 under load', () => {
       }
     };
     const load = [...['a', 'b', 'c', 'd', 'e', 'f'].map(worker), counter()];
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed in the middle of real traffic: once both kinds of write are well under way.
+    await waitUntil('writes under way', () => acknowledged.size >= 300 && counterAcked >= 30, { timeoutMs: 60_000 });
     first.kill('SIGKILL');
     await new Promise((resolve) => first.once('exit', resolve));
     stop = true;

@@ -15,18 +15,11 @@ import { SocketClient } from '../../src/cloud/local/socket_client';
 import type { PushMessage } from '../../src/cloud/ports';
 import type { PushSubscriber } from '../../src/device/push_subscription';
 import { VAPID_KEYS_FILE } from '../../server/messaging/vapid_keys';
+import { waitUntil } from '../wait_until';
 import { closeClouds, MemoryKeyValue, NodeWebSocket, sampleMaker, sampleUser, signedUp, signUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 /** Polls an asynchronous probe until it gives something other than undefined. */
-async function eventually<T>(probe: () => Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const eventually = <T>(probe: () => Promise<T | undefined>) => waitUntil('the push service receiving', probe);
 
 const PUSH_KEY = 'web-push-test-key';
 
@@ -105,8 +98,6 @@ async function closedDevice(url: string): Promise<{ token: string; secret: strin
 
 const subscribeDevice = (url: string, device: { token: string; secret: string }, subscription: Pick<StandInSubscription, 'endpoint' | 'keys'>) =>
   postJson(`${url}/api/messaging/subscriptions`, { ...device, endpoint: subscription.endpoint, keys: subscription.keys });
-
-const settle = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 describe('Web Push from the relay', () => {
   let server: TestServer;
@@ -207,9 +198,9 @@ describe('Web Push from the relay', () => {
 
     expect((await legacySend(device.token, 'first')).body.success).toBe(1);
     await eventually(async () => ((await pushService.received(kept.clientHash)).length === 1 ? true : undefined));
-    await settle();
-    const remaining = server.server.deps.db.prepare('SELECT endpoint FROM push_subscriptions WHERE token = ?').all(device.token);
-    expect(remaining).toEqual([{ endpoint: kept.endpoint }]);
+    const remaining = () => server.server.deps.db.prepare('SELECT endpoint FROM push_subscriptions WHERE token = ?').all(device.token);
+    await until(() => (remaining().length === 1 ? true : undefined));
+    expect(remaining()).toEqual([{ endpoint: kept.endpoint }]);
   });
 
   interface AnswerCase {
@@ -229,12 +220,16 @@ describe('Web Push from the relay', () => {
       await subscribeDevice(server.url, device, { endpoint, keys: (await pushService.subscribe(publicKey)).keys });
       expect((await legacySend(device.token, 'one')).body).toMatchObject({ success: 1, failure: 0 });
       await until(() => (service.requests() === 1 ? true : undefined));
-      await settle();
-      expect((await legacySend(device.token, 'two')).body).toMatchObject({ success: 1 });
-      await settle();
-      expect(service.requests()).toBe(dropped ? 1 : 2);
+      const subscriptions = () => (server.server.deps.db.prepare('SELECT count(*) AS n FROM push_subscriptions WHERE token = ?').get(device.token) as { n: number }).n;
       // Failures are told by the push service's origin alone: the path is the subscription's secret.
-      if (!dropped) expect(lines.some((line) => line.startsWith('push: ') && line.includes(service.url) && line.includes(String(status)))).toBe(true);
+      const logged = () => lines.some((line) => line.startsWith('push: ') && line.includes(service.url) && line.includes(String(status)));
+      // The relay has dealt with the answer once the subscription is gone, or its failure is logged.
+      await until(() => (dropped ? subscriptions() === 0 : logged()) || undefined);
+      expect(subscriptions()).toBe(dropped ? 0 : 1);
+      expect((await legacySend(device.token, 'two')).body).toMatchObject({ success: 1 });
+      // With no subscription left nothing can be posted; a kept one is posted to again.
+      if (!dropped) await until(() => (service.requests() === 2 ? true : undefined));
+      expect(service.requests()).toBe(dropped ? 1 : 2);
       expect(lines.join('\n')).not.toContain('secret-path');
     } finally {
       await service.close();
@@ -322,7 +317,9 @@ describe('the app\u2019s adapter with Web Push', () => {
     const app = messaging(keyValue, { pushSubscriber: subscriber });
     const token = (await app.getToken()) as string;
     const count = () => (server.server.deps.db.prepare('SELECT count(*) AS n FROM push_subscriptions WHERE token = ?').get(token) as { n: number }).n;
-    await settle();
+    // It waits for the permission instead of asking the browser for a subscription.
+    await until(() => (waiting.length > 0 ? true : undefined));
+    expect(made).toEqual([]);
     expect(count()).toBe(0);
 
     for (const allow of waiting) allow();
@@ -357,8 +354,10 @@ describe('the app\u2019s adapter with Web Push', () => {
     });
     const banners: PushMessage[] = [];
     launched.onMessage((message) => banners.push(message));
+    let socketCopies = 0;
+    sockets.at(-1)?.on('push', () => (socketCopies += 1));
     await launched.getToken();
-    await settle();
+    await until(() => (socketCopies > 0 ? true : undefined));
     // The main screen listens only after its start-up sequence; the tap waits for it.
     const opened: PushMessage[] = [];
     launched.onMessageOpenedApp((message) => opened.push(message));
@@ -368,7 +367,6 @@ describe('the app\u2019s adapter with Web Push', () => {
 
     // The worker's own answer coming late opens nothing more.
     for (const tap of workerTaps) tap({ id: pushId, message: opened[0] as PushMessage });
-    await settle();
     expect(opened).toHaveLength(1);
     launched.close();
   });
