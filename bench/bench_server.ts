@@ -1,6 +1,6 @@
-import WebSocket from 'ws';
 import { LocalDocuments } from '../src/cloud/local/local_documents';
-import { SocketClient, type WebSocketConstructor } from '../src/cloud/local/socket_client';
+import { SocketClient } from '../src/cloud/local/socket_client';
+import { NodeWebSocket } from '../tests/node_websocket';
 import { startServerProcess } from '../tests/server_process';
 
 export interface BenchServer {
@@ -33,7 +33,7 @@ export async function benchAccount(url: string, email: string, password = 'passw
   });
   if (!response.ok) throw new Error(`bench: sign-up failed with HTTP ${response.status}`);
   const { token, user } = (await response.json()) as { token: string; user: { uid: string } };
-  const socket = new SocketClient({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+  const socket = new SocketClient({ baseUrl: url, WebSocket: NodeWebSocket });
   const docs = new LocalDocuments({ baseUrl: url, fetch: (input, init) => fetch(input, init), sessionToken: () => token, socket });
   return { uid: user.uid, token, docs, close: () => socket.close() };
 }

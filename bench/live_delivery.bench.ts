@@ -6,7 +6,8 @@ import { DocumentService } from '../server/documents/document_service';
 import { buildApp } from '../server/http/build_app';
 import { SocketHub } from '../server/ws/socket_hub';
 import { LocalDocuments } from '../src/cloud/local/local_documents';
-import { SocketClient, type WebSocketConstructor } from '../src/cloud/local/socket_client';
+import { SocketClient } from '../src/cloud/local/socket_client';
+import { NodeWebSocket } from '../tests/node_websocket';
 import { fmt, percentile, report, tempDir } from './bench_util';
 
 /**
@@ -52,7 +53,7 @@ async function ours(): Promise<number[]> {
     let ready = 0;
     for (let i = 0; i < CONVERSATIONS; i++) {
       const { receiver } = conversation(i);
-      const socket = new SocketClient({ baseUrl: url, WebSocket: WebSocket as unknown as WebSocketConstructor });
+      const socket = new SocketClient({ baseUrl: url, WebSocket: NodeWebSocket });
       socket.setSessionToken(receiver.token);
       sockets.push(socket);
       const docs = new LocalDocuments({ baseUrl: url, fetch: (a, b) => fetch(a, b), sessionToken: () => receiver.token, socket });

@@ -1,15 +1,14 @@
 /** Accounts and profiles a journey starts from, stored straight through a device of the test's own. */
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
-import WebSocket from 'ws';
 import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
 import type { KeyValueStore } from '../../src/cloud/local/local_request';
-import type { WebSocketConstructor } from '../../src/cloud/local/socket_client';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { DateTime } from '../../src/model/date_time';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel, type UserModelFields } from '../../src/model/user_model';
+import { NodeWebSocket } from '../node_websocket';
 import { baseUrl, openSignin, snackbar, topRoute, uniqueEmail, waitForLink, type Phone } from './harness';
 
 export const PASSWORD = 'seeded secret 1';
@@ -40,7 +39,7 @@ class MemoryKeyValue implements KeyValueStore {
 
 /** A device of the test's own, with its own memory for the session; the caller closes it. */
 export function testDevice(): Promise<LocalCloud> {
-  return startLocalCloud({ baseUrl: baseUrl(), WebSocket: WebSocket as unknown as WebSocketConstructor, keyValue: new MemoryKeyValue(), fetch });
+  return startLocalCloud({ baseUrl: baseUrl(), WebSocket: NodeWebSocket, keyValue: new MemoryKeyValue(), fetch });
 }
 
 /** Signs up an end user through the app's own screens, verifies the address and signs in: the profile form opens. */

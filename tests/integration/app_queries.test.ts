@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_INDEXES_FILE } from '../../server/documents/index_defs';
 import { Timestamp } from '../../protocol/timestamp';
-import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import { documentComparator, matchesQuery } from '../../protocol/value_order';
 import type { ValueMap } from '../../protocol/wire';
 import type { CloudDocuments, QuerySpec } from '../../src/cloud';
+import { decodedQuery } from '../../src/cloud/local/local_documents';
 import { CloudError } from '../../src/cloud/ports';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { closeClouds, sampleUser, SnapshotQueue, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
@@ -23,7 +24,7 @@ function seed(collection: string, docs: [string, ValueMap][]): void {
 }
 
 function expected(spec: QuerySpec): string[] {
-  const query = { where: [], orderBy: [], limit: null, ...spec } as unknown as DecodedQuery;
+  const query = decodedQuery(spec);
   const docs = (fixture.get(query.collection) ?? []).map(([id, data]) => ({ id, data })).filter((doc) => matchesQuery(query, doc.data));
   docs.sort(documentComparator(query));
   return docs.slice(0, query.limit ?? undefined).map((doc) => doc.id);

@@ -5,7 +5,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
-import WebSocket from 'ws';
 import type { SignInDelays } from '../../server/auth/sign_in_throttle';
 import type { ServerConfig } from '../../server/config';
 import type { IndexDef } from '../../server/documents/index_defs';
@@ -15,7 +14,7 @@ import { LocalAuth } from '../../src/cloud/local/local_auth';
 import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
 import { LocalDocuments } from '../../src/cloud/local/local_documents';
 import type { CloudSocket, KeyValueStore } from '../../src/cloud/local/local_request';
-import { SocketClient, type WebSocketConstructor } from '../../src/cloud/local/socket_client';
+import { SocketClient } from '../../src/cloud/local/socket_client';
 import { CloudError, type QuerySnapshot } from '../../src/cloud/ports';
 import { MemoryPreferenceStore } from '../../src/device/preference_store';
 import type { DatabaseTimer } from '../../src/helper/firestore_database_helper';
@@ -24,13 +23,13 @@ import { DateTime } from '../../src/model/date_time';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel, type MatchMakerModelFields } from '../../src/model/match_maker_model';
 import { UserModel, type UserModelFields } from '../../src/model/user_model';
+import { NodeWebSocket } from '../node_websocket';
 import { CLOUD_WINDOW_MS } from '../wait_until';
 
 /** The password of the accounts `signUp` makes. */
 export const PASSWORD = 'correct horse 42';
 
-/** Node 20 has no global WebSocket; the `ws` package stands in for the browser's. */
-export const NodeWebSocket = WebSocket as unknown as WebSocketConstructor;
+export { NodeWebSocket };
 
 /** Keeps errors on the console and drops the rest. */
 export const quietLog: AppLog = { info: () => {}, warn: () => {}, error: (message: string, cause?: unknown) => console.error(message, cause) };
@@ -223,10 +222,12 @@ export interface TestClient {
 /** The app's documents adapter for one person (or nobody), with its own socket. */
 export function openClient(server: RunningServer, account: TestAccount | null, gate?: { open: boolean }): TestClient {
   // While the gate is shut every connection attempt fails, as with a network that is down.
-  const Gated = function (url: string) {
-    if (gate && !gate.open) throw new Error('network down');
-    return new WebSocket(url);
-  } as unknown as WebSocketConstructor;
+  class Gated extends NodeWebSocket {
+    constructor(url: string) {
+      if (gate && !gate.open) throw new Error('network down');
+      super(url);
+    }
+  }
   const socket = new SocketClient({ baseUrl: server.url, WebSocket: Gated, minDelayMs: 20, maxDelayMs: 100 });
   if (account) socket.setSessionToken(account.token);
   const documents = new LocalDocuments({ baseUrl: server.url, fetch: (input, init) => fetch(input, init), sessionToken: () => account?.token ?? null, socket });

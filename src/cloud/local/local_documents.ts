@@ -136,7 +136,8 @@ function wireQuery(query: QuerySpec): Record<string, unknown> {
   }
 }
 
-function decodedQuery(query: QuerySpec): DecodedQuery {
+/** The query as the local engine evaluates it, its filter values decoded as the server decodes them. */
+export function decodedQuery(query: QuerySpec): DecodedQuery {
   return {
     collection: query.collection,
     where: (query.where ?? []).map(([field, op, value]) => [field, op, decodeValue(encodeValue(value))] as const),
