@@ -1,4 +1,3 @@
-import type { Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { SocketLimits } from '../../server/ws/socket_hub';
@@ -166,7 +165,7 @@ describe('unsent data across all sockets', () => {
     await reader.next('snapshot', 'big');
     // each stalled socket stays under its own cap, but together they pass the total
     for (const client of slow) {
-      (client.ws as unknown as { _socket: Socket })._socket.pause();
+      client.ws.pause();
       for (let i = 0; i < 20; i++) client.send({ type: 'subscribe', id: 'same', query: own(big) });
     }
     const hub = server.server.deps.hub;
