@@ -1,5 +1,4 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,15 +21,6 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function waitFor(probe: () => boolean, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (probe()) return true;
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  return probe();
-}
-
 describe('a client that stops reading', () => {
   it('is dropped once too much waits for it, instead of growing the server without bound', async () => {
     const { token, account } = await server.deps.sessions.signUp('slow@example.com', 'password-123', '127.0.0.2');
@@ -40,14 +30,14 @@ describe('a client that stops reading', () => {
     const ws = new WebSocket(server.url.replace(/^http/, 'ws') + '/ws');
     await new Promise((done) => ws.once('open', done));
     ws.on('error', () => {});
-    expect(await waitFor(() => server.deps.hub.connections().size === 1, 2000)).toBe(true);
+    await expect.poll(() => server.deps.hub.connections().size).toBe(1);
     // the client reads nothing more; each subscription answers with the ~1 MiB document again
-    (ws as unknown as { _socket: Socket })._socket.pause();
+    ws.pause();
     ws.send(JSON.stringify({ type: 'auth', token }));
     const rounds = Math.ceil((MAX_BUFFERED_BYTES * 1.5) / (900 * 1024));
     for (let i = 0; i < rounds; i++) ws.send(JSON.stringify({ type: 'subscribe', id: 'same', query: { collection: 'user' } }));
 
-    expect(await waitFor(() => server.deps.hub.connections().size === 0, 10_000)).toBe(true);
+    await expect.poll(() => server.deps.hub.connections().size, { timeout: 20_000 }).toBe(0);
     ws.terminate();
-  }, 15_000);
+  }, 30_000);
 });

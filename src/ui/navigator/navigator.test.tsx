@@ -214,11 +214,19 @@ describe('NavigatorView', () => {
 
     refuse = true;
     void navigator.push(route('progress', [], { onBackRequest: () => false }));
-    act(() => window.history.back());
-    await waitFor(() => expect(window.history.state).toEqual({ 'vemora.navigator': true }));
-    // The guard entry is back in place after every press, so the app is still there.
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(names(navigator)).toEqual(['home', 'progress']);
+    // Heard after the navigator's own listener: each count means the navigator has answered that press.
+    let presses = 0;
+    const heard = () => void presses++;
+    window.addEventListener('popstate', heard);
+    // The second press is the later event that shows the first one left nothing behind.
+    for (const press of [1, 2]) {
+      act(() => window.history.back());
+      await waitFor(() => expect(presses).toBe(press));
+      // The guard entry is back in place after every press, so the app is still there.
+      expect(window.history.state).toEqual({ 'vemora.navigator': true });
+      expect(names(navigator)).toEqual(['home', 'progress']);
+    }
+    window.removeEventListener('popstate', heard);
     expect(window.history.length).toBe(entries);
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { describe, expect, it } from 'vitest';
 import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
@@ -109,9 +109,8 @@ describe('OnboardingScreen', () => {
 
     row.scrollLeft = 720;
     fireEvent.scroll(row);
-    await act(() => new Promise((r) => setTimeout(r, 150)));
 
-    expect(bloc().state).toBe(2);
+    await waitFor(() => expect(bloc().state).toBe(2));
     expect(screen.getByRole('button', { name: 'StartNow' })).toBeInTheDocument();
   });
 });

@@ -18,6 +18,10 @@ class FakeAuth implements Partial<CloudAuth> {
 
   constructor(private readonly restored: CloudUser | null) {}
 
+  get isReady(): boolean {
+    return this.#ready;
+  }
+
   get currentUser(): CloudUser | null {
     return this.#ready ? this.#user : null;
   }
@@ -37,15 +41,17 @@ function unused(port: string): never {
   }) as never;
 }
 
-function install(account: CloudUser | null): void {
+function install(account: CloudUser | null): FakeAuth {
   FirebaseAuthHelper.reset();
+  const auth = new FakeAuth(account);
   installCloud({
     kind: 'local',
-    auth: new FakeAuth(account) as unknown as CloudAuth,
+    auth: auth as unknown as CloudAuth,
     documents: unused('documents'),
     storage: unused('storage'),
     messaging: unused('messaging'),
   } satisfies Cloud);
+  return auth;
 }
 
 const user = (userStatus: boolean) =>
@@ -159,7 +165,7 @@ describe('the launch decision', () => {
     SharedPreferenceHelper.configure(() => store);
     // Start-up begins opening the store without waiting, as the app does.
     SharedPreferenceHelper.initializeSharedPreference();
-    install(verified);
+    const auth = install(verified);
     const delays: number[] = [];
     let elapse!: () => void;
 
@@ -171,10 +177,10 @@ describe('the launch decision', () => {
         },
       }),
     );
-    await new Promise((r) => setTimeout(r, 5));
     expect(delays).toEqual([SPLASH_DELAY_MS]);
     elapse();
-    await new Promise((r) => setTimeout(r, 5));
+    // Readiness is noticed only on a later turn, after every step a decision that did not wait for the store would have taken.
+    await vi.waitFor(() => expect(auth.isReady).toBe(true));
     expect(navigator.moves).toEqual([]);
 
     open();
@@ -189,7 +195,6 @@ describe('the launch decision', () => {
     let elapse!: () => void;
     const running = runLaunchDecision(services({ wait: () => new Promise<void>((resolve) => (elapse = resolve)) }), controller.signal);
 
-    await new Promise((r) => setTimeout(r, 5));
     elapse();
     controller.abort();
 
