@@ -19,6 +19,8 @@ export const LAYERS = [
 
 /** Test files of screens may install a fake cloud; nothing else about their layer changes. */
 const TEST_EXTRAS = { 'src/view': ['src/cloud'] };
+/** The typed fakes that test files of every layer share. */
+const TEST_SUPPORT = ['src/test_fakes'];
 
 const within = (path, folder) => path === folder || path.startsWith(`${folder}/`);
 const layerOf = (path) => LAYERS.filter((layer) => within(path, layer.folder)).sort((a, b) => b.folder.length - a.folder.length)[0];
@@ -28,7 +30,7 @@ export function layerViolation(fromFile, target) {
   const layer = layerOf(fromFile);
   if (!layer) return null;
   const isTest = /\.test\.tsx?$/.test(fromFile);
-  const may = [...layer.may, ...(isTest ? (TEST_EXTRAS[layer.folder] ?? []) : [])];
+  const may = [...layer.may, ...(isTest ? [...(TEST_EXTRAS[layer.folder] ?? []), ...TEST_SUPPORT] : [])];
   if (may.some((folder) => within(target, folder))) return null;
   if (!within(target, 'src') && !within(target, 'server') && !within(target, 'protocol')) return null;
   return `${layer.folder} may not import ${target} (allowed: ${may.join(', ')})`;

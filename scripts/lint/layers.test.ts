@@ -20,6 +20,8 @@ describe('layers', () => {
     { from: 'src/view/signin/signin_screen_bloc.ts', target: 'src/cloud', allowed: false },
     { from: 'src/view/splashScreen/launch_decision.test.ts', target: 'src/cloud', allowed: true },
     { from: 'src/view/signin/signin_screen.tsx', target: 'src/helper/screen_feedback', allowed: true },
+    { from: 'src/helper/screen_feedback.test.ts', target: 'src/test_fakes', allowed: true },
+    { from: 'src/helper/screen_feedback.ts', target: 'src/test_fakes', allowed: false },
     { from: 'src/ui/navigator/navigator.ts', target: 'src/view/main/main_screen', allowed: false },
     { from: 'src/main/app_router.tsx', target: 'src/view/main/main_screen', allowed: true },
     { from: 'server/documents/document_store.ts', target: 'protocol/wire', allowed: true },

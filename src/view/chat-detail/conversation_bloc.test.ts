@@ -4,6 +4,7 @@ import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_he
 import { UserModel } from '../../model/user_model';
 import type { ConversationServices } from './conversation_bloc';
 import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
+import { notExpected } from '../../test_fakes';
 
 type Snapshot = Parameters<Parameters<FirestoreDatabaseHelper['myMessage']>[1]>[0];
 type Change = { readonly type: 'added' | 'modified' | 'removed'; readonly id: string; readonly at?: number | null };
@@ -28,7 +29,7 @@ function scripted() {
   let fail: ((error: Error) => void) | null = null;
   let subscriptions = 0;
   const database = {
-    myMessage: (_id: string, onNext: (snapshot: Snapshot) => void, onError: (error: Error) => void) => {
+    myMessage: (_id, onNext, onError) => {
       subscriptions++;
       next = onNext;
       fail = onError;
@@ -36,7 +37,11 @@ function scripted() {
         next = null;
       };
     },
-  } as unknown as ConversationServices['database'];
+    blockedIds: async () => new Set(),
+    sendMessage: notExpected('database.sendMessage'),
+    deleteMessage: notExpected('database.deleteMessage'),
+    blockUser: notExpected('database.blockUser'),
+  } satisfies ConversationServices['database'];
   return {
     database,
     get subscriptions() {
@@ -50,7 +55,7 @@ function scripted() {
         return { type: change.type, doc, oldIndex: -1, newIndex: -1 };
       });
       const docs = [...held.values()];
-      next?.({ docs, size: docs.length, empty: docs.length === 0, docChanges: () => docChanges } as Snapshot);
+      next?.({ docs, size: docs.length, empty: docs.length === 0, docChanges: () => docChanges } satisfies Snapshot);
     },
     fail: () => fail?.(new Error('network down')),
   };

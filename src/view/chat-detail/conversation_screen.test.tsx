@@ -43,7 +43,7 @@ function open(failures: number, blockFailures = 0) {
     database: {
       myMessage: (_id: string, onNext: (snapshot: Snapshot) => void) => {
         const changes = [message('m2', 'you', 'How are you?', 20), message('m1', 'me', 'Salam', 10)];
-        queueMicrotask(() => onNext({ docs: changes.map((change) => change.doc), size: 2, empty: false, docChanges: () => changes } as Snapshot));
+        queueMicrotask(() => onNext({ docs: changes.map((change) => change.doc), size: 2, empty: false, docChanges: () => changes } satisfies Snapshot));
         return () => undefined;
       },
       sendMessage: async (chat) => void writes.push(chat),

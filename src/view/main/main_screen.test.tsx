@@ -10,6 +10,7 @@ import { MainScreenBloc, type MainScreenServices } from './main_screen_bloc';
 import { HomeNavigationScreenBloc, type HomeServices } from './navItem/home/home_navigation_screen_bloc';
 import { MatchMakerProfileBloc } from './navItem/match_maker_profile/match_maker_profile_bloc';
 import { ProfileNavigationBloc } from './navItem/profile/profile_navigation_bloc';
+import { homeDatabase, storedProfile } from '../../test_fakes';
 
 const maker = new MatchMakerModel({
   id: 'm', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
@@ -31,15 +32,15 @@ afterEach(() => {
 });
 
 async function openMain(isUser: boolean) {
-  const homeServices = {
-    preferences: { user: () => null, matchMaker: () => maker },
-    database: { getAllMatchMakerUsers: async () => clients, blockedIds: async () => new Set<string>() },
-  } as unknown as HomeServices;
+  const homeServices: HomeServices = {
+    preferences: storedProfile({ maker }),
+    database: homeDatabase({ getAllMatchMakerUsers: async () => clients }),
+  };
   const home = new HomeNavigationScreenBloc(isUser, homeServices);
   navigator = new Navigator(() => null);
   const nav = navigator;
   const scope = new HolderScope('main_screen_route')
-    .own(MainScreenBloc, () => new MainScreenBloc({ navigator: nav, size: () => ({ width: 360, height: 720 }) }, isUser, nothingStored))
+    .own(MainScreenBloc, () => new MainScreenBloc({ navigator: nav }, isUser, nothingStored))
     .own(HomeNavigationScreenBloc, () => home)
     .own(MatchMakerProfileBloc, () => new MatchMakerProfileBloc({ preferences: { matchMaker: () => maker, storeMatchMaker: async () => {} } }))
     .own(ProfileNavigationBloc, () => new ProfileNavigationBloc({ user: () => null }));

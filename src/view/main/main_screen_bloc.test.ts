@@ -3,8 +3,7 @@ import { FriendIdsModel } from '../../model/friend_ids_model';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { UserModel } from '../../model/user_model';
 import type { PushMessage } from '../../helper/firebase_messaging_helper';
-import type { ScreenContext } from '../../ui/navigator/navigator_types';
-import { MainScreenBloc, notificationRoute, type MainScreenServices } from './main_screen_bloc';
+import { MainScreenBloc, notificationRoute, type MainScreenContext, type MainScreenServices } from './main_screen_bloc';
 
 const endUser = UserModel.initial({ email: 'sana@example.com', id: 'u1', matchMakerId: '' }).copyWith({ fName: 'Sana', gender: 2 });
 const maker = new MatchMakerModel({
@@ -100,11 +99,8 @@ function fake(options: FakeOptions): Fake {
   return result;
 }
 
-function context(pushed: unknown[][]): ScreenContext {
-  return {
-    navigator: { pushNamed: async (name: string, argument: unknown) => void pushed.push([name, argument]) },
-    size: () => ({ width: 360, height: 720 }),
-  } as unknown as ScreenContext;
+function context(pushed: unknown[][]): MainScreenContext {
+  return { navigator: { pushNamed: async (name, argument) => void pushed.push([name, argument]) } };
 }
 
 describe('MainScreenBloc.initial', () => {

@@ -3,7 +3,7 @@ import { logSwallowed } from '../../helper/failure_log';
 import { FirebaseMessagingHelper, type PushMessage } from '../../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
-import type { ScreenContext } from '../../ui/navigator/navigator_types';
+import type { AppNavigator } from '../../ui/navigator/navigator_types';
 import { StateHolder } from '../../state/state_holder';
 
 export class MainScreenState {
@@ -26,6 +26,11 @@ export interface MainScreenServices {
     'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker' | 'blockedIds' | 'onBlock'
   >;
   readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
+}
+
+/** What the main screen's holder needs of its page: a way to open the conversation of a tapped push. */
+export interface MainScreenContext {
+  readonly navigator: Pick<AppNavigator, 'pushNamed'>;
 }
 
 /** The route and argument an opened notification leads to, or null when it opens nothing. */
@@ -51,7 +56,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   readonly done: Promise<void>;
 
   constructor(
-    readonly context: ScreenContext,
+    readonly context: MainScreenContext,
     readonly isUser: boolean,
     services: MainScreenServices = {},
   ) {

@@ -11,9 +11,9 @@ import { UserFormState } from './user_form_state';
 export { UserFormState } from './user_form_state';
 
 export interface UserFormServices {
-  readonly storage?: FirebaseStorageHelper;
-  readonly preferences?: SharedPreferenceHelper;
-  readonly database?: FirestoreDatabaseHelper;
+  readonly storage?: Pick<FirebaseStorageHelper, 'uploadImage'>;
+  readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker' | 'storeUser'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'updateUserProfile' | 'addMatchMakerUser'>;
 }
 
 /**
@@ -46,13 +46,13 @@ export class UserFormBloc extends StateHolder<UserFormState> {
   }
 
   // Reached on first use, so a form can be made before the cloud is installed (the route table's tests do).
-  get #storage(): FirebaseStorageHelper {
+  get #storage(): NonNullable<UserFormServices['storage']> {
     return this.#services.storage ?? FirebaseStorageHelper.instance;
   }
-  get #preferences(): SharedPreferenceHelper {
+  get #preferences(): NonNullable<UserFormServices['preferences']> {
     return this.#services.preferences ?? SharedPreferenceHelper.instance;
   }
-  get #database(): FirestoreDatabaseHelper {
+  get #database(): NonNullable<UserFormServices['database']> {
     return this.#services.database ?? FirestoreDatabaseHelper.instance;
   }
 

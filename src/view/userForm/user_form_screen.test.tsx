@@ -1,22 +1,26 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import type { ImageSource } from '../../device/image_picker';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { FriendIdsModel } from '../../model/friend_ids_model';
 import { UserModel } from '../../model/user_model';
-import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
-import { UserFormBloc } from './user_form_bloc';
+import { homeDatabase, notExpected, storedProfile } from '../../test_fakes';
+import { UserFormBloc, type UserFormServices } from './user_form_bloc';
 import { UserFormScreen } from './user_form_screen';
 
+const noUploads = { uploadImage: notExpected('storage.uploadImage') };
 // Nothing here saves: the form's checks and pictures never reach a service.
-const noStoredProfile = { preferences: { user: () => null } as unknown as SharedPreferenceHelper };
+const noStoredProfile: UserFormServices = {
+  preferences: storedProfile(),
+  database: { updateUserProfile: notExpected('database.updateUserProfile'), addMatchMakerUser: notExpected('database.addMatchMakerUser') },
+  storage: noUploads,
+};
 const placeholder = () => UserModel.initial({ email: '', id: '', matchMakerId: '' });
 
 let navigator: Navigator | null = null;
@@ -33,7 +37,12 @@ afterEach(() => {
 type Pick = (source: ImageSource) => Promise<File | null>;
 
 /** Opens the form over the pages named in `below` (bottom first), each a page showing its name. */
-function open(bloc: UserFormBloc, pick: Pick = async () => null, below: readonly string[] = [], home = new HomeNavigationScreenBloc(bloc.isUser)) {
+function open(
+  bloc: UserFormBloc,
+  pick: Pick = async () => null,
+  below: readonly string[] = [],
+  home = new HomeNavigationScreenBloc(bloc.isUser, { preferences: storedProfile(), database: homeDatabase() }),
+) {
   const scope = new HolderScope('user_form_screen_route').lend(HomeNavigationScreenBloc, home).own(UserFormBloc, () => bloc);
   navigator = new Navigator((settings) =>
     settings.name === 'form'
@@ -142,7 +151,7 @@ describe('UserFormScreen save', () => {
     id: 'maker-1', name: 'Rishta Point', email: 'point@example.com', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
     countryName: 'PK', companyName: 'Point', companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
   });
-  const consultant = { user: () => null, matchMaker: () => maker } as unknown as SharedPreferenceHelper;
+  const consultant = storedProfile({ maker });
 
   /** A database whose writes fail `failures` times before they succeed. */
   function database(failures: number) {
@@ -152,17 +161,17 @@ describe('UserFormScreen save', () => {
       if (left-- > 0) throw new Error('documents: connection dropped');
       written.push(record);
     };
-    const fake = {
+    const fake: NonNullable<UserFormServices['database']> = {
       updateUserProfile: write,
-      addMatchMakerUser: async (record: UserModel) => (await write(record), record.copyWith({ id: 'new-client' })),
-    } as unknown as FirestoreDatabaseHelper;
+      addMatchMakerUser: async (record) => (await write(record), record.copyWith({ id: 'new-client' })),
+    };
     return { fake, written };
   }
 
   it('adds a new client to the shared home list, closes the form and says so; a failed try offers Try Again', async () => {
     const user = userEvent.setup();
     const { fake, written } = database(1);
-    const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: consultant, database: fake });
+    const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: consultant, database: fake, storage: noUploads });
     bloc.updateStepIndex(5);
     bloc.partnerAgeController.text = '30';
     const { home } = open(bloc, undefined, ['home_tab']);
@@ -179,7 +188,7 @@ describe('UserFormScreen save', () => {
     const user = userEvent.setup();
     const { fake } = database(0);
     // The consultant's "My Clients" list, as the form reaches it from a client opened there.
-    const home = new HomeNavigationScreenBloc(false, { preferences: consultant, database: { getAllMatchMakerUsers: async () => [] } as never });
+    const home = new HomeNavigationScreenBloc(false, { preferences: consultant, database: homeDatabase({ getAllMatchMakerUsers: async () => [] }) });
     await home.firstLoad;
     home.addUser(placeholder().copyWith({ id: 'other' }));
     home.addUser(placeholder().copyWith({ id: 'client-1', fName: 'Old' }));
@@ -187,7 +196,7 @@ describe('UserFormScreen save', () => {
       id: 'client-1', fName: 'Hina', matchMakerId: 'maker-1', userRole: false,
       partnerReligion: 'Islam', partnerRSection: 'Sunni', partnerCast: 'Awan', partnerAge: '28', partnerHeight: '5\u20190\u201D', partnerAddess: 'Own',
     });
-    const bloc = new UserFormBloc(false, true, 'Partner', 5, client, 0, { preferences: consultant, database: fake });
+    const bloc = new UserFormBloc(false, true, 'Partner', 5, client, 0, { preferences: consultant, database: fake, storage: noUploads });
     open(bloc, undefined, ['home_tab', 'matchmaker_profile_screen_route'], home);
     await user.click(await screen.findByRole('button', { name: 'Save' }));
 

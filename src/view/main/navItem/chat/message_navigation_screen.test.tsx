@@ -2,11 +2,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Chat } from '../../../../model/chat';
 import { DateTime } from '../../../../model/date_time';
+import { FriendIdsModel } from '../../../../model/friend_ids_model';
 import { MatchMakerModel } from '../../../../model/match_maker_model';
 import { UserModel } from '../../../../model/user_model';
 import { HolderScope, HolderScopeProvider } from '../../../../ui/holder_scope';
 import { Navigator, NavigatorView, type RouteSettings } from '../../../../ui/navigator';
 import { DUMMY_IMAGE } from '../../../../utility/widgets/network_image';
+import { storedProfile } from '../../../../test_fakes';
 import { MessageNavigationScreen } from './message_navigation_screen';
 import { MessageNavigationScreenBloc } from './message_navigation_screen_bloc';
 
@@ -16,6 +18,12 @@ const chat = new Chat({
   timeStamp: DateTime.fromMillisecondsSinceEpoch(Date.now() - 59 * 60_000),
 });
 
+const consultant = (id: string) =>
+  new MatchMakerModel({
+    id, name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: '', companyAddress: '', mobileNumber: '', image: '',
+  });
+
 let navigator: Navigator | null = null;
 afterEach(() => {
   act(() => navigator?.dispose());
@@ -24,9 +32,10 @@ afterEach(() => {
 
 async function open(isUser: boolean, ownId: string) {
   const opened: RouteSettings[] = [];
-  const own = { id: ownId };
   const bloc = new MessageNavigationScreenBloc(isUser, {
-    preferences: { user: () => (isUser ? own : null), matchMaker: () => (isUser ? null : own) } as never,
+    preferences: isUser
+      ? storedProfile({ user: UserModel.initial({ email: '', id: ownId, matchMakerId: '' }) })
+      : storedProfile({ maker: consultant(ownId) }),
     database: { friendMessageList: async () => [chat], blockedIds: async () => new Set() },
   });
   const scope = new HolderScope('main_screen_route').own(MessageNavigationScreenBloc, () => bloc);

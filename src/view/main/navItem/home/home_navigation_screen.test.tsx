@@ -10,6 +10,7 @@ import { Navigator, NavigatorView } from '../../../../ui/navigator';
 import { ageOf, sexOf } from './home_cards';
 import { HomeNavigationScreen } from './home_navigation_screen';
 import { HomeNavigationScreenBloc, type HomeServices } from './home_navigation_screen_bloc';
+import { homeDatabase, storedProfile } from '../../../../test_fakes';
 
 const maker = new MatchMakerModel({
   id: 'm', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
@@ -24,10 +25,10 @@ afterEach(() => {
 });
 
 async function open(isUser: boolean, myClients: UserModel[]) {
-  const services = {
-    preferences: { user: () => null, matchMaker: () => maker },
-    database: { getAllMatchMakerUsers: async () => myClients, getUser: async (id: string) => person(id), blockedIds: async () => new Set<string>() },
-  } as unknown as HomeServices;
+  const services: HomeServices = {
+    preferences: storedProfile({ maker }),
+    database: homeDatabase({ getAllMatchMakerUsers: async () => myClients, getUser: async (id) => person(id) }),
+  };
   const home = new HomeNavigationScreenBloc(isUser, services);
   const scope = new HolderScope('main_screen_route').lend(HomeNavigationScreenBloc, home);
   navigator = new Navigator(() => ({

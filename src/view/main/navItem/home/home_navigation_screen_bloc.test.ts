@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MatchMakerModel } from '../../../../model/match_maker_model';
 import { FriendIdsModel } from '../../../../model/friend_ids_model';
 import { UserModel } from '../../../../model/user_model';
-import { HomeNavigationScreenBloc, type HomeServices } from './home_navigation_screen_bloc';
+import { DataEvents } from '../../../../model/data_event';
+import { homeDatabase, storedProfile } from '../../../../test_fakes';
+import { HomeNavigationScreenBloc } from './home_navigation_screen_bloc';
 
 const client = (fName: string) => UserModel.initial({ email: '', id: fName, matchMakerId: 'm' }).copyWith({ fName });
 const maker = new MatchMakerModel({
@@ -11,11 +13,10 @@ const maker = new MatchMakerModel({
 });
 
 function consultantHome(clients: UserModel[]): HomeNavigationScreenBloc {
-  const services = {
-    preferences: { user: () => null, matchMaker: () => maker },
-    database: { getAllMatchMakerUsers: async () => clients, blockedIds: async () => new Set<string>() },
-  } as unknown as HomeServices;
-  return new HomeNavigationScreenBloc(false, services);
+  return new HomeNavigationScreenBloc(false, {
+    preferences: storedProfile({ maker }),
+    database: homeDatabase({ getAllMatchMakerUsers: async () => clients }),
+  });
 }
 
 describe('HomeNavigationScreenBloc client list', () => {
@@ -37,7 +38,7 @@ describe('HomeNavigationScreenBloc client list', () => {
     await home.firstLoad;
     const others = [client('o')];
     home.emit(home.state.copyWith({ selectedItem: 1 }));
-    home.emit(home.state.copyWith({ userDataEvent: { kind: 'data', data: others } as never }));
+    home.emit(home.state.copyWith({ userDataEvent: DataEvents.data(others) }));
     home.addUser(client('n'));
     const onOther = home.state.userDataEvent;
     expect(onOther.kind === 'data' && onOther.data).toBe(others);
@@ -50,11 +51,10 @@ describe('HomeNavigationScreenBloc client list', () => {
 describe('HomeNavigationScreenBloc end user', () => {
   it('with no candidates shows the "All" message and keeps no favourites, so chip 6 finds none even with a stored shortList', async () => {
     const viewer = client('v').copyWith({ shortList: ['x'] });
-    const services = {
-      preferences: { user: () => viewer, matchMaker: () => null },
-      database: { getAllUsers: async () => [], getUser: async () => viewer, blockedIds: async () => new Set<string>() },
-    } as unknown as HomeServices;
-    const home = new HomeNavigationScreenBloc(true, services);
+    const home = new HomeNavigationScreenBloc(true, {
+      preferences: storedProfile({ user: viewer }),
+      database: homeDatabase({ getAllUsers: async () => [], getUser: async () => viewer }),
+    });
     await home.firstLoad;
     const all = home.state.userDataEvent;
     expect(all.kind === 'empty' && all.message).toBe("It seems like no user found right now. When we find it'll appear here.");
@@ -65,7 +65,7 @@ describe('HomeNavigationScreenBloc end user', () => {
   });
 
   it('emits nothing without a stored end user, and chips 1 to 5 then change only the selection', async () => {
-    const home = new HomeNavigationScreenBloc(true, { preferences: { user: () => null } } as unknown as HomeServices);
+    const home = new HomeNavigationScreenBloc(true, { preferences: storedProfile(), database: homeDatabase() });
     await home.firstLoad;
     const shown = home.state.userDataEvent;
     await home.updateChipListIndex(3);
