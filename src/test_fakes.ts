@@ -6,7 +6,10 @@
 import type { SharedPreferenceHelper } from './helper/shared_preference_helper';
 import type { MatchMakerModel } from './model/match_maker_model';
 import type { UserModel } from './model/user_model';
+import type { ResetServices } from './view/forgotPassword/forgot_password_bloc';
 import type { HomeServices } from './view/main/navItem/home/home_navigation_screen_bloc';
+import type { AccountServices } from './view/signin/signin_screen_bloc';
+import type { SignupServices } from './view/signup/signup_screen_bloc';
 
 const reached: string[] = [];
 
@@ -37,6 +40,30 @@ export function storedProfile({ user = null, maker = null }: { user?: UserModel 
     storeMatchMaker: notExpected('preferences.storeMatchMaker'),
     clear: notExpected('preferences.clear'),
   };
+}
+
+/** The services of the sign-in, sign-up and password screens, for tests whose checks stop before any operation. */
+export function untouchedAccountServices() {
+  return {
+    auth: {
+      get currentUser(): never {
+        return notExpected('auth.currentUser')();
+      },
+      signIn: notExpected('auth.signIn'),
+      createAccountWithEmail: notExpected('auth.createAccountWithEmail'),
+      sendEmailVerification: notExpected('auth.sendEmailVerification'),
+      forgotPassword: notExpected('auth.forgotPassword'),
+      getErrorMessage: notExpected('auth.getErrorMessage'),
+    },
+    database: {
+      userExistence: notExpected('database.userExistence'),
+      getUser: notExpected('database.getUser'),
+      getMatchMaker: notExpected('database.getMatchMaker'),
+      addUser: notExpected('database.addUser'),
+      addMatchMaker: notExpected('database.addMatchMaker'),
+    },
+    preferences: storedProfile(),
+  } satisfies Required<AccountServices & SignupServices & ResetServices>;
 }
 
 type HomeDatabase = NonNullable<HomeServices['database']>;

@@ -7,15 +7,15 @@ import { TextValue } from '../../state/text_value';
 export type ForgotPasswordOutcome = string | null;
 
 export interface ResetServices {
-  readonly auth?: FirebaseAuthHelper;
-  readonly database?: FirestoreDatabaseHelper;
+  readonly auth?: Pick<FirebaseAuthHelper, 'forgotPassword' | 'getErrorMessage'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'userExistence'>;
 }
 
 /** Its state is an empty text that never changes; the screen draws nothing from it. */
 export class ForgotPasswordBloc extends StateHolder<string> {
   readonly emailText = new TextValue();
-  readonly #auth: FirebaseAuthHelper;
-  readonly #database: FirestoreDatabaseHelper;
+  readonly #auth: NonNullable<ResetServices['auth']>;
+  readonly #database: NonNullable<ResetServices['database']>;
 
   constructor(
     readonly isUser: boolean,

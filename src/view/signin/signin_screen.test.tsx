@@ -2,9 +2,6 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
-import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
-import type { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import { HolderScope, HolderScopeProvider, type HolderClass } from '../../ui/holder_scope';
 import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
@@ -12,11 +9,12 @@ import { ForgotPasswordBloc } from '../forgotPassword/forgot_password_bloc';
 import { ForgotPasswordScreen } from '../forgotPassword/forgot_password_screen';
 import { SignupScreenBloc } from '../signup/signup_screen_bloc';
 import { SignupScreen } from '../signup/signup_screen';
+import { untouchedAccountServices } from '../../test_fakes';
 import { SigninScreen } from './signin_screen';
 import { SigninScreenBloc } from './signin_screen_bloc';
 
 // The checks below never reach a service: a failing check stops before the operation.
-const services = { auth: {} as FirebaseAuthHelper, database: {} as FirestoreDatabaseHelper, preferences: {} as SharedPreferenceHelper };
+const services = untouchedAccountServices();
 
 let navigator: Navigator | null = null;
 afterEach(() => {

@@ -23,17 +23,17 @@ export class SigninScreenState {
 export type SigninOutcome = string | null;
 
 export interface AccountServices {
-  readonly auth?: FirebaseAuthHelper;
-  readonly database?: FirestoreDatabaseHelper;
-  readonly preferences?: SharedPreferenceHelper;
+  readonly auth?: Pick<FirebaseAuthHelper, 'signIn' | 'currentUser' | 'getErrorMessage'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'userExistence' | 'getUser' | 'getMatchMaker'>;
+  readonly preferences?: Pick<SharedPreferenceHelper, 'storeUser' | 'storeMatchMaker'>;
 }
 
 export class SigninScreenBloc extends StateHolder<SigninScreenState> {
   readonly emailText = new TextValue();
   readonly passwordText = new TextValue();
-  readonly #auth: FirebaseAuthHelper;
-  readonly #database: FirestoreDatabaseHelper;
-  readonly #preferences: SharedPreferenceHelper;
+  readonly #auth: NonNullable<AccountServices['auth']>;
+  readonly #database: NonNullable<AccountServices['database']>;
+  readonly #preferences: NonNullable<AccountServices['preferences']>;
 
   constructor(
     readonly isUser: boolean,

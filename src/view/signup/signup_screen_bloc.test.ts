@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
-import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
-import type { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
+import { untouchedAccountServices } from '../../test_fakes';
 import { SignupScreenBloc, SignupScreenState, type SignupScreenStateFields } from './signup_screen_bloc';
 
 // The state operations never reach a service.
-const services = { auth: {} as FirebaseAuthHelper, database: {} as FirestoreDatabaseHelper, preferences: {} as SharedPreferenceHelper };
+const services = untouchedAccountServices();
 
 const changed = new SignupScreenState({ isShowPassword: true, isConfirmShowPassword: true, code: '+971', name: 'AE' });
 

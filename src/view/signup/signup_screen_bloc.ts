@@ -50,9 +50,9 @@ export class SignupScreenState implements SignupScreenStateFields {
 export type SignupResult = { readonly kind: 'success'; readonly id: string } | { readonly kind: 'failure'; readonly message: string } | null;
 
 export interface SignupServices {
-  readonly auth?: FirebaseAuthHelper;
-  readonly database?: FirestoreDatabaseHelper;
-  readonly preferences?: SharedPreferenceHelper;
+  readonly auth?: Pick<FirebaseAuthHelper, 'createAccountWithEmail' | 'sendEmailVerification' | 'signIn' | 'currentUser' | 'getErrorMessage'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'userExistence' | 'addUser' | 'addMatchMaker'>;
+  readonly preferences?: Pick<SharedPreferenceHelper, 'storeUser' | 'storeMatchMaker'>;
 }
 
 /** An account this holder created whose first record could not be written yet. */
@@ -71,9 +71,9 @@ export class SignupScreenBloc extends StateHolder<SignupScreenState> {
   readonly companyNameText = new TextValue();
   readonly companyAddressText = new TextValue();
   readonly contactNumberText = new TextValue();
-  readonly #auth: FirebaseAuthHelper;
-  readonly #database: FirestoreDatabaseHelper;
-  readonly #preferences: SharedPreferenceHelper;
+  readonly #auth: NonNullable<SignupServices['auth']>;
+  readonly #database: NonNullable<SignupServices['database']>;
+  readonly #preferences: NonNullable<SignupServices['preferences']>;
   #unwritten: UnwrittenAccount | null = null;
   /** The address and password of a create request that got no answer: it may have made the account all the same. */
   #unanswered: { readonly email: string; readonly password: string } | null = null;
