@@ -3,6 +3,7 @@
  * `notExpected`: reaching it fails the test, even where the code under test catches the throw (test_setup.ts
  * asks after every test).
  */
+import type { Cloud, CloudAuth, CloudUser } from './cloud';
 import type { SharedPreferenceHelper } from './helper/shared_preference_helper';
 import type { MatchMakerModel } from './model/match_maker_model';
 import type { UserModel } from './model/user_model';
@@ -24,6 +25,59 @@ export function notExpected(member: string): (...args: unknown[]) => never {
 /** The `notExpected` members reached since the last call. */
 export function takeUnexpected(): string[] {
   return reached.splice(0);
+}
+
+/** An account service whose kept sign-in is known only once `ready` has been asked for, as in the app. */
+export class FakeCloudAuth implements CloudAuth {
+  #ready = false;
+
+  constructor(private readonly kept: CloudUser | null = null) {}
+
+  get isReady(): boolean {
+    return this.#ready;
+  }
+
+  get currentUser(): CloudUser | null {
+    return this.#ready ? this.kept : null;
+  }
+
+  async ready(): Promise<void> {
+    await Promise.resolve();
+    this.#ready = true;
+  }
+
+  readonly signInWithEmailAndPassword = notExpected('auth.signInWithEmailAndPassword');
+  readonly createUserWithEmailAndPassword = notExpected('auth.createUserWithEmailAndPassword');
+  readonly sendEmailVerification = notExpected('auth.sendEmailVerification');
+  readonly sendPasswordResetEmail = notExpected('auth.sendPasswordResetEmail');
+  readonly reload = notExpected('auth.reload');
+  readonly signOut = notExpected('auth.signOut');
+  readonly sessionToken = notExpected('auth.sessionToken');
+  readonly onAuthStateChanged = notExpected('auth.onAuthStateChanged');
+}
+
+/** For tests that reach the app's singletons: a device without push, where no document or file is expected. */
+export function fakeCloud(auth: CloudAuth = new FakeCloudAuth()): Cloud {
+  return {
+    kind: 'local',
+    auth,
+    documents: {
+      getDoc: notExpected('documents.getDoc'),
+      setDoc: notExpected('documents.setDoc'),
+      updateDoc: notExpected('documents.updateDoc'),
+      addDoc: notExpected('documents.addDoc'),
+      deleteDoc: notExpected('documents.deleteDoc'),
+      getDocs: notExpected('documents.getDocs'),
+      onSnapshot: notExpected('documents.onSnapshot'),
+      runTransaction: notExpected('documents.runTransaction'),
+      serverTimestamp: notExpected('documents.serverTimestamp'),
+      setPersistenceEnabled: notExpected('documents.setPersistenceEnabled'),
+      addressKnown: notExpected('documents.addressKnown'),
+      noteAddress: notExpected('documents.noteAddress'),
+    },
+    storage: { uploadBytes: notExpected('storage.uploadBytes'), getDownloadURL: notExpected('storage.getDownloadURL') },
+    messaging: { getToken: async () => null, onMessage: () => () => undefined, onMessageOpenedApp: () => () => undefined },
+  };
 }
 
 /** The profile kept on the device, read only: storing or clearing it is not expected. */

@@ -1,6 +1,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installCloud } from '../cloud';
+import { MemoryPreferenceStore } from '../device/preference_store';
+import { FirebaseMessagingHelper } from '../helper/firebase_messaging_helper';
+import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../helper/shared_preference_helper';
 import { FriendIdsModel } from '../model/friend_ids_model';
 import { MatchMakerModel } from '../model/match_maker_model';
@@ -11,6 +15,7 @@ import { UserFormBloc } from '../view/userForm/user_form_bloc';
 import { App } from './app';
 import { AppRouter, type PageRoute } from './app_router';
 import { Navigator, NavigatorView } from '../ui/navigator';
+import { fakeCloud } from '../test_fakes';
 
 const user = UserModel.initial({ email: '', id: 'u1', matchMakerId: '' });
 const maker = new MatchMakerModel({
@@ -28,6 +33,21 @@ const maker = new MatchMakerModel({
 });
 const newProfile = [true, false, '', -1, user, -1];
 
+/** The holders a page makes at once start on a device with nobody stored and no push, so they find nothing to load. */
+function startWithNothingStored(): void {
+  beforeEach(async () => {
+    installCloud(fakeCloud());
+    SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
+    await SharedPreferenceHelper.whenOpen();
+  });
+  afterEach(() => {
+    SharedPreferenceHelper.reset();
+    FirebaseMessagingHelper.reset();
+    FirestoreDatabaseHelper.reset();
+    installCloud(null);
+  });
+}
+
 function resolve(router: AppRouter, name: string, argument?: unknown): PageRoute {
   const route = router.onGenerateRoute(argument === undefined ? { name } : { name, arguments: argument });
   if (!route) throw new Error(`no route ${name}`);
@@ -35,6 +55,8 @@ function resolve(router: AppRouter, name: string, argument?: unknown): PageRoute
 }
 
 describe('AppRouter route table', () => {
+  startWithNothingStored();
+
   interface Valid {
     readonly name: string;
     readonly argument?: unknown;
@@ -105,6 +127,8 @@ describe('AppRouter route table', () => {
 });
 
 describe('AppRouter holders', () => {
+  startWithNothingStored();
+
   it('makes a new home holder for every main screen and keeps the newest', async () => {
     const router = new AppRouter();
     const first = resolve(router, 'main_screen_route', true);

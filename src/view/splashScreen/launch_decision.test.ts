@@ -1,56 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installCloud, type Cloud, type CloudAuth, type CloudUser } from '../../cloud';
+import { installCloud, type CloudUser } from '../../cloud';
 import { MemoryPreferenceStore } from '../../device/preference_store';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import { FriendIdsModel } from '../../model/friend_ids_model';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { UserModel } from '../../model/user_model';
+import { FakeCloudAuth, fakeCloud } from '../../test_fakes';
 import { launchServices, runLaunchDecision, SPLASH_DELAY_MS, type LaunchServices } from './launch_decision';
 
 const USER_KEY = 'SharedPreferenceHelper.user';
 const MAKER_KEY = 'SharedPreferenceHelper.match_maker';
 
-/** An account service whose kept sign-in is known only once `ready` has been asked for. */
-class FakeAuth implements Partial<CloudAuth> {
-  #user: CloudUser | null = null;
-  #ready = false;
-
-  constructor(private readonly restored: CloudUser | null) {}
-
-  get isReady(): boolean {
-    return this.#ready;
-  }
-
-  get currentUser(): CloudUser | null {
-    return this.#ready ? this.#user : null;
-  }
-
-  async ready(): Promise<void> {
-    await Promise.resolve();
-    this.#ready = true;
-    this.#user = this.restored;
-  }
-}
-
-function unused(port: string): never {
-  return new Proxy({}, {
-    get: (_target, key) => {
-      throw new Error(`launch test: ${port}.${String(key)} is not expected here`);
-    },
-  }) as never;
-}
-
-function install(account: CloudUser | null): FakeAuth {
+function install(account: CloudUser | null): FakeCloudAuth {
   FirebaseAuthHelper.reset();
-  const auth = new FakeAuth(account);
-  installCloud({
-    kind: 'local',
-    auth: auth as unknown as CloudAuth,
-    documents: unused('documents'),
-    storage: unused('storage'),
-    messaging: unused('messaging'),
-  } satisfies Cloud);
+  const auth = new FakeCloudAuth(account);
+  installCloud(fakeCloud(auth));
   return auth;
 }
 

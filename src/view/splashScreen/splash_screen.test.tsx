@@ -1,20 +1,20 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { installCloud, type Cloud, type CloudAuth } from '../../cloud';
+import { installCloud } from '../../cloud';
 import { MemoryPreferenceStore } from '../../device/preference_store';
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
+import { fakeCloud } from '../../test_fakes';
 import { SplashScreen } from './splash_screen';
 
 beforeEach(() => {
   SharedPreferenceHelper.reset();
   SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
   FirebaseAuthHelper.reset();
-  const auth = { currentUser: null, ready: async () => {} } as unknown as CloudAuth;
-  installCloud({ kind: 'local', auth } as Cloud);
+  installCloud(fakeCloud());
 });
 
 afterEach(() => {
