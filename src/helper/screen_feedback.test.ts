@@ -1,25 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { ScreenContext } from '../ui/navigator';
-import type { MaterialDialogHelper } from './material_dialog_helper';
-import { runWithProgress, type Feedback } from './screen_feedback';
+import { Navigator, type ScreenContext } from '../ui/navigator';
+import { runWithProgress, type Feedback, type ProgressDialogs } from './screen_feedback';
 
 /** Records what the person would see, in order. */
 function fakeDialogs() {
   const seen: string[] = [];
   let retry: (() => void) | null = null;
-  const dialogs = {
-    injectContext: () => dialogs,
-    showProgressDialog: (text: string) => seen.push(`progress ${text}`),
-    hideDialog: () => seen.push('hide'),
-    showMaterialDialogWithContent: (_content: unknown, onRetry: () => void) => {
+  const dialogs: ProgressDialogs = {
+    injectContext: () => ({ showProgressDialog: (text) => void seen.push(`progress ${text}`) }),
+    hideDialog: () => void seen.push('hide'),
+    showMaterialDialogWithContent: (_content, onRetry) => {
       seen.push('network dialog');
       retry = onRetry;
     },
   };
-  return { dialogs: dialogs as unknown as MaterialDialogHelper, seen, tryAgain: () => retry?.() };
+  return { dialogs, seen, tryAgain: () => retry?.() };
 }
 
-const screen = {} as ScreenContext;
+const screen: ScreenContext = { navigator: new Navigator(() => null), size: () => ({ width: 360, height: 720 }) };
 
 describe('runWithProgress', () => {
   it('hides the progress and offers "Try Again" when the operation throws, and the retry runs it again', async () => {

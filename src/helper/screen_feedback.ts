@@ -38,9 +38,14 @@ export type Feedback =
   /** Nothing more is shown. */
   | { readonly kind: 'quiet' };
 
+/** What the sequence shows its dialogs through; the screens hand in `MaterialDialogHelper.instance`. */
+export interface ProgressDialogs extends Pick<MaterialDialogHelper, 'hideDialog' | 'showMaterialDialogWithContent'> {
+  injectContext(context: ScreenContext): Pick<MaterialDialogHelper, 'showProgressDialog'>;
+}
+
 export interface ProgressRun {
   readonly screen: ScreenContext;
-  readonly dialogs: MaterialDialogHelper;
+  readonly dialogs: ProgressDialogs;
   /** The progress dialog's text ("Signing in..."). */
   readonly progress: string;
   /** The operation; it reports its outcome and does not throw (a throw counts as a failure). */
