@@ -41,8 +41,14 @@ export function keptIndexes(db: Db, defs: readonly IndexDef[]): KeptIndex[] {
   return kept;
 }
 
-const SCAN = (direction: 'ASC' | 'DESC') => `SELECT d.id, d.data, d.version FROM index_entries e JOIN documents d ON d.collection = ? AND d.id = e.doc_id
-   WHERE e.index_no = ? AND e.key >= ? AND e.key < ? ORDER BY e.key ${direction}`;
+const SCAN = (direction: 'ASC' | 'DESC', low = '>=', tail = '') => `SELECT d.id, d.data, d.version FROM index_entries e JOIN documents d ON d.collection = ? AND d.id = e.doc_id
+   WHERE e.index_no = ? AND e.key ${low} ? AND e.key < ? ORDER BY e.key ${direction}${tail}`;
+
+/** Where reading on after a result starts: its key in the plan's index, or its id when the plan reads the whole collection. */
+export interface ResultPlace {
+  readonly id: string;
+  readonly seek: Buffer | null;
+}
 
 /** Reads documents and runs queries on one connection: the writer's own, or a read-only one of a query worker. */
 export class DocumentReader {
@@ -54,6 +60,9 @@ export class DocumentReader {
     all: Statement<[string], Row>;
     forwards: Statement<[string, number, Buffer, Buffer], Row>;
     backwards: Statement<[string, number, Buffer, Buffer], Row>;
+    allAfter: Statement<[string, string, number], Row>;
+    forwardsAfter: Statement<[string, number, Buffer, Buffer, number], Row>;
+    backwardsBefore: Statement<[string, number, Buffer, Buffer, number], Row>;
   };
 
   constructor(db: Db, indexes: readonly KeptIndex[]) {
@@ -67,6 +76,9 @@ export class DocumentReader {
       all: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? ORDER BY id'),
       forwards: db.prepare(SCAN('ASC')),
       backwards: db.prepare(SCAN('DESC')),
+      allAfter: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?'),
+      forwardsAfter: db.prepare(SCAN('ASC', '>', ' LIMIT ?')),
+      backwardsBefore: db.prepare(SCAN('DESC', '>=', ' LIMIT ?')),
     };
   }
 
@@ -108,5 +120,21 @@ export class DocumentReader {
     if (ordered) return docs;
     docs.sort(documentComparator(query));
     return query.limit !== null && docs.length > query.limit ? docs.slice(0, query.limit) : docs;
+  }
+
+  /**
+   * Up to `count` results that follow `after` in the result order, for a plan whose key range holds only results
+   * (`scansOnlyResults`): one seek in the index and as many rows as asked for.
+   */
+  queryAfter(query: DecodedQuery, plan: QueryPlan, after: ResultPlace, count: number): StoredDoc[] {
+    let rows: Row[];
+    if (plan.kind === 'empty') rows = [];
+    else if (plan.kind === 'all') rows = this.q.allAfter.all(query.collection, after.id, count);
+    else {
+      const no = this.numbers.get(plan.index) as number;
+      const seek = after.seek as Buffer;
+      rows = plan.reverse ? this.q.backwardsBefore.all(query.collection, no, plan.low, seek, count) : this.q.forwardsAfter.all(query.collection, no, seek, plan.high, count);
+    }
+    return rows.map(toDoc);
   }
 }

@@ -6,7 +6,7 @@ import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, typ
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { checkDocumentSize } from './document_input';
-import { DocumentReader, keptIndexes, toDoc, type KeptIndex, type Row, type StoredDoc } from './document_reader';
+import { DocumentReader, keptIndexes, toDoc, type KeptIndex, type ResultPlace, type Row, type StoredDoc } from './document_reader';
 import { indexSpec, loadIndexFile, type IndexDef } from './index_defs';
 import { entryKey, type QueryPlan } from './query_planner';
 
@@ -251,6 +251,11 @@ export class DocumentStore {
   /** Runs a query on the declared index that serves it, so the work follows the result. */
   query(query: DecodedQuery): StoredDoc[] {
     return this.reader.query(query);
+  }
+
+  /** The `count` results after `after`, for a plan whose key range holds only results. */
+  queryAfter(query: DecodedQuery, plan: QueryPlan, after: ResultPlace, count: number): StoredDoc[] {
+    return this.reader.queryAfter(query, plan, after, count);
   }
 
   /**

@@ -4,6 +4,7 @@ import { Timestamp } from '../../protocol/timestamp';
 import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
 import type { ValueMap } from '../../protocol/wire';
 import { DocumentStore, type StoredDoc } from './document_store';
+import { entryKey, scansOnlyResults } from './query_planner';
 import type { IndexDef } from './index_defs';
 
 const index = (collection: string, ...fields: string[]): IndexDef => ({
@@ -72,6 +73,32 @@ describe('queries on the declared indexes', () => {
       const query: DecodedQuery = { collection: 'p', ...shape, limit };
       expect(store.query(query).map((doc) => doc.id)).toEqual(reference(all, query));
     }
+    // where the index range holds only results, reading on from any one of them gives the ones after it
+    const query: DecodedQuery = { collection: 'p', ...shape, limit: null };
+    const plan = store.plan(query);
+    if (!scansOnlyResults(query, plan)) return;
+    const results = store.query(query);
+    results.forEach((doc, at) => {
+      const place = { id: doc.id, seek: plan.kind === 'index' ? entryKey(plan.index, doc.id, doc.data) : null };
+      expect(store.queryAfter(query, plan, place, 2).map((next) => next.id)).toEqual(results.slice(at + 1, at + 3).map((next) => next.id));
+    });
+  });
+
+  it.each([
+    { shape: { where: [], orderBy: [] }, only: true },
+    { shape: { where: [['city', '==', 'K'], ['age', '>=', 5]], orderBy: [['age', 'desc']] }, only: true },
+    { shape: { where: [['city', '==', 'Lahore'], ['tag', '==', true]], orderBy: [['name', 'asc']] }, only: true },
+    { shape: { where: [['city', '==', 'K'], ['city', '==', 'K']], orderBy: [] }, only: true },
+    { shape: { where: [['city', '==', 'K'], ['city', '==', 'L']], orderBy: [] }, only: false },
+    { shape: { where: [['age', '<', 10]], orderBy: [] }, only: false },
+    { shape: { where: [['age', '<', 10]], orderBy: [['age', 'asc'], ['name', 'desc']] }, only: true },
+    { shape: { where: [['name', '>', 'n']], orderBy: [['age', 'desc'], ['name', 'asc']] }, only: false },
+    { shape: { where: [['age', '>', 1], ['age', '<', 'z']], orderBy: [['age', 'asc']] }, only: false },
+    { shape: { where: [['age', '>', Number.NaN]], orderBy: [['age', 'asc']] }, only: false },
+    { shape: { where: [['city', '!=', 'K']], orderBy: [] }, only: false },
+  ] satisfies { shape: Case; only: boolean }[])('tells whether the index range of %j holds only results', ({ shape, only }) => {
+    const query: DecodedQuery = { collection: 'p', ...shape, limit: null };
+    expect(scansOnlyResults(query, store.plan(query))).toBe(only);
   });
 
   it('names the index a query needs when none serves it', () => {

@@ -1,4 +1,4 @@
-import { fieldValue, type DecodedQuery } from '../../protocol/value_order';
+import { fieldValue, valuesEqual, type DecodedQuery } from '../../protocol/value_order';
 import type { Value, ValueMap } from '../../protocol/wire';
 import { apiError } from '../http/errors';
 import { indexFileEntry, indexSpec, type IndexDef, type IndexField } from './index_defs';
@@ -113,4 +113,27 @@ export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): Qu
     ],
   };
   throw apiError('failed-precondition', `The query requires an index: ${indexSpec(needed)}. Add it to firestore.indexes.json: ${indexFileEntry(needed)}`);
+}
+
+/**
+ * Whether every document in the plan's key range is a result: an ordered plan whose filters are the equalities its
+ * leading fields hold and ranges of one type on the field after them. Reading on from any result then finds the
+ * next ones without passing others, which is how a limited live query refills its window through the index.
+ */
+export function scansOnlyResults(query: DecodedQuery, plan: QueryPlan): boolean {
+  if (plan.kind !== 'index') return true;
+  if (!plan.ordered) return false;
+  const equal = new Map<string, Value>();
+  for (const [field, op, value] of query.where) if (op === '==' && !equal.has(field)) equal.set(field, value);
+  const ranged = plan.index.fields[equal.size]?.path;
+  let tag: number | undefined;
+  return query.where.every(([field, op, value]) => {
+    if (op === '==') return valuesEqual(value, equal.get(field) as Value);
+    if (op === '!=' || field !== ranged || equal.has(field)) return false;
+    const key = indexKey(value);
+    // NaN and values no index holds bound no range
+    if (!key || !typeSegmentRange(key, false)) return false;
+    tag ??= key[0];
+    return key[0] === tag;
+  });
 }
