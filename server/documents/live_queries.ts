@@ -5,21 +5,14 @@ import { DEFAULT_SOCKET_LIMITS, type SocketConnection, type SocketLimits, type S
 import type { DocumentService } from './document_service';
 import type { DocumentChange, StoredDoc } from './document_store';
 import { indexKey } from './index_keys';
+import { LiveWindow, type Change, type WindowReads } from './live_window';
 
-export type ChangeType = 'added' | 'modified' | 'removed';
+export type { ChangeType } from './live_window';
 
 /** Far more than the app keeps open at once; each one costs memory and work on every commit. */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = DEFAULT_SOCKET_LIMITS.liveQueriesPerSocket;
 
 type LiveQueryLimits = Pick<SocketLimits, 'liveQueriesPerSocket' | 'liveQueriesPerAccount' | 'liveQueriesPerAddress'>;
-
-/** One change as it goes to the client (with the document's data, unless removed); the client places it in its ordered list. */
-interface Change {
-  readonly type: ChangeType;
-  readonly id: string;
-  readonly version: number;
-  readonly doc?: StoredDoc;
-}
 
 /**
  * A document's data as JSON, made once per commit and shared by every subscriber that gets it: as text when it
@@ -54,6 +47,8 @@ interface Subscription {
   readonly members: Map<string, number>;
   /** The equality filter used to find this subscription from a changed document, if any. */
   readonly filter: { readonly field: string; readonly key: string } | null;
+  /** With a limit: the result, kept up to date from the changed documents. */
+  readonly window: LiveWindow | null;
 }
 
 const keyText = (value: Value | undefined): string | null => {
@@ -76,6 +71,8 @@ export class LiveQueries {
   private readonly perAccount = new Map<string, number>();
   private readonly perAddress = new Map<string, number>();
   private readonly limits: LiveQueryLimits;
+  /** Windows changed by the commits delivered so far, settled once the last commit of the batch has been applied. */
+  private readonly unsettled = new Set<Subscription>();
 
   constructor(
     private readonly documents: DocumentService,
@@ -100,14 +97,15 @@ export class LiveQueries {
       return;
     }
     // a query no index serves is refused before it is registered
-    this.documents.store.plan(query);
+    const plan = this.documents.store.plan(query);
     let subs = this.byConnection.get(conn);
     if (!subs) {
       this.byConnection.set(conn, (subs = new Map()));
       conn.onClose(() => this.dropConnection(conn));
       conn.onAccountChange(() => this.refreshConnection(conn));
     }
-    const sub: Subscription = { conn, owner: conn.account?.uid ?? null, id, query, members: new Map(known ?? []), filter: this.filterOf(query) };
+    const window = query.limit === null ? null : new LiveWindow({ ...query, limit: query.limit }, plan, (doc) => this.documents.readable(conn.account, query.collection, doc));
+    const sub: Subscription = { conn, owner: conn.account?.uid ?? null, id, query, members: new Map(known ?? []), filter: this.filterOf(query), window };
     subs.set(id, sub);
     this.index(sub, true);
     this.count(sub, 1);
@@ -119,6 +117,7 @@ export class LiveQueries {
     const sub = this.byConnection.get(conn)?.get(id);
     if (!sub) return;
     this.byConnection.get(conn)?.delete(id);
+    this.unsettled.delete(sub);
     this.index(sub, false);
     this.count(sub, -1);
   }
@@ -229,7 +228,10 @@ export class LiveQueries {
     else set?.delete(sub);
   }
 
+  /** A full read: at the start, and after the socket's account changed. */
   private readableResult(sub: Subscription): StoredDoc[] {
+    const window = sub.window;
+    if (window) return window.reset(this.documents.store.query({ ...sub.query, limit: window.readLimit }));
     return this.documents.store.query(sub.query).filter((doc) => this.documents.readable(sub.conn.account, sub.query.collection, doc));
   }
 
@@ -295,32 +297,47 @@ export class LiveQueries {
         }
       }
     }
+    // The store already holds the later commits of a batch, so a window reads only after the last one.
+    if (seq === this.documents.store.lastSeq) this.settle(seq, encode);
+  }
+
+  private settle(seq: number, encode: Encoder): void {
+    for (const sub of [...this.unsettled]) {
+      this.unsettled.delete(sub);
+      if (!sub.window || !sub.conn.isOpen || this.byConnection.get(sub.conn)?.get(sub.id) !== sub) continue;
+      try {
+        const changes = sub.window.settle(this.windowReads(sub.query, sub.window), sub.members);
+        if (changes.length) this.sendSnapshot(sub, seq, changes, encode);
+      } catch (error) {
+        this.log.error(`documents: live query ${sub.id} failed to deliver`, error);
+      }
+    }
+  }
+
+  private windowReads(query: DecodedQuery, window: LiveWindow): WindowReads {
+    const store = this.documents.store;
+    return { after: (after, count) => store.queryAfter(query, window.plan, after, count), get: (id) => store.get(query.collection, id) };
   }
 
   private deliverTo(sub: Subscription, docs: ReadonlyMap<string, DocumentChange>, seq: number, encode: Encoder): void {
     if (!sub.conn.isOpen || !this.stillAllowed(sub)) return;
-    let out: Change[];
-    if (sub.query.limit !== null) {
-      // with a limit, a document leaving can pull another one in: read the result again
-      const touches = [...docs.values()].some(
-        (change) => sub.members.has(change.id) || (change.after !== null && matchesQuery(sub.query, change.after.data)),
-      );
-      if (!touches) return;
-      out = this.diff(sub, this.readableResult(sub));
-    } else {
-      out = [];
-      for (const change of docs.values()) {
-        const after = change.after;
-        const held = sub.members.get(change.id);
-        const inResult = after !== null && matchesQuery(sub.query, after.data) && this.documents.readable(sub.conn.account, sub.query.collection, after);
-        if (inResult) {
-          if (held === after.version) continue;
-          out.push({ type: held === undefined ? 'added' : 'modified', id: after.id, version: after.version, doc: after });
-          sub.members.set(after.id, after.version);
-        } else if (held !== undefined) {
-          out.push({ type: 'removed', id: change.id, version: held });
-          sub.members.delete(change.id);
-        }
+    if (sub.window) {
+      for (const change of docs.values()) sub.window.change(change.id, change.after);
+      this.unsettled.add(sub);
+      return;
+    }
+    const out: Change[] = [];
+    for (const change of docs.values()) {
+      const after = change.after;
+      const held = sub.members.get(change.id);
+      const inResult = after !== null && matchesQuery(sub.query, after.data) && this.documents.readable(sub.conn.account, sub.query.collection, after);
+      if (inResult) {
+        if (held === after.version) continue;
+        out.push({ type: held === undefined ? 'added' : 'modified', id: after.id, version: after.version, doc: after });
+        sub.members.set(after.id, after.version);
+      } else if (held !== undefined) {
+        out.push({ type: 'removed', id: change.id, version: held });
+        sub.members.delete(change.id);
       }
     }
     if (out.length) this.sendSnapshot(sub, seq, out, encode);
