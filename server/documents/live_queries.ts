@@ -1,6 +1,7 @@
 import type { DecodedQuery } from '../../protocol/value_order';
 import { fieldValue, matchesQuery } from '../../protocol/value_order';
 import type { Value } from '../../protocol/wire';
+import { apiError } from '../http/errors';
 import { DEFAULT_SOCKET_LIMITS, type SocketConnection, type SocketLimits, type SocketLog } from '../ws/socket_hub';
 import type { DocumentService } from './document_service';
 import type { DocumentChange, StoredDoc } from './document_store';
@@ -11,6 +12,12 @@ export type { ChangeType } from './live_window';
 
 /** Far more than the app keeps open at once; each one costs memory and work on every commit. */
 export const MAX_SUBSCRIPTIONS_PER_SOCKET = DEFAULT_SOCKET_LIMITS.liveQueriesPerSocket;
+
+/**
+ * The largest `limit` of a live query: the app's own live query has none, and its largest one-off limit is 2; each
+ * result held costs every subscription memory, and its first read runs beside every other request.
+ */
+export const MAX_LIVE_QUERY_LIMIT = 100;
 
 type LiveQueryLimits = Pick<SocketLimits, 'liveQueriesPerSocket' | 'liveQueriesPerAccount' | 'liveQueriesPerAddress'>;
 
@@ -85,6 +92,9 @@ export class LiveQueries {
 
   /** Starts (or replaces) a subscription. With `known` (what the client held before a reconnect) the first snapshot carries only the difference. */
   subscribe(conn: SocketConnection, id: string, query: DecodedQuery, known?: ReadonlyMap<string, number>): void {
+    if (query.limit !== null && query.limit > MAX_LIVE_QUERY_LIMIT) {
+      throw apiError('invalid-argument', `A live query's "limit" is at most ${MAX_LIVE_QUERY_LIMIT}.`);
+    }
     this.unsubscribe(conn, id);
     if (!conn.isOpen) return;
     const full = this.fullAt(conn, conn.account?.uid ?? null);

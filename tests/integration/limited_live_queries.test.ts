@@ -1,9 +1,41 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
 import type { DecodedQuery } from '../../protocol/value_order';
 import type { ValueMap } from '../../protocol/wire';
 import type { StoredDoc, WriteOp } from '../../server/documents/document_store';
+import { MAX_LIVE_QUERY_LIMIT } from '../../server/documents/live_queries';
 import type { QuerySpec } from '../../src/cloud/ports';
+import { waitUntil } from '../wait_until';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, testIndex, type TestAccount, type TestServer } from './cloud_fixtures';
+
+/** A raw socket of one account, keeping every frame it gets. */
+interface RawSocket {
+  readonly frames: Record<string, unknown>[];
+  send(message: object): void;
+  /** The first snapshot or refusal for this live query not taken yet. */
+  next(id: string): Promise<Record<string, unknown>>;
+  close(): void;
+}
+
+async function rawSocket(server: TestServer, account: TestAccount): Promise<RawSocket> {
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+  await new Promise((resolve) => ws.once('open', resolve));
+  const socket: RawSocket = {
+    frames,
+    send: (message) => ws.send(JSON.stringify(message)),
+    next: (id) =>
+      waitUntil(`an answer for ${id}`, () => {
+        const at = frames.findIndex((frame) => (frame.type === 'snapshot' || frame.type === 'query_error') && frame.id === id);
+        return at < 0 ? undefined : (frames.splice(at, 1)[0] as Record<string, unknown>);
+      }),
+    close: () => ws.terminate(),
+  };
+  socket.send({ type: 'auth', token: account.token });
+  await waitUntil('auth_ok', () => frames.some((frame) => frame.type === 'auth_ok'));
+  return socket;
+}
 
 describe('a limited live query kept up to date', () => {
   let test: TestServer;
@@ -99,4 +131,100 @@ describe('a limited live query kept up to date', () => {
       }
     },
   );
+});
+
+describe('the limited live-query attack', () => {
+  /** Enough that the first `MAX_LIVE_QUERY_LIMIT` profiles are a small part of them. */
+  const PROFILES = 500;
+  const WRITES = 20;
+  let test: TestServer;
+  let attacker: TestAccount;
+  const sockets: RawSocket[] = [];
+
+  beforeAll(async () => {
+    test = await startTestServer({ heartbeatMs: 60_000 }, quietLog);
+    attacker = await seedAccount(test.server, 'attacker');
+    // "~" sorts after every id the server makes, so the attacker's own profile is among the first results
+    const profiles: WriteOp[] = Array.from({ length: PROFILES }, (_, i) => {
+      const id = `~p${String(i).padStart(5, '0')}`;
+      return { op: 'set', collection: 'user', id, data: { id, user_role: true, user_status: true, gender: 1, f_name: `Name ${i}`, city: 'Lahore', about: 'x'.repeat(400) } };
+    });
+    const store = test.server.deps.documents.store;
+    store.commit([...profiles, { op: 'set', collection: 'user', id: attacker.uid, data: { id: attacker.uid, user_role: true, user_status: true, gender: 1 } }]);
+  });
+  afterAll(async () => {
+    for (const socket of sockets.splice(0)) socket.close();
+    await test?.dispose();
+  });
+
+  it('refuses a live query whose limit is past the cap, with the code of a bad query', async () => {
+    const socket = await rawSocket(test, attacker);
+    sockets.push(socket);
+    try {
+      socket.send({ type: 'subscribe', id: 'too-many', query: { collection: 'user', limit: MAX_LIVE_QUERY_LIMIT + 1 } });
+      expect(await socket.next('too-many')).toMatchObject({ type: 'query_error', code: 'invalid-argument', message: expect.stringContaining(`${MAX_LIVE_QUERY_LIMIT}`) });
+      socket.send({ type: 'subscribe', id: 'at-cap', query: { collection: 'user', limit: MAX_LIVE_QUERY_LIMIT } });
+      expect(await socket.next('at-cap')).toMatchObject({ type: 'snapshot', initial: true });
+    } finally {
+      socket.close();
+    }
+  });
+
+  const home = { collection: 'user', where: [['user_status', '==', true], ['user_role', '==', true], ['gender', '==', 1]], orderBy: [['id', 'asc']] };
+
+  it.each([
+    { name: 'updates its profile inside every window', query: { collection: 'user' }, update: (i: number) => ({ about: `write ${i}` }) },
+    { name: 'moves its profile out of every window and back', query: home, update: (i: number) => ({ gender: i % 2 === 0 ? 2 : 1 }) },
+  ])('reads at most one row per live query for each write when one account $name', async ({ query, update }) => {
+    const { hub, documents } = test.server.deps;
+    const limits = hub.limits;
+    const limited = { ...query, limit: MAX_LIVE_QUERY_LIMIT };
+    await waitUntil('the sockets of the case before closed', () => [...hub.connections()].every((conn) => conn.account?.uid !== attacker.uid));
+    const own = await Promise.all(Array.from({ length: limits.socketsPerAccount }, () => rawSocket(test, attacker)));
+    sockets.push(...own);
+    try {
+      own[0]?.send({ type: 'subscribe', id: 'first', query: limited });
+      const first = await (own[0] as RawSocket).next('first');
+      const known = (first.changes as { id: string; version: number }[]).map((change) => [change.id, change.version]);
+      expect(known).toHaveLength(MAX_LIVE_QUERY_LIMIT);
+      // the rest resume with what the first got, so the server sends them nothing at the start
+      const perSocket = limits.liveQueriesPerAccount / limits.socketsPerAccount;
+      for (let q = 1; q < limits.liveQueriesPerAccount; q++) own[Math.floor(q / perSocket)]?.send({ type: 'subscribe', id: `q${q}`, query: limited, known });
+      for (let q = 1; q < limits.liveQueriesPerAccount; q++) expect(await (own[Math.floor(q / perSocket)] as RawSocket).next(`q${q}`)).toMatchObject({ type: 'snapshot', changes: [] });
+
+      // every document the store reads for the live queries while the attacker writes
+      const store = documents.store;
+      const reads = [vi.spyOn(store, 'query'), vi.spyOn(store, 'queryAfter'), vi.spyOn(store, 'get')];
+      let rows = 0;
+      try {
+        for (let i = 0; i < WRITES; i++) {
+          const response = await fetch(`${test.url}/api/documents/doc/user/${attacker.uid}`, {
+            method: 'PATCH',
+            headers: { 'content-type': 'application/json', 'x-vemora-session': attacker.token },
+            body: JSON.stringify({ data: update(i) }),
+          });
+          expect(response.status).toBe(200);
+        }
+        for (const read of reads) for (const { value } of read.mock.results) rows += Array.isArray(value) ? value.length : value ? 1 : 0;
+      } finally {
+        for (const read of reads) read.mockRestore();
+      }
+      // at most the one row that moves into each window; reading every window again would be a hundred times that
+      expect(rows).toBeLessThanOrEqual(WRITES * limits.liveQueriesPerAccount);
+      // and every live query still follows the profile, up to the last write
+      const { version } = (await (await fetch(`${test.url}/api/documents/doc/user/${attacker.uid}`, { headers: { 'x-vemora-session': attacker.token } })).json()) as { version: number };
+      const lastSeen = (socket: RawSocket, id: string) =>
+        socket.frames
+          .filter((frame) => frame.type === 'snapshot' && frame.id === id)
+          .flatMap((frame) => frame.changes as { id: string; type: string; version: number }[])
+          .filter((change) => change.id === attacker.uid)
+          .pop();
+      for (let q = 1; q < limits.liveQueriesPerAccount; q++) {
+        const socket = own[Math.floor(q / perSocket)] as RawSocket;
+        expect(await waitUntil(`the last write in q${q}`, () => lastSeen(socket, `q${q}`)?.version === version && lastSeen(socket, `q${q}`))).toMatchObject({ type: expect.stringMatching(/^(added|modified)$/) });
+      }
+    } finally {
+      for (const socket of own) socket.close();
+    }
+  });
 });
