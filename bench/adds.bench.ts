@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { benchAccount, startBenchServer } from './bench_server';
+import { benchAccount, startBenchServer, storeSenderProfile } from './bench_server';
 import { fmt, report, tempDir } from './bench_util';
 
 /** (c) Acknowledged single-document adds (HTTP, rules, index, fsync) against raw better-sqlite3 inserts with the same sync setting. */
@@ -10,12 +10,14 @@ const SECONDS = 3;
 async function ours(concurrency: number): Promise<number> {
   const server = await startBenchServer();
   try {
-    const { uid, docs, close } = await benchAccount(server.url, `bench${concurrency}@example.com`);
+    const account = await benchAccount(server.url, `bench${concurrency}@example.com`);
+    const { uid, docs, close } = account;
+    const sender = await storeSenderProfile(account);
     let count = 0;
     const deadline = performance.now() + SECONDS * 1000;
     const worker = async (): Promise<void> => {
       while (performance.now() < deadline) {
-        await docs.addDoc('chat', { senderId: uid, receiverId: 'r', content: `message ${count}`, chat_id: `${uid}-r`, time_stamp: docs.serverTimestamp() });
+        await docs.addDoc('chat', { senderId: uid, receiverId: 'r', ...sender, content: `message ${count}`, chat_id: `${uid}-r`, time_stamp: docs.serverTimestamp() });
         count++;
       }
     };

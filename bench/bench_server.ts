@@ -24,6 +24,15 @@ export interface BenchAccount {
   close(): void;
 }
 
+/**
+ * Stores the account's own end-user profile, since messages go out under its name and picture, and gives the
+ * sender fields a message of it carries.
+ */
+export async function storeSenderProfile(account: BenchAccount): Promise<{ senderName: string; senderImageUrl: string }> {
+  await account.docs.setDoc(`user/${account.uid}`, { id: account.uid, user_role: true, f_name: 'Bench', l_name: 'Sender', image: '' });
+  return { senderName: 'Bench Sender', senderImageUrl: '' };
+}
+
 /** A new account and the app's documents adapter signed in with it. */
 export async function benchAccount(url: string, email: string, password = 'password-123'): Promise<BenchAccount> {
   const response = await fetch(`${url}/auth/sign-up`, {

@@ -1,7 +1,7 @@
 import { ServerTimestampMarker } from '../protocol/wire';
 import { chatOfSummary, messageWrites, newDocumentId, summaryListQuery } from '../src/helper/chat_summary';
 import { Chat } from '../src/model/chat';
-import { benchAccount, startBenchServer, type BenchAccount } from './bench_server';
+import { benchAccount, startBenchServer, storeSenderProfile, type BenchAccount } from './bench_server';
 import { fmt, percentile, report } from './bench_util';
 
 /**
@@ -19,6 +19,7 @@ try {
   accounts.push(heavy, light);
 
   const fill = async (person: BenchAccount, messages: number): Promise<void> => {
+    const { senderName, senderImageUrl } = await storeSenderProfile(person);
     let next = 0;
     const worker = async () => {
       while (next < messages) {
@@ -28,9 +29,9 @@ try {
           chatId: `${person.uid}-${partner}`,
           senderId: person.uid,
           receiverId: partner,
-          senderImageUrl: '',
+          senderImageUrl,
           receiverImageUrl: '',
-          senderName: 'Me',
+          senderName,
           receiverName: `Partner ${n % CONVERSATIONS}`,
           content: `message ${n}`,
         });

@@ -1,4 +1,5 @@
 import WebSocket, { WebSocketServer } from 'ws';
+import { ServerTimestampMarker } from '../protocol/wire';
 import { createAuthService } from '../server/auth/auth_service';
 import { resolveConfig, loadConfig } from '../server/config';
 import { openDatabase } from '../server/db';
@@ -44,6 +45,10 @@ async function ours(): Promise<number[]> {
   const receivers: Person[] = [];
   for (let i = 0; i < 10; i++) receivers.push(await sessions.signUp(`receiver${i}@example.com`, 'password-123', 'bench'));
   const conversation = (i: number) => ({ sender: senders[Math.floor(i / receivers.length)]!, receiver: receivers[i % receivers.length]! });
+  // messages go out under the sender's own profile name and picture
+  for (const sender of senders) {
+    await documents.commitSoon(sender.account, [{ op: 'set', collection: 'user', id: sender.account.uid, data: { id: sender.account.uid, user_role: true, f_name: 'Bench', l_name: 'Sender', image: '' } }]);
+  }
   const chatId = (i: number) => `${conversation(i).sender.account.uid}-${conversation(i).receiver.account.uid}`;
 
   const latencies: number[] = [];
@@ -85,9 +90,11 @@ async function ours(): Promise<number[]> {
       await documents.addSoon(sender.account, 'chat', {
         senderId: sender.account.uid,
         receiverId: receiver.account.uid,
+        senderName: 'Bench Sender',
+        senderImageUrl: '',
         content,
         chat_id: chatId(i),
-        time_stamp: new Date(),
+        time_stamp: ServerTimestampMarker.instance,
       });
       await delivered;
     }

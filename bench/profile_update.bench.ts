@@ -65,9 +65,10 @@ try {
     person.docs.addDoc('chat', {
       senderId: person.uid,
       receiverId: 'r',
+      // under the sender's own profile name and picture, as the rules require
       senderImageUrl: '',
       receiverImageUrl: '',
-      senderName: 'S',
+      senderName: 'Ann Lee',
       receiverName: 'R',
       content: `message ${n}`,
       chat_id: `${person.uid}-r`,

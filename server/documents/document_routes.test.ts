@@ -14,6 +14,18 @@ let consultant: { uid: string; token: string };
 let stranger: string;
 let chatId: string;
 
+/** The end user's profile, and a message from them under its name and picture, as the rules require. */
+const endProfile = { email: 'end@example.com', user_role: true, f_name: 'End', l_name: 'User', image: '' };
+const fromEnd = (fields: Record<string, unknown>) => ({
+  senderId: end.uid,
+  receiverId: consultant.uid,
+  chat_id: `${end.uid}-${consultant.uid}`,
+  senderName: 'End User',
+  senderImageUrl: '',
+  time_stamp: { $sv: 'serverTimestamp' },
+  ...fields,
+});
+
 async function call(method: string, path: string, body?: unknown, token?: string): Promise<{ status: number; code: string | undefined; body: unknown }> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
@@ -31,9 +43,10 @@ beforeAll(async () => {
   stranger = (await server.deps.sessions.signUp('stranger@example.com', 'password-123', '127.0.0.4')).token;
   end = { uid: a.account.uid, token: a.token };
   consultant = { uid: b.account.uid, token: b.token };
-  expect((await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: { email: 'end@example.com', user_role: true } }, end.token)).status).toBe(200);
+  expect((await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: endProfile }, end.token)).status).toBe(200);
   expect((await call('PUT', `/api/documents/doc/matchMakers/${consultant.uid}`, { data: { email: 'maker@example.com' } }, consultant.token)).status).toBe(200);
-  const added = await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid, chat_id: `${end.uid}-${consultant.uid}`, text: 'hi' } }, end.token);
+  const added = await call('POST', '/api/documents/add/chat', { data: fromEnd({ text: 'hi' }) }, end.token);
+  expect(added.status).toBe(200);
   chatId = (added.body as { id: string }).id;
 });
 
@@ -85,11 +98,11 @@ describe('what a refused caller can learn about a document', () => {
     );
     expect(fresh.status).toBe(200);
     // a message the caller sends is added under a new id, whose emptiness the server checks itself
-    expect((await call('POST', '/api/documents/add/chat', { data: { senderId: end.uid, receiverId: consultant.uid, chat_id: `${end.uid}-${consultant.uid}` } }, end.token)).status).toBe(200);
+    expect((await call('POST', '/api/documents/add/chat', { data: fromEnd({}) }, end.token)).status).toBe(200);
     // owners may not delete their records, so the operator does
     server.deps.documents.store.commit([{ op: 'delete', collection: 'user', id: end.uid }]);
     expect((await call('PATCH', `/api/documents/doc/user/${end.uid}`, { data: { bio: 'c' } }, end.token)).code).toBe('not-found');
-    await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: { email: 'end@example.com', user_role: true } }, end.token);
+    await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: endProfile }, end.token);
   });
 });
 

@@ -141,7 +141,7 @@ export class DocumentService {
   }
 
   private checker(account: Account | null): WriteCheck {
-    return (kind, collection, id, before, after) => this.rules.require(kind, { account, collection, id, before, after });
+    return (kind, collection, id, before, after, time) => this.rules.require(kind, { account, collection, id, before, after, time });
   }
 
   /** A caller's commit: its writes pass the rules, and what it tells beyond them (versions, a missing document) needs the right to read. */

@@ -40,8 +40,11 @@ export interface CommitResult {
   readonly time: Timestamp;
 }
 
-/** Checks one write inside the commit, seeing the commit's earlier writes; throws to refuse. */
-export type WriteCheck = (kind: 'create' | 'update' | 'delete', collection: string, id: string, before: ValueMap | null, after: ValueMap | null) => void;
+/**
+ * Checks one write inside the commit, seeing the commit's earlier writes; throws to refuse. `time` is the
+ * commit's server time, which its server-time-stamp markers became.
+ */
+export type WriteCheck = (kind: 'create' | 'update' | 'delete', collection: string, id: string, before: ValueMap | null, after: ValueMap | null, time: Timestamp) => void;
 
 /** Checks that the caller may read a document (null: it does not exist); throws to refuse. */
 export type ReadCheck = (collection: string, id: string, stored: ValueMap | null) => void;
@@ -322,7 +325,7 @@ export class DocumentStore {
       // many small updates must not grow a document past what one write may carry
       checkDocumentSize(data);
     }
-    check?.(data === null ? 'delete' : before ? 'update' : 'create', collection, id, before?.data ?? null, data);
+    check?.(data === null ? 'delete' : before ? 'update' : 'create', collection, id, before?.data ?? null, data, time);
     if (data === null) {
       if (before) {
         this.q.remove.run(collection, id);

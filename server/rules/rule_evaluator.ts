@@ -1,8 +1,8 @@
 import { apiError } from '../http/errors';
 import { ruleFor, type Operation, type RuleContext } from './rules_table';
 
-export type RuleInput = Omit<RuleContext, 'isConsultant' | 'lookup' | 'before' | 'after' | 'query' | 'id'> &
-  Partial<Pick<RuleContext, 'before' | 'after' | 'query' | 'id'>>;
+export type RuleInput = Omit<RuleContext, 'isConsultant' | 'lookup' | 'before' | 'after' | 'query' | 'id' | 'time'> &
+  Partial<Pick<RuleContext, 'before' | 'after' | 'query' | 'id' | 'time'>>;
 
 /** Applies the rules table; every read, query, write and live-query delivery goes through here. */
 export class RuleEvaluator {
@@ -17,6 +17,7 @@ export class RuleEvaluator {
       before: null,
       after: null,
       query: null,
+      time: null,
       ...input,
       isConsultant: this.isConsultant,
       lookup: this.lookup,

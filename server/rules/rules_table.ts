@@ -23,6 +23,8 @@ export interface RuleContext {
   /** The document as it would be written (create, update), else null. */
   readonly after: ValueMap | null;
   readonly query: DecodedQuery | null;
+  /** The commit's server time, which its server-time-stamp markers became (writes only), else null. */
+  readonly time: Timestamp | null;
   /** Whether this account keeps a consultant record. */
   isConsultant(uid: string): boolean;
   /** A stored document's fields, for rules that look at another document (null: none). */
@@ -128,6 +130,33 @@ const joinsPair = (chatId: Value | undefined, a: Value | undefined, b: Value | u
   return parts.length === 2 && ((parts[0] === a && parts[1] === b) || (parts[0] === b && parts[1] === a));
 };
 
+/** A time stamp set to the commit's own time, as the server-time-stamp marker sets it. */
+const serverTime =
+  (key: string): Rule =>
+  (ctx) => {
+    const value = field(ctx.after, key);
+    return value instanceof Timestamp && ctx.time !== null && value.isEqual(ctx.time);
+  };
+
+/**
+ * The sender's name and picture on a message are the ones their own record holds: an end user's profile
+ * ("f_name", a blank, "l_name"; "image") or a consultant's record ("name"; "image"), as the conversation screens write them.
+ */
+const senderOwnProfile: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid || !ctx.after) return false;
+  const name = field(ctx.after, 'senderName');
+  const image = field(ctx.after, 'senderImageUrl');
+  if (typeof name !== 'string' || typeof image !== 'string') return false;
+  const user = ctx.lookup('user', uid);
+  const [first, last] = [field(user, 'f_name'), field(user, 'l_name')];
+  if (field(user, 'user_role') === true && typeof first === 'string' && typeof last === 'string' && name === `${first} ${last}` && image === field(user, 'image')) {
+    return true;
+  }
+  const maker = ctx.lookup('matchMakers', uid);
+  return maker !== null && name === field(maker, 'name') && image === field(maker, 'image');
+};
+
 /** A message filed under its own two people's conversation, so nobody writes into the conversation of two others. */
 const ownConversation: Rule = (ctx) => !!ctx.after && joinsPair(field(ctx.after, 'chat_id'), field(ctx.after, 'senderId'), field(ctx.after, 'receiverId'));
 
@@ -217,7 +246,7 @@ const blockReader: Rule = (ctx) => {
   return idPair(ctx.id)?.includes(uid) ?? false;
 };
 
-/** "<blocker>_<blocked>", written by the blocker with exactly those three fields. */
+/** "<blocker>_<blocked>", written by the blocker with exactly those three fields, at the time of the write. */
 const blockWrite: Rule = (ctx) => {
   const uid = ctx.account?.uid;
   const after = ctx.after;
@@ -229,7 +258,7 @@ const blockWrite: Rule = (ctx) => {
     field(after, 'blocker') === uid &&
     isText(blocked) &&
     blocked !== uid &&
-    field(after, 'time_stamp') instanceof Timestamp &&
+    serverTime('time_stamp')(ctx) &&
     ctx.id === `${uid}_${blocked}` &&
     (ctx.before === null || field(ctx.before, 'blocker') === uid)
   );
@@ -269,7 +298,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
   chat: {
     read: chatParty,
     query: ownConversationQuery,
-    create: all(uidIs('after', 'senderId'), ownConversation),
+    create: all(uidIs('after', 'senderId'), ownConversation, serverTime('time_stamp'), senderOwnProfile),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
   },

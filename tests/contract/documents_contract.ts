@@ -21,7 +21,14 @@ export interface CloudTarget {
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1, 8, 6, 0, 0, 0, 0x1f, 0x15, 0xc4, 0x89]);
 
 function profile(uid: string, email: string) {
-  return { id: uid, email, user_role: true, user_status: false, gender: 1, match_maker_id: '', f_name: 'Ann', date_of_birth: new Timestamp(-86_400, 123_000), reset_token: '' };
+  return { id: uid, email, user_role: true, user_status: false, gender: 1, match_maker_id: '', f_name: 'Ann', l_name: 'Lee', image: '', date_of_birth: new Timestamp(-86_400, 123_000), reset_token: '' };
+}
+
+/** A message as the conversation screens write it: under the sender's own profile name and picture, at the server's time. */
+async function send(from: SignedIn, to: SignedIn, content: string): Promise<string> {
+  await from.documents.setDoc(`user/${from.uid}`, profile(from.uid, from.email));
+  const message = { chat_id: `${from.uid}-${to.uid}`, senderId: from.uid, receiverId: to.uid, content, senderName: 'Ann Lee', receiverName: 'B', senderImageUrl: '', receiverImageUrl: '' };
+  return (await from.documents.addDoc('chat', { ...message, time_stamp: from.documents.serverTimestamp() })).id;
 }
 
 /** The snapshots of one live query, polled until one satisfies the test. */
@@ -65,12 +72,8 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
     });
 
     it('queries messages by party, newest first, with a limit, and deletes them', async () => {
-      const chatId = `${me.uid}-${other.uid}`;
       const sent: string[] = [];
-      for (const content of ['first', 'second']) {
-        const base = { chat_id: chatId, senderId: me.uid, receiverId: other.uid, content, senderName: 'A', receiverName: 'B', senderImageUrl: '', receiverImageUrl: '' };
-        sent.push((await me.documents.addDoc('chat', { ...base, time_stamp: me.documents.serverTimestamp() })).id);
-      }
+      for (const content of ['first', 'second']) sent.push(await send(me, other, content));
       expect(sent[0]).toMatch(/^[A-Za-z0-9]{20}$/);
       const newest = await other.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', other.uid]], orderBy: [['time_stamp', 'desc']], limit: 1 }, { source: 'server' });
       expect(newest.docs.map((doc) => doc.data().content)).toEqual(['second']);
@@ -84,8 +87,7 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       const live = listen(other.documents, chatId);
       await expect.poll(() => live.snapshots.length).toBeGreaterThan(0);
       expect(live.snapshots[0]?.docChanges().every((change) => change.type === 'added')).toBe(true);
-      const base = { chat_id: chatId, senderId: me.uid, receiverId: other.uid, content: 'live', senderName: 'A', receiverName: 'B', senderImageUrl: '', receiverImageUrl: '' };
-      const { id } = await me.documents.addDoc('chat', { ...base, time_stamp: me.documents.serverTimestamp() });
+      const id = await send(me, other, 'live');
       await expect.poll(() => live.snapshots.at(-1)?.docs.find((doc) => doc.id === id)?.data().time_stamp instanceof Timestamp).toBe(true);
       expect(live.errors).toEqual([]);
       live.stop();

@@ -79,7 +79,9 @@ describe('document ids', () => {
     const id = 'é'.repeat(length);
     const path = `chat/${id}`;
     const url = `/api/documents/doc/chat/${encodeURIComponent(id)}`;
-    const message = { senderId: person.uid, receiverId: 'x', chat_id: `${person.uid}-x` };
+    // a message the rules take: under the sender's own profile name and picture, at the server's time
+    expect((await call('PUT', own, { data: { id: person.uid, user_role: true, f_name: 'F', l_name: 'L', image: '' } })).status).toBe(200);
+    const message = { senderId: person.uid, receiverId: 'x', chat_id: `${person.uid}-x`, senderName: 'F L', senderImageUrl: '', time_stamp: { $sv: 'serverTimestamp' } };
     const answers = [
       await call('POST', '/api/documents/commit', { writes: [{ op: 'set', path, data: message }] }),
       await call('GET', url),

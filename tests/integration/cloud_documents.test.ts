@@ -54,6 +54,7 @@ describe('single documents', () => {
     await docs.setDoc(path, {
       id: consultant.uid,
       name: 'Asha',
+      image: '',
       friend_id_model: { requests: [{ myId: 'a', friendId: 'b' }], accepted: [], rejected: [], receiveds: [] },
     });
     await docs.updateDoc(path, { 'friend_id_model.accepted': [{ myId: 'c', friendId: 'd' }], 'company.address.city': 'Lahore', name: 'Asha K' });
@@ -62,11 +63,20 @@ describe('single documents', () => {
     expect(read.data()).toEqual({
       id: consultant.uid,
       name: 'Asha K',
+      image: '',
       friend_id_model: { requests: [{ myId: 'a', friendId: 'b' }], accepted: [{ myId: 'c', friendId: 'd' }], rejected: [], receiveds: [] },
       company: { address: { city: 'Lahore' } },
     });
 
-    const added = await docs.addDoc('chat', { senderId: consultant.uid, receiverId: 'someone', chat_id: `${consultant.uid}-someone`, content: 'Added' });
+    const added = await docs.addDoc('chat', {
+      senderId: consultant.uid,
+      receiverId: 'someone',
+      chat_id: `${consultant.uid}-someone`,
+      senderName: 'Asha K',
+      senderImageUrl: '',
+      content: 'Added',
+      time_stamp: docs.serverTimestamp(),
+    });
     expect(added.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect((await docs.getDoc(`chat/${added.id}`)).data()).toMatchObject({ content: 'Added' });
     await docs.deleteDoc(`chat/${added.id}`);
@@ -204,9 +214,13 @@ describe('live queries', () => {
   it('delivers the first result at once, then every added, modified and removed document with its indices', async () => {
     const receiver = await seedAccount(test.server, 'receiver');
     const chatId = `${consultant.uid}-${receiver.uid}`;
+    // a message goes out under the sender's own record's name and picture
+    await client.documents.setDoc(`matchMakers/${consultant.uid}`, { id: consultant.uid, name: 'Consultant', email: consultant.email, image: '' });
     const message = (content: string) => ({
       senderId: consultant.uid,
       receiverId: receiver.uid,
+      senderName: 'Consultant',
+      senderImageUrl: '',
       content,
       chat_id: chatId,
       time_stamp: client.documents.serverTimestamp(),

@@ -37,16 +37,21 @@ interface Talker<P> {
   readonly database: FirestoreDatabaseHelper;
 }
 
+/** Someone signed up with their profile stored, as the app keeps it both in the cloud and on the device. */
 async function endUser(fName: string): Promise<Talker<UserModel>> {
   const person = await signUp(server.url, fName);
   const profile = sampleUser({ fName, lName: 'Khan', id: person.uid, email: person.email, image: `https://pictures.example/${fName}.jpg`, resetToken: `token-${fName}` });
-  return { person, profile, database: new FirestoreDatabaseHelper(person.cloud.documents) };
+  const database = new FirestoreDatabaseHelper(person.cloud.documents);
+  expect(await database.addUser(profile, person.uid)).not.toBeNull();
+  return { person, profile, database };
 }
 
 async function maker(name: string): Promise<Talker<MatchMakerModel>> {
   const person = await signUp(server.url, 'maker');
   const profile = sampleMaker({ id: person.uid, name, email: person.email, resetToken: `token-${name}` });
-  return { person, profile, database: new FirestoreDatabaseHelper(person.cloud.documents) };
+  const database = new FirestoreDatabaseHelper(person.cloud.documents);
+  expect(await database.addMatchMaker(profile, person.uid)).not.toBeNull();
+  return { person, profile, database };
 }
 
 type Wrap = (database: FirestoreDatabaseHelper) => NonNullable<ConversationServices['database']>;
@@ -146,15 +151,19 @@ describe('the conversation screens', () => {
       await expect.poll(() => published.length).toBe(1);
       const groupId = b.bloc.groupId!;
       const now = Date.now() / 1000;
-      // Two messages in one commit, with their own times, reach the screen as one update.
-      await ann.person.cloud.documents.runTransaction(async (transaction) => {
-        for (const [id, content, at] of [['later-a', 'five', now + 2], ['later-b', 'four', now + 1]] as const) {
-          transaction.set(`chat/${id}${ann.person.uid.slice(0, 6)}`, {
+      // Two messages in one commit, with their own times, reach the screen as one update. The rules give every
+      // message of a commit the commit's time, so they are written past them, as a restored backup would be.
+      server.server.deps.documents.store.commit(
+        ([['later-a', 'five', now + 2], ['later-b', 'four', now + 1]] as const).map(([id, content, at]) => ({
+          op: 'set' as const,
+          collection: 'chat',
+          id: `${id}${ann.person.uid.slice(0, 6)}`,
+          data: {
             senderId: ann.person.uid, receiverId: bob.person.uid, senderImageUrl: '', receiverImageUrl: '', senderName: 'Ann Khan', receiverName: 'Bob Khan',
             content, chat_id: groupId, time_stamp: new Timestamp(Math.floor(at), 0),
-          });
-        }
-      });
+          },
+        })),
+      );
       await expect.poll(() => published.length).toBe(2);
       expect(published).toEqual([['three', 'two', 'one'], ['five', 'four', 'three', 'two', 'one']]);
     } finally {

@@ -34,6 +34,15 @@ describe('a kill -9 under load', () => {
   it('keeps every acknowledged write and nothing that was never sent', async () => {
     const { child: first, base } = await launch();
     const { token, user } = await post<{ token: string; user: { uid: string } }>(`${base}/auth/sign-up`, { email: 'crash@example.com', password: 'password-123' });
+    // messages go out under the sender's own profile name and picture
+    const profile = { id: user.uid, user_role: true, f_name: 'Crash', l_name: 'Test', image: '' };
+    const putProfile = (fields: Record<string, unknown>) =>
+      fetch(`${base}/api/documents/doc/user/${user.uid}`, {
+        method: 'PUT',
+        headers: { 'content-type': 'application/json', 'x-vemora-session': token },
+        body: JSON.stringify({ data: { ...profile, ...fields } }),
+      });
+    expect((await putProfile({})).ok).toBe(true);
 
     const attempted = new Set<string>();
     const acknowledged = new Map<string, string>(); // content → id
@@ -47,7 +56,7 @@ describe('a kill -9 under load', () => {
         try {
           const { id } = await post<{ id: string }>(
             `${base}/api/documents/add/chat`,
-            { data: { senderId: user.uid, receiverId: 'r', content, chat_id: `${user.uid}-r` } },
+            { data: { senderId: user.uid, receiverId: 'r', senderName: 'Crash Test', senderImageUrl: '', content, chat_id: `${user.uid}-r`, time_stamp: { $sv: 'serverTimestamp' } } },
             token,
           );
           acknowledged.set(content, id);
@@ -59,11 +68,7 @@ describe('a kill -9 under load', () => {
     const counter = async (): Promise<void> => {
       while (!stop) {
         const value = ++counterSent;
-        const response = await fetch(`${base}/api/documents/doc/user/${user.uid}`, {
-          method: 'PUT',
-          headers: { 'content-type': 'application/json', 'x-vemora-session': token },
-          body: JSON.stringify({ data: { id: user.uid, user_role: true, counter: value } }),
-        }).catch(() => null);
+        const response = await putProfile({ counter: value }).catch(() => null);
         if (!response?.ok) return;
         counterAcked = value;
       }

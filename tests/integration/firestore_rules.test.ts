@@ -1,6 +1,7 @@
 /**
- * firestore.rules for the conversation summaries and blocks, in the Firestore emulator, through the Firebase SDK:
- * the production rules must allow and refuse what the local cloud's table does. Skipped where no emulator is installed.
+ * firestore.rules for messages, the conversation summaries and blocks, in the Firestore emulator, through the
+ * Firebase SDK: the production rules must allow and refuse what the local cloud's table does. Skipped where no
+ * emulator is installed.
  */
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
@@ -54,13 +55,19 @@ function people() {
 }
 type People = ReturnType<typeof people>;
 
+const picture = (uid: string) => `https://pictures.example/${uid}.jpg`;
+
+/** An end user's own profile, whose "f_name", a blank and "l_name" are the name their messages go out under. */
+const profileOf = (uid: string): DocumentData => ({ id: uid, user_role: true, f_name: 'S', l_name: 'L', image: picture(uid) });
+
 const message = (p: People, from: string, to: string, content: string): DocumentData => ({
-  senderId: from, receiverId: to, senderImageUrl: '', receiverImageUrl: '', senderName: 'S', receiverName: 'R', content, chat_id: p.chatId, time_stamp: serverTimestamp(),
+  senderId: from, receiverId: to, senderImageUrl: picture(from), receiverImageUrl: picture(to), senderName: 'S L', receiverName: 'R', content, chat_id: p.chatId, time_stamp: serverTimestamp(),
 });
 
-/** A send as the app makes it: the message and both summaries in one commit. */
+/** A send as the app makes it, by someone whose profile is stored: the message and both summaries in one commit. */
 async function send(p: People, from: string, to: string, id: string, change: DocumentData = {}): Promise<void> {
   const db = as(from);
+  await setDoc(doc(db, 'user', from), profileOf(from));
   const batch = writeBatch(db);
   const data = message(p, from, to, id);
   batch.set(doc(db, 'chat', id), data);
@@ -126,6 +133,28 @@ const SUMMARIES: Case[] = [
   { name: 'a person deletes a summary whose message is stored', allowed: false, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), deleteDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`))) },
 ];
 
+/** One message alone, as a send without summaries writes it, by a sender whose profile is stored. */
+async function post(p: People, change: DocumentData): Promise<void> {
+  await setDoc(doc(as(p.a), 'user', p.a), profileOf(p.a));
+  await setDoc(doc(as(p.a), 'chat', `${p.a}m`), { ...message(p, p.a, p.b, 'hello'), ...change });
+}
+
+const MESSAGES: Case[] = [
+  { name: "a message under the sender's own profile name and picture", allowed: true, run: (p) => post(p, {}) },
+  {
+    name: "a consultant's message under their record's name and picture",
+    allowed: true,
+    run: async (p) => {
+      await setDoc(doc(as(p.a), 'matchMakers', p.a), { id: p.a, name: 'Rishta', image: '', friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+      await setDoc(doc(as(p.a), 'chat', `${p.a}m`), { ...message(p, p.a, p.b, 'hello'), senderName: 'Rishta', senderImageUrl: '' });
+    },
+  },
+  { name: "a message under another member's name", allowed: false, run: (p) => post(p, { senderName: 'Your Bank' }) },
+  { name: "a message with another member's picture", allowed: false, run: (p) => post(p, { senderImageUrl: picture(p.b) }) },
+  { name: 'a message by someone without a profile', allowed: false, run: (p) => setDoc(doc(as(p.a), 'chat', `${p.a}m`), message(p, p.a, p.b, 'hello')) },
+  { name: 'a message with a time of its own', allowed: false, run: (p) => post(p, { time_stamp: new Date(Date.now() + 3600_000) }) },
+];
+
 const BLOCKS: Case[] = [
   { name: 'a person blocks another, and again', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b))) },
   { name: 'a block in the name of another', allowed: false, run: (p) => setDoc(doc(as(p.a), 'block', `${p.b}_${p.a}`), blockOf(p.b, p.a)) },
@@ -140,7 +169,7 @@ const BLOCKS: Case[] = [
   { name: 'the blocker removes their block', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), deleteDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`))) },
 ];
 
-if (noFirestoreEmulator) console.info(`rules: firestore.rules for summaries and blocks ${noFirestoreEmulator}`);
+if (noFirestoreEmulator) console.info(`rules: firestore.rules for messages, summaries and blocks ${noFirestoreEmulator}`);
 
 describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator', () => {
   beforeAll(async () => {
@@ -153,7 +182,11 @@ describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator',
     await emulator?.stop();
   });
 
-  it.each([...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })), ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` }))] satisfies Case[])(
+  it.each([
+    ...MESSAGES.map((c) => ({ ...c, name: `chat: ${c.name}` })),
+    ...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })),
+    ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` })),
+  ] satisfies Case[])(
     '$name → allowed: $allowed',
     async ({ allowed, run }) => {
       const outcome = await run(people()).then(

@@ -18,21 +18,24 @@ interface Person extends FirebaseDevice {
   readonly uid: string;
   readonly email: string;
   readonly helper: FirestoreDatabaseHelper;
+  /** The name the person's messages go out under, as the conversation screens take it from their profile. */
+  readonly displayName: string;
 }
 
 let auth: AuthEmulator;
 let firestore: FirestoreEmulator;
 let devices: FirebaseDevices;
 
-async function person(name: string): Promise<Person> {
+async function person(name: string, displayName = name): Promise<Person> {
   const made = await devices.person(name);
-  return { ...made, helper: new FirestoreDatabaseHelper(made.documents) };
+  return { ...made, helper: new FirestoreDatabaseHelper(made.documents), displayName };
 }
 
 /** An end user with a completed profile, as sign-up and the profile form leave it. */
 async function endUser(name: string, gender: number): Promise<Person> {
-  const p = await person(name);
-  expect(await p.helper.addUser(sampleUser({ id: p.uid, email: p.email, gender, fName: name }), p.uid)).not.toBeNull();
+  const profile = sampleUser({ gender, fName: name });
+  const p = await person(name, `${profile.fName} ${profile.lName}`);
+  expect(await p.helper.addUser(profile.copyWith({ id: p.uid, email: p.email }), p.uid)).not.toBeNull();
   return p;
 }
 
@@ -49,16 +52,17 @@ async function clientOf(maker: Person, name: string, gender: number): Promise<st
   return added!.id;
 }
 
-function chat(from: Person, to: Person, content: string): Chat {
+function chat(from: Person, to: Person, content: string, change: Partial<Pick<Chat, 'senderName' | 'senderImageUrl'>> = {}): Chat {
   return Chat.withoutId({
     chatId: conversationId(from.uid, to.uid),
     senderId: from.uid,
     receiverId: to.uid,
     senderImageUrl: '',
     receiverImageUrl: '',
-    senderName: 'S',
-    receiverName: 'R',
+    senderName: from.displayName,
+    receiverName: to.displayName,
     content,
+    ...change,
   });
 }
 
@@ -212,6 +216,8 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'a third person reads a message of two others', run: async () => cal.documents.getDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },
     { name: 'a third person deletes a message of two others', run: async () => cal.documents.deleteDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },
     { name: 'a message whose conversation id names only its sender', run: () => cal.documents.addDoc('chat', { ...chat(cal, eve, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: `${cal.uid}-${dan.uid}` }) },
+    { name: "a message under another member's name", run: () => cal.helper.sendMessage(chat(cal, eve, 'hello', { senderName: dan.displayName })) },
+    { name: "a message with another member's picture", run: () => cal.helper.sendMessage(chat(cal, eve, 'hello', { senderImageUrl: 'https://pictures.example/dan.jpg' })) },
     { name: 'a person lists the address notes', run: () => ann.documents.getDocs({ collection: 'address_lookup' }) },
     { name: "a note of an address the writer's profile does not hold", run: () => ann.documents.noteAddress('user', ann.uid, 'someone.else@example.com') },
     { name: "a note of another person's profile", run: () => ann.documents.noteAddress('user', ben.uid, ben.email) },

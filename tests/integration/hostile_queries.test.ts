@@ -44,8 +44,22 @@ describe('queries on "chat" decided by their filters alone', () => {
     // The allowed two-party shape is not one the app makes, so it needs its own index here.
     server = await startTestServer({ extraIndexes: [testIndex('chat', 'senderId', 'receiverId')] }, quietLog);
     [a, b, stranger] = [await seedAccount(server.server, 'a'), await seedAccount(server.server, 'b'), await seedAccount(server.server, 'stranger')];
+    const profile = await fetch(`${server.url}/api/documents/doc/user/${a.uid}`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json', 'x-vemora-session': a.token },
+      body: JSON.stringify({ data: { id: a.uid, user_role: true, f_name: 'Ann', l_name: 'Lee', image: '' } }),
+    });
+    expect(profile.status).toBe(200);
   });
   afterAll(() => server?.dispose());
+
+  /** A message from a to b, as the conversation screens write it. */
+  const send = (content: string) =>
+    fetch(`${server.url}/api/documents/add/chat`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vemora-session': a.token },
+      body: JSON.stringify({ data: { senderId: a.uid, receiverId: b.uid, senderName: 'Ann Lee', senderImageUrl: '', content, chat_id: chatId(), time_stamp: { $sv: 'serverTimestamp' } } }),
+    });
 
   interface Case {
     readonly name: string;
@@ -69,11 +83,7 @@ describe('queries on "chat" decided by their filters alone', () => {
     { name: 'by the own id as sender, and theirs as receiver', status: 200, query: () => ({ collection: 'chat', where: [['senderId', '==', stranger.uid], ['receiverId', '==', b.uid]] }) },
   ] satisfies Case[])('a stranger asking $name gets the same answer whether or not a message exists', async ({ query: body, status }) => {
     const before = await query(server, stranger, body());
-    const sent = await fetch(`${server.url}/api/documents/add/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-vemora-session': a.token },
-      body: JSON.stringify({ data: { senderId: a.uid, receiverId: b.uid, content: 'meet at noon', chat_id: chatId() } }),
-    });
+    const sent = await send('meet at noon');
     expect(sent.status).toBe(200);
     const after = await query(server, stranger, body());
     expect(after).toEqual(before);
@@ -93,11 +103,7 @@ describe('queries on "chat" decided by their filters alone', () => {
   });
 
   it('answers the parties by sender, receiver and conversation id', async () => {
-    await fetch(`${server.url}/api/documents/add/chat`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-vemora-session': a.token },
-      body: JSON.stringify({ data: { senderId: a.uid, receiverId: b.uid, content: 'hello', chat_id: chatId() } }),
-    });
+    expect((await send('hello')).status).toBe(200);
     for (const [who, where] of [
       [a, [['senderId', '==', a.uid]]],
       [b, [['receiverId', '==', b.uid]]],

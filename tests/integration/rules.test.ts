@@ -191,6 +191,16 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     ],
     create: [
       { name: 'a message sent under the own id', who: 'endUser', allowed: true, run: (d, w) => d.addDoc('chat', message(w.ids.endUser, w.ids.otherUser)) },
+      { name: "a consultant's message under their record's name and picture", who: 'consultant', allowed: true, run: (d, w) => d.addDoc('chat', message(w.ids.consultant, w.ids.otherConsultant, MAKER_NAME)) },
+      { name: "a message under another member's name", who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.endUser, w.ids.otherUser, 'Your Bank')) },
+      {
+        name: "a message with another member's picture",
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => d.addDoc('chat', { ...message(w.ids.endUser, w.ids.otherUser), senderImageUrl: picture(w.ids.otherUser) }),
+      },
+      { name: "a consultant's message under an end user's name", who: 'consultant', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.consultant, w.ids.otherConsultant, USER_NAME)) },
+      { name: 'a message with a time of its own', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', { ...message(w.ids.endUser, w.ids.otherUser), time_stamp: new Date(Date.now() + 3600_000) }) },
       { name: 'a message sent under another id', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.otherUser, w.ids.endUser)) },
       {
         name: 'a message filed under the conversation of two others',
@@ -247,7 +257,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         name: "a third person's message that borrows another conversation's id",
         who: 'consultant',
         allowed: false,
-        run: (d, w) => commitSummarised(d, { ...message(w.ids.consultant, w.ids.endUser), chat_id: `${w.ids.endUser}-${w.ids.otherUser}` }, [w.ids.endUser]),
+        run: (d, w) => commitSummarised(d, { ...message(w.ids.consultant, w.ids.endUser, MAKER_NAME), chat_id: `${w.ids.endUser}-${w.ids.otherUser}` }, [w.ids.endUser]),
       },
       {
         name: 'a third person copies a message of others into a summary',
@@ -323,6 +333,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'a person blocks another', who: 'consultant', allowed: true, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.otherConsultant}`, blockOf(w.ids.consultant, w.ids.otherConsultant)) },
       { name: 'a block in the name of another', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.otherUser}_${w.ids.consultant}`, blockOf(w.ids.otherUser, w.ids.consultant)) },
       { name: 'a block under another id', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_someone`, blockOf(w.ids.consultant, w.ids.otherUser)) },
+      { name: 'a back-dated block', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.endUser}`, { ...blockOf(w.ids.consultant, w.ids.endUser), time_stamp: new Date(Date.now() - 86_400_000) }) },
       { name: 'a block with a field of its own', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.consultant}_${w.ids.endUser}`, { ...blockOf(w.ids.consultant, w.ids.endUser), note: 'x' }) },
     ],
     update: [
@@ -351,20 +362,25 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
   },
 };
 
-const profile = (id: string) => ({ id, f_name: 'F', email: '', gender: 1, user_role: true, user_status: true, match_maker_id: '' });
+/** Every end user's display name ("f_name", a blank, "l_name"), and every consultant's. */
+const USER_NAME = 'F L';
+const MAKER_NAME = 'C';
+const picture = (id: string) => `https://pictures.example/${id}.jpg`;
+const profile = (id: string) => ({ id, f_name: 'F', l_name: 'L', email: '', gender: 1, user_role: true, user_status: true, match_maker_id: '', image: picture(id) });
 const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
-const maker = (id: string, email: string) => ({ id, name: 'C', email, friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+const maker = (id: string, email: string) => ({ id, name: MAKER_NAME, email, image: picture(id), friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
 const report = (reporterId: string) => ({ report: 'spam', reporter_id: reporterId, is_user: true, time_stamp: new Date() });
-const message = (senderId: string, receiverId: string) => ({
+/** A message as the conversation screens write it, under the sender's own name and picture. */
+const message = (senderId: string, receiverId: string, senderName = USER_NAME) => ({
   senderId,
   receiverId,
-  senderImageUrl: '',
-  receiverImageUrl: '',
-  senderName: 'S',
+  senderImageUrl: picture(senderId),
+  receiverImageUrl: picture(receiverId),
+  senderName,
   receiverName: 'R',
   content: 'hi',
   chat_id: `${senderId}-${receiverId}`,
-  time_stamp: new Date(),
+  time_stamp: ServerTimestampMarker.instance,
 });
 
 const summaryPath = (owner: string, chatId: string) => `chat_summary/${owner}_${chatId}`;

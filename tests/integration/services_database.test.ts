@@ -248,7 +248,14 @@ describe('consultant records', () => {
 });
 
 describe('messages', () => {
+  const profiled = new WeakSet<Person>();
+
+  /** A message as the conversation screens send it, under the sender's own stored profile name and picture. */
   async function send(from: Person, to: Person, content: string): Promise<void> {
+    if (!profiled.has(from)) {
+      expect(await helperOf(from).addUser(sampleUser({ id: from.uid, email: from.email }), from.uid)).not.toBeNull();
+      profiled.add(from);
+    }
     const chatId = [from.uid, to.uid].sort().join('-');
     await helperOf(from).sendMessage(
       Chat.withoutId({
@@ -257,7 +264,7 @@ describe('messages', () => {
         receiverId: to.uid,
         senderImageUrl: '',
         receiverImageUrl: '',
-        senderName: 'from',
+        senderName: 'Ann Lee',
         receiverName: 'to',
         content,
       }),
