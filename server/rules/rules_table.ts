@@ -198,6 +198,18 @@ const summaryReader: Rule = (ctx) => {
 };
 
 /**
+ * Whether a summary would go from its message to an older one while its message is still stored: only the
+ * deletion of a conversation's newest message moves its summaries back, in the commit that deletes it.
+ */
+const movesBack = (ctx: RuleContext, before: ValueMap, after: ValueMap): boolean => {
+  const was = field(before, 'time_stamp');
+  const now = field(after, 'time_stamp');
+  const named = field(before, 'message_id');
+  if (!(was instanceof Timestamp) || (now instanceof Timestamp && now.compareTo(was) >= 0)) return false;
+  return isText(named) && ctx.lookup('chat', named) !== null;
+};
+
+/**
  * A summary written by one of the two people of the message it names, for one of them: its id is
  * "<owner>_<chat_id>", the conversation id joins exactly those two, and the message, as stored after the
  * commit's earlier writes, holds the same fields.
@@ -212,6 +224,7 @@ const summaryWrite: Rule = (ctx) => {
   if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== `${owner}_${chatId}`) return false;
   if (!joinsPair(chatId, senderId, receiverId)) return false;
   if (ctx.before && field(ctx.before, 'owner') !== owner) return false;
+  if (ctx.before && movesBack(ctx, ctx.before, after)) return false;
   const message = ctx.lookup('chat', messageId);
   return message !== null && MESSAGE_KEYS.every((key) => {
     const a = field(message, key);

@@ -130,6 +130,16 @@ const SUMMARIES: Case[] = [
       await batch.commit();
     },
   },
+  {
+    name: "the sender rolls the receiver's summary back to an older message",
+    allowed: false,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      await send(p, p.a, p.b, `${p.a}m2`);
+      const older = (await getDoc(doc(as(p.a), 'chat', `${p.a}m1`))).data();
+      await setDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`), { ...older, owner: p.b, message_id: `${p.a}m1` });
+    },
+  },
   { name: 'a person deletes a summary whose message is stored', allowed: false, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), deleteDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`))) },
 ];
 

@@ -284,6 +284,31 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         },
       },
       {
+        name: "the sender rolls the receiver's summary back to an older message",
+        who: 'endUser',
+        allowed: false,
+        run: async (d, w) => {
+          const older = w.summarised();
+          w.summarised();
+          const stored = (await d.getDoc(`chat/${older.messageId}`)).data() ?? {};
+          await d.setDoc(summaryPath(w.ids.otherUser, older.chatId), { ...stored, owner: w.ids.otherUser, message_id: older.messageId });
+        },
+      },
+      {
+        name: 'the receiver deletes the newest message and moves both summaries to the one before',
+        who: 'otherUser',
+        allowed: true,
+        run: async (d, w) => {
+          const older = w.summarised();
+          const newest = w.summarised();
+          const stored = (await d.getDoc(`chat/${older.messageId}`)).data() ?? {};
+          await d.runTransaction(async (t) => {
+            t.delete(`chat/${newest.messageId}`);
+            for (const owner of [w.ids.endUser, w.ids.otherUser]) t.set(summaryPath(owner, older.chatId), { ...stored, owner, message_id: older.messageId });
+          });
+        },
+      },
+      {
         name: "a third person rewrites another's summary",
         who: 'consultant',
         allowed: false,
@@ -458,8 +483,11 @@ beforeAll(async () => {
     summarised: () => {
       const messageId = `message-${++serial}`;
       const data = message(ids.endUser, ids.otherUser);
-      seed('chat', messageId, data);
-      for (const owner of [ids.endUser, ids.otherUser]) seed('chat_summary', `${owner}_${data.chat_id}`, { ...data, owner, message_id: messageId });
+      // one commit, as a send makes it, so the summaries hold the message's own server time
+      store.commit([
+        { op: 'set', collection: 'chat', id: messageId, data: decodeMap(encodeMap(data)) },
+        ...[ids.endUser, ids.otherUser].map((owner) => ({ op: 'set' as const, collection: 'chat_summary', id: `${owner}_${data.chat_id}`, data: decodeMap(encodeMap({ ...data, owner, message_id: messageId })) })),
+      ]);
       return { messageId, chatId: data.chat_id };
     },
     block: () => {
