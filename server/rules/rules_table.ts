@@ -69,42 +69,103 @@ const ownProfile =
   (ctx) =>
     ownDocument(ctx) && field(ctx[which], 'user_role') === true;
 
-const REQUEST_LISTS = ['requests', 'accepted', 'rejected', 'receiveds'];
+const REQUEST_LISTS = ['requests', 'accepted', 'rejected', 'receiveds'] as const;
+type RequestList = (typeof REQUEST_LISTS)[number];
 /** More entries than one request or accept changes; bounds the client look-ups of one write. */
 const MAX_REQUEST_CHANGES = 50;
+/**
+ * Entries per request list. Entries name real clients, whose ids are at most 300 characters, so a list another
+ * consultant can fill stays far below the record's 1 MiB and its owner's own saves keep fitting.
+ */
+export const MAX_REQUEST_ENTRIES = 200;
 
-/** A pair {"myId", "friendId"} whose "friendId" is a client record of the signed-in consultant. */
-const namesOwnClient = (ctx: RuleContext, entry: Value): boolean => {
-  if (!isValueMap(entry) || Object.keys(entry).length !== 2 || typeof entry.myId !== 'string' || typeof entry.friendId !== 'string') return false;
-  const client = ctx.lookup('user', entry.friendId);
-  return ctx.account !== null && client !== null && field(client, 'match_maker_id') === ctx.account.uid && field(client, 'user_role') === false;
+type Pair = { readonly myId: string; readonly friendId: string };
+
+const isPair = (entry: Value): entry is Pair =>
+  isValueMap(entry) && Object.keys(entry).length === 2 && typeof entry.myId === 'string' && typeof entry.friendId === 'string';
+
+/** A client record kept by consultant `makerId`. */
+const clientOf = (ctx: RuleContext, clientId: string, makerId: string): boolean => {
+  const client = ctx.lookup('user', clientId);
+  return client !== null && field(client, 'match_maker_id') === makerId && field(client, 'user_role') === false;
 };
 
+const requestLists = (doc: ValueMap | null): ValueMap | null => {
+  const lists = field(doc, 'friend_id_model') ?? {};
+  return isValueMap(lists) ? lists : null;
+};
+
+const listOf = (lists: ValueMap, key: string): Value[] | null => {
+  const list = field(lists, key) ?? [];
+  return Array.isArray(list) ? list : null;
+};
+
+/** No request list grows past its bound (one stored longer before the bound keeps what it has). */
+const requestListsBounded: Rule = (ctx) => {
+  const before = requestLists(ctx.before) ?? {};
+  const after = field(ctx.after, 'friend_id_model');
+  if (!isValueMap(after)) return true;
+  return REQUEST_LISTS.every((key) => {
+    const now = field(after, key);
+    return !Array.isArray(now) || now.length <= MAX_REQUEST_ENTRIES || now.length <= (listOf(before, key)?.length ?? 0);
+  });
+};
+
+interface ListChange {
+  readonly removed: Value[];
+  readonly added: Value[];
+}
+
+/** `now` as `was` with some entries left out, then some appended: the ones left out and the ones appended. */
+function listChange(was: Value[], now: Value[]): ListChange {
+  const removed: Value[] = [];
+  let kept = 0;
+  for (const entry of was) {
+    if (kept < now.length && valuesEqual(entry, now[kept] as Value)) kept++;
+    else removed.push(entry);
+  }
+  return { removed, added: now.slice(kept) };
+}
+
 /**
- * Another consultant's request lists, changed the way a client request or an accept changes them: entries are
- * removed or appended, never edited or reordered, and each such entry names one of the caller's own clients.
+ * Another consultant's request lists, changed only as a client request or an accept changes them, on the
+ * owner's record `ctx.id`, by a writer W:
+ *  - "receiveds": one pair appended, {owner's client, W's client}: W asks for the owner's client;
+ *  - "accepted": one pair appended, {owner's client, W's client}, that the owner asked W for, so it leaves the
+ *    owner's "requests" in the same write: W accepts the owner's request;
+ *  - "requests": pairs removed, each asking for a client of W: W accepted their client's requests;
+ *  - "rejected": unchanged.
  */
 const clientRequestChange: Rule = (ctx) => {
-  if (!changesOnly('friend_id_model')(ctx)) return false;
-  const before = field(ctx.before, 'friend_id_model') ?? {};
-  const after = field(ctx.after, 'friend_id_model') ?? {};
-  if (!isValueMap(before) || !isValueMap(after)) return false;
-  const changed: Value[] = [];
-  for (const key of new Set([...Object.keys(before), ...Object.keys(after)])) {
-    const was = field(before, key) ?? [];
-    const now = field(after, key) ?? [];
-    if (valuesEqual(was, now)) continue;
-    if (!REQUEST_LISTS.includes(key) || !Array.isArray(was) || !Array.isArray(now)) return false;
-    // `now` must be `was` with some entries left out, then new ones appended
-    let kept = 0;
-    for (const entry of was) {
-      if (kept < now.length && valuesEqual(entry, now[kept] as Value)) kept++;
-      else changed.push(entry);
-    }
-    changed.push(...now.slice(kept));
-    if (changed.length > MAX_REQUEST_CHANGES) return false;
+  const uid = ctx.account?.uid;
+  if (!uid || !changesOnly('friend_id_model')(ctx)) return false;
+  const before = requestLists(ctx.before);
+  const after = requestLists(ctx.after);
+  if (!before || !after || Object.keys(after).some((key) => !(REQUEST_LISTS as readonly string[]).includes(key))) return false;
+  const changes: Partial<Record<RequestList, ListChange>> = {};
+  for (const key of REQUEST_LISTS) {
+    const was = listOf(before, key);
+    const now = listOf(after, key);
+    if (!was || !now) return false;
+    changes[key] = listChange(was, now);
   }
-  return changed.every((entry) => namesOwnClient(ctx, entry));
+  const { requests, accepted, rejected, receiveds } = changes as Record<RequestList, ListChange>;
+  if (rejected.removed.length + rejected.added.length > 0 || requests.added.length > 0) return false;
+  if (receiveds.removed.length > 0 || accepted.removed.length > 0) return false;
+  if (receiveds.added.length > 1 || accepted.added.length > 1 || requests.removed.length > MAX_REQUEST_CHANGES) return false;
+  const asksOwnersClientForMine = (entry: Value) => isPair(entry) && clientOf(ctx, entry.myId, ctx.id) && clientOf(ctx, entry.friendId, uid);
+  const stillRequested = listOf(after, 'requests') ?? [];
+  const wasRequested = listOf(before, 'requests') ?? [];
+  return (
+    requests.removed.every((entry) => isPair(entry) && clientOf(ctx, entry.friendId, uid)) &&
+    receiveds.added.every(asksOwnersClientForMine) &&
+    accepted.added.every(
+      (entry) =>
+        asksOwnersClientForMine(entry) &&
+        wasRequested.some((asked) => valuesEqual(asked, entry)) &&
+        !stillRequested.some((asked) => valuesEqual(asked, entry)),
+    )
+  );
 };
 
 const uidIs =
@@ -303,9 +364,9 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     read: signedIn,
     query: signedIn,
     exists: emailExistenceQuery,
-    create: ownDocument,
-    // another consultant may only add or remove request entries that name their own clients
-    update: any(ownDocument, all(consultant, clientRequestChange)),
+    create: all(ownDocument, requestListsBounded),
+    // another consultant may only make the request-list changes of a client request or an accept
+    update: all(requestListsBounded, any(ownDocument, all(consultant, clientRequestChange))),
     delete: never,
   },
   chat: {

@@ -12,6 +12,7 @@ import { conversationId } from '../../src/model/conversation_id';
 import { ReportModel } from '../../src/model/report_model';
 import { startAuthEmulator, type AuthEmulator } from '../contract/auth_emulator';
 import { firebaseDevices, noFirestoreEmulator, startFirestoreEmulator, type FirebaseDevice, type FirebaseDevices, type FirestoreEmulator } from '../firebase_emulators';
+import { MAX_REQUEST_ENTRIES } from '../../server/rules/rules_table';
 import { sampleMaker, sampleUser, SnapshotQueue } from './cloud_fixtures';
 
 interface Person extends FirebaseDevice {
@@ -65,6 +66,13 @@ function chat(from: Person, to: Person, content: string, change: Partial<Pick<Ch
     ...change,
   });
 }
+
+type Pair = { readonly myId: string; readonly friendId: string };
+
+/** A consultant's "friend_id_model" with the given lists, the others empty. */
+const withLists = (given: Partial<Record<'requests' | 'accepted' | 'rejected' | 'receiveds', Pair[]>>): DocumentData => ({
+  friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [], ...given },
+});
 
 const outcome = (promise: Promise<unknown>): Promise<string> =>
   promise.then(
@@ -230,11 +238,34 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
   it.each([
     { name: "another consultant's name", change: () => ({ name: 'Taken' }) },
     { name: "another consultant's device token", change: () => ({ reset_token: 'mine now' }) },
-    { name: "another consultant's request lists, with an entry naming a client not the writer's", change: (_maya: Person, zara: string) => ({ friend_id_model: { requests: [], accepted: [{ myId: 'x', friendId: zara }], rejected: [], receiveds: [] } }) },
-  ] satisfies { name: string; change: (maya: Person, zara: string) => DocumentData }[])('refuses a consultant changing $name', async ({ change }) => {
+    { name: "another consultant's request lists, with an entry naming a client not the writer's", change: (zara: string) => withLists({ accepted: [{ myId: 'x', friendId: zara }] }) },
+    { name: "another consultant's accepted list, with a pair its owner never asked for", change: (zara: string, omar: string) => withLists({ accepted: [{ myId: zara, friendId: omar }] }) },
+    { name: "another consultant's received list, with a pair whose own client is not the owner's", change: (_zara: string, omar: string) => withLists({ receiveds: [{ myId: omar, friendId: omar }] }) },
+    { name: "another consultant's received list, by two pairs in one write", change: (zara: string, omar: string) => withLists({ receiveds: [{ myId: zara, friendId: omar }, { myId: zara, friendId: omar }] }) },
+  ] satisfies { name: string; change: (zara: string, omar: string) => DocumentData }[])('refuses a consultant changing $name', async ({ change }) => {
     const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
-    const zara = await clientOf(maya, 'zara', 2);
-    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, change(maya, zara)))).toBe('permission-denied');
+    const [zara, omar] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1)]);
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, change(zara, omar)))).toBe('permission-denied');
+  });
+
+  it("lets a consultant accept a request while removing the client's requests for five of their clients, within the rules' look-ups", async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const [zara, ...theirs] = await Promise.all([clientOf(maya, 'zara', 2), ...[1, 2, 3, 4, 5].map((n) => clientOf(noor, `omar${n}`, 1))]);
+    const asked = theirs.map((friendId) => ({ myId: zara!, friendId }));
+    expect(await outcome(maya.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ requests: asked })))).toBe('allowed');
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ accepted: [asked[0]!] })))).toBe('allowed');
+  });
+
+  it("refuses a request to a received list at its bound, and the owner's own saves still go through", async () => {
+    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
+    const [zara, omar] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1)]);
+    const pair = { myId: zara, friendId: omar };
+    const full = Array.from({ length: MAX_REQUEST_ENTRIES }, () => pair);
+    expect(await outcome(maya.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ receiveds: full })))).toBe('allowed');
+    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ receiveds: [...full, pair] })))).toBe('permission-denied');
+    expect(await outcome(maya.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ requests: [...full, pair] })))).toBe('permission-denied');
+    await maya.helper.updateMatchMakerProfile(sampleMaker({ id: maya.uid, email: maya.email, name: 'Maya Two' }));
+    expect((await noor.helper.getMatchMaker(maya.uid))?.friendIdModel.receiveds).toHaveLength(MAX_REQUEST_ENTRIES);
   });
 
   it("refuses a consultant editing another consultant's client, or taking it over", async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
 import { decodeMap, encodeMap, ServerTimestampMarker } from '../../protocol/wire';
-import { RULES, type Operation } from '../../server/rules/rules_table';
+import { MAX_REQUEST_ENTRIES, RULES, type Operation } from '../../server/rules/rules_table';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 
 type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant';
@@ -22,6 +22,8 @@ interface World {
   block(): string;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
   pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
+  /** Fills one of the first consultant's request lists to `count` copies of one pair, past the rules. */
+  fill(list: ListName, count: number): void;
 }
 
 interface Case {
@@ -105,6 +107,12 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     create: [
       { name: 'a consultant writes their own record', who: 'consultant', allowed: true, run: (d, w) => d.setDoc(`matchMakers/${w.ids.consultant}`, maker(w.ids.consultant, w.emails.consultant)) },
       { name: 'an end user writes a consultant record under another id', who: 'endUser', allowed: false, run: (d, w) => d.setDoc(`matchMakers/${w.ids.otherUser}`, maker(w.ids.otherUser, '')) },
+      {
+        name: 'a consultant writes their own record with more requests than a list holds',
+        who: 'otherConsultant',
+        allowed: false,
+        run: (d, w) => d.setDoc(`matchMakers/${w.ids.otherConsultant}`, { ...maker(w.ids.otherConsultant, w.emails.otherConsultant), friend_id_model: { ...noLists, requests: copies(MAX_REQUEST_ENTRIES + 1) } }),
+      },
     ],
     update: [
       {
@@ -124,6 +132,80 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
           const theirs = w.pending('requests', w.clientOf('otherConsultant'));
           const requests = (await requestLists(d, w)).requests.filter((pair) => pair.friendId !== theirs.friendId);
           await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': requests });
+        },
+      },
+      {
+        name: 'another consultant accepts a request the owner made for their client',
+        who: 'otherConsultant',
+        allowed: true,
+        run: async (d, w) => {
+          const asked = w.pending('requests', w.clientOf('otherConsultant'));
+          const { requests, accepted } = await requestLists(d, w);
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, {
+            'friend_id_model.requests': requests.filter((pair) => pair.friendId !== asked.friendId),
+            'friend_id_model.accepted': [...accepted, asked],
+          });
+        },
+      },
+      {
+        name: 'another consultant appends an accepted pair the owner never asked for',
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          const accepted = (await requestLists(d, w)).accepted;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.accepted': [...accepted, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
+        },
+      },
+      {
+        name: 'another consultant accepts a request and leaves it pending',
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          const asked = w.pending('requests', w.clientOf('otherConsultant'));
+          const accepted = (await requestLists(d, w)).accepted;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.accepted': [...accepted, asked] });
+        },
+      },
+      {
+        name: "another consultant appends a request whose own-client id is not one of the owner's clients",
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          const receiveds = (await requestLists(d, w)).receiveds;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('otherConsultant'), friendId: w.clientOf('otherConsultant') }] });
+        },
+      },
+      {
+        name: "another consultant appends to the owner's own requests",
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          const requests = (await requestLists(d, w)).requests;
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [...requests, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
+        },
+      },
+      {
+        name: 'another consultant appends two requests in one write',
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          const receiveds = (await requestLists(d, w)).receiveds;
+          const pair = { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') };
+          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, pair, pair] });
+        },
+      },
+      {
+        name: 'another consultant appends a request to a list at its bound',
+        who: 'otherConsultant',
+        allowed: false,
+        run: async (d, w) => {
+          w.fill('receiveds', MAX_REQUEST_ENTRIES);
+          try {
+            const receiveds = (await requestLists(d, w)).receiveds;
+            await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
+          } finally {
+            w.fill('receiveds', 0);
+          }
         },
       },
       {
@@ -393,7 +475,10 @@ const MAKER_NAME = 'C';
 const picture = (id: string) => `https://pictures.example/${id}.jpg`;
 const profile = (id: string) => ({ id, f_name: 'F', l_name: 'L', email: '', gender: 1, user_role: true, user_status: true, match_maker_id: '', image: picture(id) });
 const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
-const maker = (id: string, email: string) => ({ id, name: MAKER_NAME, email, image: picture(id), friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+type ListName = 'requests' | 'accepted' | 'rejected' | 'receiveds';
+const noLists: Record<ListName, Pair[]> = { requests: [], accepted: [], rejected: [], receiveds: [] };
+const copies = (count: number): Pair[] => Array.from({ length: count }, () => ({ myId: 'x', friendId: 'y' }));
+const maker = (id: string, email: string) => ({ id, name: MAKER_NAME, email, image: picture(id), friend_id_model: noLists });
 const report = (reporterId: string) => ({ report: 'spam', reporter_id: reporterId, is_user: true, time_stamp: new Date() });
 /** A message as the conversation screens write it, under the sender's own name and picture. */
 const message = (senderId: string, receiverId: string, senderName = USER_NAME) => ({
@@ -424,8 +509,8 @@ async function commitSummarised(docs: LocalDocuments, data: Record<string, unkno
 type Pair = { myId: string; friendId: string };
 
 /** The first consultant's request lists as stored now. */
-async function requestLists(docs: LocalDocuments, world: World): Promise<Record<'requests' | 'receiveds', Pair[]>> {
-  const data = (await docs.getDoc(`matchMakers/${world.ids.consultant}`)).data() as { friend_id_model: Record<'requests' | 'receiveds', Pair[]> };
+async function requestLists(docs: LocalDocuments, world: World): Promise<Record<ListName, Pair[]>> {
+  const data = (await docs.getDoc(`matchMakers/${world.ids.consultant}`)).data() as { friend_id_model: Record<ListName, Pair[]> };
   return data.friend_id_model;
 }
 
@@ -500,6 +585,10 @@ beforeAll(async () => {
       const stored = store.get('matchMakers', ids.consultant)?.data.friend_id_model as Record<string, unknown>;
       seed('matchMakers', ids.consultant, { ...maker(ids.consultant, emails.consultant), friend_id_model: { ...stored, [list]: [...(stored[list] as Pair[]), pair] } });
       return pair;
+    },
+    fill: (list, count) => {
+      const stored = store.get('matchMakers', ids.consultant)?.data.friend_id_model as Record<string, unknown>;
+      seed('matchMakers', ids.consultant, { ...maker(ids.consultant, emails.consultant), friend_id_model: { ...stored, [list]: copies(count) } });
     },
   };
   for (const [who, acc] of accounts) clients.set(who, openClient(test.server, acc));
