@@ -191,6 +191,18 @@ const joinsPair = (chatId: Value | undefined, a: Value | undefined, b: Value | u
   return parts.length === 2 && ((parts[0] === a && parts[1] === b) || (parts[0] === b && parts[1] === a));
 };
 
+/** The embeddings and overrides (U+202A to U+202E) and isolates (U+2066 to U+2069) that make a text display reordered. */
+const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** The given texts (names a screen shows) hold none of those controls. */
+const plainTexts =
+  (...keys: string[]): Rule =>
+  (ctx) =>
+    keys.every((key) => {
+      const value = field(ctx.after, key);
+      return typeof value !== 'string' || !BIDI_CONTROLS.test(value);
+    });
+
 /** A time stamp set to the commit's own time, as the server-time-stamp marker sets it. */
 const serverTime =
   (key: string): Rule =>
@@ -338,6 +350,9 @@ const blockWrite: Rule = (ctx) => {
   );
 };
 
+/** The names of a profile or a client record. */
+const personNames = plainTexts('f_name', 'l_name', 'father_name', 'mother_name');
+
 const any =
   (...rules: Rule[]): Rule =>
   (ctx) =>
@@ -356,23 +371,23 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     query: signedIn,
     exists: emailExistenceQuery,
     // an end user's own record, or a consultant's client record; records are never deleted
-    create: any(ownProfile('after'), all(consultant, ownClient('after'))),
-    update: any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after'))),
+    create: all(personNames, any(ownProfile('after'), all(consultant, ownClient('after')))),
+    update: all(personNames, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after')))),
     delete: never,
   },
   matchMakers: {
     read: signedIn,
     query: signedIn,
     exists: emailExistenceQuery,
-    create: all(ownDocument, requestListsBounded),
+    create: all(ownDocument, plainTexts('name'), requestListsBounded),
     // another consultant may only make the request-list changes of a client request or an accept
-    update: all(requestListsBounded, any(ownDocument, all(consultant, clientRequestChange))),
+    update: all(requestListsBounded, any(all(ownDocument, plainTexts('name')), all(consultant, clientRequestChange))),
     delete: never,
   },
   chat: {
     read: chatParty,
     query: ownConversationQuery,
-    create: all(uidIs('after', 'senderId'), ownConversation, serverTime('time_stamp'), senderOwnProfile),
+    create: all(uidIs('after', 'senderId'), ownConversation, serverTime('time_stamp'), senderOwnProfile, plainTexts('senderName')),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
   },

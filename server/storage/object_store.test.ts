@@ -45,6 +45,8 @@ describe('objectName', () => {
     ['user_images', null],
     ['', null],
     [`user_images/${'a'.repeat(129)}`, null],
+    ['user_images/photo\u202egnp.exe', null],
+    ['user_images/\u2066a.png', null],
   ] as const)('%s → %s', (path, name) => {
     expect(objectName(path)).toBe(name);
   });

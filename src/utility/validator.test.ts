@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type FieldText, isValidName, Validate } from './validator';
+import { DIRECTION_CONTROL_MESSAGE, type FieldText, isValidName, Validate } from './validator';
 
 type Check = keyof typeof Validate;
 type Case = { readonly check: Check; readonly text: FieldText; readonly message: string | null };
@@ -88,6 +88,14 @@ describe('Validate', () => {
     { check: 'name', text: 'Zoë', message: 'Please enter a name.' },
     { check: 'name', text: 'Ali\n', message: 'Please enter a name.' },
   ] satisfies Case[])('name($text) gives $message', ({ check, text, message }) => {
+    expect(Validate[check](text)).toBe(message);
+  });
+
+  it.each(
+    (['firstName', 'lastName', 'fatherName', 'motherName'] as const).flatMap((check) =>
+      ['\u202eknaB', 'Ali\u202a', 'Sa\u202dra', 'Kh\u2066an\u2069', '\u2067Ali', 'Ali\u2068'].map((text) => ({ check, text, message: DIRECTION_CONTROL_MESSAGE })),
+    ) satisfies Case[],
+  )('$check refuses a name with a text-direction control ($text)', ({ check, text, message }) => {
     expect(Validate[check](text)).toBe(message);
   });
 

@@ -14,6 +14,18 @@ const present =
   (text) =>
     text === null || text === undefined ? message : null;
 
+/** The embeddings and overrides (U+202A to U+202E) and isolates (U+2066 to U+2069) that show a text reordered. */
+const DIRECTION_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
+
+/** Shown under a name field whose text holds one of them; the cloud refuses such a name too. */
+export const DIRECTION_CONTROL_MESSAGE = 'Please remove the hidden text-direction characters from the name';
+
+/** A name shown to other people: present, and without controls that would show it reversed. */
+const personName =
+  (message: string): FieldCheck =>
+  (text) =>
+    required(message)(text) ?? (DIRECTION_CONTROLS.test(text as string) ? DIRECTION_CONTROL_MESSAGE : null);
+
 const isLetter = (code: number): boolean => (code >= 65 && code <= 90) || (code >= 97 && code <= 122);
 
 const BLANK = 32;
@@ -44,10 +56,10 @@ export function isValidName(text: string): boolean {
 
 /** The checks a form runs before a step may be left. */
 export const Validate = Object.freeze({
-  firstName: required('Please Enter First Name'),
-  lastName: required('Please Enter Last Name'),
-  fatherName: required('Please Enter Your Father Name'),
-  motherName: required('Please Enter Your Mother Name'),
+  firstName: personName('Please Enter First Name'),
+  lastName: personName('Please Enter Last Name'),
+  fatherName: personName('Please Enter Your Father Name'),
+  motherName: personName('Please Enter Your Mother Name'),
   siblingDetails: required('Please Enter Siblings Details'),
   age: required('Please Enter Preference Age'),
   contact: ((text) => {

@@ -91,6 +91,8 @@ describe('pictures on the local cloud', () => {
     { name: 'an empty path', path: '', bytes: png(), code: 'invalid-argument' },
     { name: 'the folder alone', path: 'user_images/', bytes: png(), code: 'invalid-argument' },
     { name: 'a nested name', path: 'user_images/a/b.png', bytes: png(), code: 'invalid-argument' },
+    // shown as "photoexe.png", it is a .png only in reverse
+    { name: 'a name with a right-to-left override', path: 'user_images/photo\u202egnp.exe', bytes: png(), code: 'invalid-argument' },
   ] satisfies Case[])('refuses $name ($code)', async ({ path, bytes, code }) => {
     const task = storage.uploadBytes(path, bytes);
     expect(await errorCode(task.done)).toBe(code);

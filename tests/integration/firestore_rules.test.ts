@@ -1,5 +1,5 @@
 /**
- * firestore.rules for messages, the conversation summaries and blocks, in the Firestore emulator, through the
+ * firestore.rules for messages, the conversation summaries, names and blocks, in the Firestore emulator, through the
  * Firebase SDK: the production rules must allow and refuse what the local cloud's table does. Skipped where no
  * emulator is installed.
  */
@@ -165,6 +165,13 @@ const MESSAGES: Case[] = [
   { name: 'a message with a time of its own', allowed: false, run: (p) => post(p, { time_stamp: new Date(Date.now() + 3600_000) }) },
 ];
 
+const NAMES: Case[] = [
+  { name: 'an end user names themselves with a right-to-left override', allowed: false, run: (p) => setDoc(doc(as(p.a), 'user', p.a), { ...profileOf(p.a), l_name: 'Khan\u202egnaB ruoY' }) },
+  { name: "an end user's father name with a directional isolate", allowed: false, run: (p) => setDoc(doc(as(p.a), 'user', p.a), { ...profileOf(p.a), father_name: '\u2067Ali' }) },
+  { name: 'an end user with plain names', allowed: true, run: (p) => setDoc(doc(as(p.a), 'user', p.a), { ...profileOf(p.a), father_name: 'Ali', mother_name: 'Sana' }) },
+  { name: "a consultant's name with a directional embedding", allowed: false, run: (p) => setDoc(doc(as(p.a), 'matchMakers', p.a), { id: p.a, name: 'Rishta\u202a' }) },
+];
+
 const BLOCKS: Case[] = [
   { name: 'a person blocks another, and again', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b))) },
   { name: 'a block in the name of another', allowed: false, run: (p) => setDoc(doc(as(p.a), 'block', `${p.b}_${p.a}`), blockOf(p.b, p.a)) },
@@ -179,7 +186,7 @@ const BLOCKS: Case[] = [
   { name: 'the blocker removes their block', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), deleteDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`))) },
 ];
 
-if (noFirestoreEmulator) console.info(`rules: firestore.rules for messages, summaries and blocks ${noFirestoreEmulator}`);
+if (noFirestoreEmulator) console.info(`rules: firestore.rules for messages, summaries, names and blocks ${noFirestoreEmulator}`);
 
 describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator', () => {
   beforeAll(async () => {
@@ -195,6 +202,7 @@ describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator',
   it.each([
     ...MESSAGES.map((c) => ({ ...c, name: `chat: ${c.name}` })),
     ...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })),
+    ...NAMES.map((c) => ({ ...c, name: `names: ${c.name}` })),
     ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` })),
   ] satisfies Case[])(
     '$name → allowed: $allowed',

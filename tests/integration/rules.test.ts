@@ -63,6 +63,13 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'an end user adds a "client" without being a consultant', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('user', client(w.ids.endUser)) },
       { name: 'nobody writes a record', who: 'nobody', allowed: false, run: (d) => d.addDoc('user', profile('')) },
       {
+        name: 'an end user names themselves with a right-to-left override',
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser, l_name: 'Khan\u202egnaB ruoY' }),
+      },
+      { name: 'a consultant adds a client whose father name holds a directional isolate', who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), father_name: '\u2067Ali' }) },
+      {
         name: "an end user writes their own record as a consultant's client",
         who: 'otherUser',
         allowed: false,
@@ -79,6 +86,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       },
       { name: "an end user updates another's record", who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
       { name: 'a consultant edits their own client', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited' }) },
+      { name: "a consultant renames their own client with a directional embedding", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Zara\u202b' }) },
       { name: "a consultant edits another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('otherConsultant')}`, { f_name: 'Taken' }) },
       {
         name: 'a consultant hands their client to another consultant',
@@ -208,6 +216,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
           }
         },
       },
+      { name: 'a consultant renames their own record with a right-to-left override', who: 'otherConsultant', allowed: false, run: (d, w) => d.updateDoc(`matchMakers/${w.ids.otherConsultant}`, { name: '\u202eknaB' }) },
       {
         name: "another consultant appends a request naming someone else's client",
         who: 'otherConsultant',
