@@ -1,7 +1,8 @@
 import { timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
+import type { ValueMap } from '../../protocol/wire';
 import type { Account, SessionVerifier } from '../auth/account';
 import { requireAccount } from '../auth/auth_routes';
 import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
@@ -10,6 +11,7 @@ import { SESSION_HEADER } from '../../protocol/session';
 import { FcmV1Forwarder, type FcmV1Settings } from './fcm_v1_forwarder';
 import { FirebaseIdTokens } from './firebase_id_tokens';
 import { dataAsText, PushRelay } from './push_relay';
+import { pushSender, type RecordLookup } from './push_sender';
 import { registerWebPush, type WebPushDeps } from './web_push_routes';
 
 export interface MessagingDeps extends WebPushDeps {
@@ -22,6 +24,8 @@ export interface MessagingDeps extends WebPushDeps {
   };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
+  /** The stored records a push's sender is named from. */
+  readonly documents: { readonly store: { get(collection: string, id: string): { readonly data: ValueMap } | null } };
 }
 
 export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
@@ -69,6 +73,20 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
   const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
 
   const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
+  const records: RecordLookup = (collection, id) => deps.documents.store.get(collection, id)?.data ?? null;
+  const senders = new WeakMap<FastifyRequest, Account>();
+  /**
+   * The title and "friendModel" a push shows its sender by, taken from the sender's own stored record rather than
+   * from the request, so nobody sends under another person's name or id. A push that names nobody goes as it is.
+   */
+  const namedBySender = (uid: string, title: string | undefined, data: SendBody['data']): { title: string | undefined; data: SendBody['data'] } => {
+    const claimed = data?.friendModel;
+    if (title === undefined && claimed === undefined) return { title, data };
+    const sender = pushSender(records, uid, claimed);
+    if (!sender) throw apiError('failed-precondition', "A push goes out under its sender's stored profile, and there is none.");
+    return { title: title === undefined ? undefined : sender.title, data: claimed === undefined ? data : { ...data, friendModel: sender.record } };
+  };
+
   registerWebPush(app, deps, relay);
 
   // Anyone may register a device, before signing in; each one is a row kept until it is dropped.
@@ -89,10 +107,12 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
         const account: Account | null = idTokens ? await idTokens.verify(request.headers[SESSION_HEADER] as string | undefined) : requireAccount(deps.sessions, request);
         if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
         if (!perSender.take(account.uid)) throw apiError('too-many-requests', 'Too many push messages; try again in a minute.');
+        senders.set(request, account);
       },
     },
     async (request) => {
       const { to, notification, data } = request.body;
+      const account = senders.get(request) as Account;
       const multicast_id = PushRelay.multicastId();
       const answer = (result: { message_id: string } | { error: string }) => ({
         multicast_id,
@@ -102,9 +122,11 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
         results: [result],
       });
       if (!to || to.trim() === '') return answer({ error: 'InvalidRegistration' });
+      // Beside Firebase there is no store here to name the sender from, so the request's own title and record go on.
+      const named = forwarder ? { title: notification?.title, data } : namedBySender(account.uid, notification?.title, data);
       const message = {
-        ...(notification ? { notification: { title: notification.title, body: notification.body } } : {}),
-        data: dataAsText(data),
+        ...(notification ? { notification: { title: named.title, body: notification.body } } : {}),
+        data: dataAsText(named.data),
       };
       if (forwarder) return answer(await forwarder.send(to, message));
       const id = relay.send(to, message);

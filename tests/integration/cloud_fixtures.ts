@@ -170,6 +170,23 @@ export async function signedUp(url: string, email = uniqueEmail(), password = 'c
   return { auth, email, password, token: (await auth.sessionToken()) as string };
 }
 
+/**
+ * A signed-up account that sends pushes, with the consultant record the push relay names it by (title and
+ * "friendModel") stored.
+ */
+export async function pushSender(url: string, name = 'Sana Khan', more: Record<string, string> = {}): Promise<{ uid: string; token: string; record: Record<string, string> }> {
+  const { auth, token } = await signedUp(url);
+  const uid = (auth.currentUser as { uid: string }).uid;
+  const record = { id: uid, name, image: '', ...more };
+  const stored = await fetch(`${url}/api/documents/doc/matchMakers/${uid}`, {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json', 'x-vemora-session': token },
+    body: JSON.stringify({ data: record }),
+  });
+  if (!stored.ok) throw new Error(`push sender: the record was not stored (HTTP ${stored.status})`);
+  return { uid, token, record };
+}
+
 const opened: LocalCloud[] = [];
 
 /** A fresh device: its own key-value store, socket and session. */

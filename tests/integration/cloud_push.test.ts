@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { LocalMessaging, type NotificationPresenter } from '../../src/cloud/local/local_messaging';
 import { SocketClient, socketUrl } from '../../src/cloud/local/socket_client';
 import type { PushMessage } from '../../src/cloud/ports';
-import { MemoryKeyValue, NodeWebSocket, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
+import { MemoryKeyValue, NodeWebSocket, pushSender, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'push-test-key';
 
@@ -92,6 +92,7 @@ async function rawDevice(url: string): Promise<{ ws: WebSocket; frames: Record<s
 describe('push relay on the local cloud', () => {
   let server: TestServer;
   let headers: Record<string, string>;
+  let sender: Awaited<ReturnType<typeof pushSender>>;
   const installations: Installation[] = [];
   const install = (kv?: MemoryKeyValue) => {
     const made = new Installation(server.url, kv);
@@ -101,7 +102,8 @@ describe('push relay on the local cloud', () => {
 
   beforeAll(async () => {
     server = await startTestServer({ pushKey: PUSH_KEY, pushLimit: { max: 1000, windowMs: 60_000 } });
-    headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(server.url)).token };
+    sender = await pushSender(server.url);
+    headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': sender.token };
   });
   afterEach(() => {
     for (const made of installations.splice(0)) made.stop();
@@ -119,13 +121,30 @@ describe('push relay on the local cloud', () => {
     const message = await until(() => phone.received[0]);
     expect(message).toEqual({
       notification: { title: 'Sana Khan', body: 'Assalam o alaikum' },
-      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'chat', friendModel: '{"name":"Sana Khan","id":"abc"}' },
+      // the sender as their stored record has them, whatever record the request carried
+      data: { click_action: 'FLUTTER_NOTIFICATION_CLICK', id: '1', status: 'chat', friendModel: JSON.stringify(sender.record) },
     });
     expect(phone.opened).toEqual([]);
     phone.presenter.shown[0]?.tap();
     expect(phone.opened).toEqual([message]);
     phone.messaging.reportOpened(message);
     expect(phone.opened).toHaveLength(2);
+  });
+
+  it("names the sender from their stored record, not the request's title and record, and refuses a sender without one", async () => {
+    const phone = install();
+    const token = await phone.start();
+    const forged = { notification: { title: 'Your Bank', body: 'Call us' }, data: { status: 'chat', friendModel: { id: 'someone-else', name: 'Your Bank' } }, to: token };
+    expect((await post(server.url, forged, headers)).body.success).toBe(1);
+    expect(await until(() => phone.received[0])).toEqual({ notification: { title: 'Sana Khan', body: 'Call us' }, data: { status: 'chat', friendModel: JSON.stringify(sender.record) } });
+
+    const { token: nobody } = await signedUp(server.url);
+    const refused = await post(server.url, forged, { ...headers, 'x-vemora-session': nobody });
+    expect([refused.status, refused.body]).toEqual([409, { error: { code: 'failed-precondition', message: expect.any(String) } }]);
+    // a push sent after it is the next one to arrive
+    await post(server.url, legacyBody(token, 'after'), headers);
+    await until(() => phone.received[1]);
+    expect(phone.received.map((m) => m.notification?.body)).toEqual(['Call us', 'after']);
   });
 
   it('keeps the token across a relaunch and delivers what came while offline, in order, once', async () => {
@@ -228,8 +247,8 @@ describe('push rate limit', () => {
     const server = await startTestServer({ pushKey: PUSH_KEY, pushLimit: { max: 2, windowMs: 60_000 } });
     try {
       const send = async (session: string) => (await post(server.url, legacyBody('x', 'x'), { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': session })).status;
-      const busy = (await signedUp(server.url)).token;
-      const quiet = (await signedUp(server.url)).token;
+      const busy = (await pushSender(server.url)).token;
+      const quiet = (await pushSender(server.url)).token;
       expect([await send(busy), await send(busy), await send(busy)]).toEqual([200, 200, 429]);
       expect(await send(quiet)).toBe(200);
     } finally {
@@ -244,7 +263,7 @@ describe('offline keep', () => {
   let headers: Record<string, string>;
   beforeAll(async () => {
     server = await startTestServer({ pushKey: PUSH_KEY, clock: () => now });
-    headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(server.url)).token };
+    headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await pushSender(server.url)).token };
   });
   afterAll(() => server.dispose());
 
@@ -292,7 +311,7 @@ describe('a device the server forgot', () => {
       });
       const token = (await phone.messaging.getToken()) as string;
       expect(fresh).toContain(token);
-      const headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await signedUp(second.url)).token };
+      const headers = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': (await pushSender(second.url)).token };
       expect((await post(second.url, legacyBody(token, 'welcome back'), headers)).body.success).toBe(1);
       expect((await until(() => phone.received[0])).notification?.body).toBe('welcome back');
     } finally {

@@ -11,6 +11,7 @@ import type { PushMessage } from '../../src/cloud';
 import { FirebaseMessagingHelper } from '../../src/helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { TIME_LIMIT_MS } from '../../src/helper/time_limit';
+import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel } from '../../src/model/user_model';
 import {
   closeClouds,
@@ -200,28 +201,43 @@ describe('SharedWebService.sendNotification', () => {
 });
 
 describe('a push through the local relay', () => {
-  it.each([
-    { isUser: true, sender: () => sampleUser({ id: endUser.uid, fName: 'Sara' }) },
-    { isUser: false, sender: () => sampleMaker({ id: consultant.uid, name: 'Bilal' }) },
-  ])('reaches the receiving device, which reads the sender back (isUser $isUser)', async ({ isUser, sender }) => {
+  const storedUser = () => sampleUser({ id: endUser.uid, resetToken: 'user-device' });
+  const storedMaker = () => sampleMaker({ id: consultant.uid, resetToken: 'maker-device' });
+  const jsonOf = (model: UserModel | MatchMakerModel) => (model instanceof UserModel ? model.toJson(false) : model.toJson());
+
+  async function receive(from: Person, send: (service: SharedWebService, token: string) => Promise<void>): Promise<PushMessage> {
     const receiver = await signUp(cloudServer.url, 'receiver');
     const token = await receiver.cloud.messaging.getToken();
     expect(token).toEqual(expect.any(String));
     const arrived = new Promise<PushMessage>((resolve) => receiver.cloud.messaging.onMessage(resolve));
-    const from = sender();
     const relay = new SharedWebService({
       settings: { endpoint: `${cloudServer.url}/fcm/send`, key: cloudServer.server.config.pushKey },
-      database: new FirestoreDatabaseHelper(endUser.cloud.documents),
-      session: () => endUser.cloud.auth.sessionToken(),
+      database: new FirestoreDatabaseHelper(from.cloud.documents),
+      session: () => from.cloud.auth.sessionToken(),
     });
-    await relay.sendNotification(token!, 'Hi', 'ignored', 'chat', 'Title', from, isUser);
-    const message = await arrived;
-    expect(message.notification).toEqual({ title: 'Title', body: 'Hi' });
+    await send(relay, token!);
+    return arrived;
+  }
+
+  it.each([
+    { isUser: true, from: () => endUser, record: storedUser, title: 'Ann Lee' },
+    { isUser: false, from: () => consultant, record: storedMaker, title: 'Rishta Point' },
+  ])('reaches the receiving device, which reads the sender back (isUser $isUser)', async ({ isUser, from, record, title }) => {
+    const message = await receive(from(), (relay, token) => relay.sendNotification(token, 'Hi', 'ignored', 'chat', title, record(), isUser));
+    expect(message.notification).toEqual({ title, body: 'Hi' });
     expect(message.data).toMatchObject({ click_action: CLICK_ACTION, id: '1', status: 'chat' });
     const read = readFriendModel(message.data, isUser);
-    expect(read.constructor).toBe(from.constructor);
-    const stored = (model: typeof read) => (model instanceof UserModel ? model.toJson(false) : model.toJson());
-    expect(stored(read)).toEqual(stored(from));
+    expect(read.constructor).toBe(record().constructor);
+    expect(jsonOf(read)).toEqual(jsonOf(record()));
+  });
+
+  it.each([
+    { isUser: true, from: () => endUser, record: storedUser, title: 'Ann Lee', forged: () => sampleUser({ id: consultant.uid, fName: 'Your', lName: 'Bank' }) },
+    { isUser: false, from: () => consultant, record: storedMaker, title: 'Rishta Point', forged: () => sampleMaker({ id: endUser.uid, name: 'Your Bank' }) },
+  ])("names the sender from their own stored record, not the request's title and record (isUser $isUser)", async ({ isUser, from, record, title, forged }) => {
+    const message = await receive(from(), (relay, token) => relay.sendNotification(token, 'Call us', 'ignored', 'chat', 'Your Bank', forged(), isUser));
+    expect(message.notification).toEqual({ title, body: 'Call us' });
+    expect(jsonOf(readFriendModel(message.data, isUser))).toEqual(jsonOf(record()));
   });
 });
 

@@ -16,7 +16,7 @@ import type { PushMessage } from '../../src/cloud/ports';
 import type { PushSubscriber } from '../../src/device/push_subscription';
 import { VAPID_KEYS_FILE } from '../../server/messaging/vapid_keys';
 import { waitUntil } from '../wait_until';
-import { closeClouds, MemoryKeyValue, NodeWebSocket, sampleMaker, sampleUser, signedUp, signUp, startTestServer, until, type TestServer } from './cloud_fixtures';
+import { closeClouds, MemoryKeyValue, NodeWebSocket, pushSender, sampleMaker, sampleUser, signUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 /** Polls an asynchronous probe until it gives something other than undefined. */
 const eventually = <T>(probe: () => Promise<T | undefined>) => waitUntil('the push service receiving', probe);
@@ -103,6 +103,7 @@ describe('Web Push from the relay', () => {
   let server: TestServer;
   let pushService: PushServiceStandIn;
   let session: string;
+  let senderId: string;
   let publicKey: string;
   const lines: string[] = [];
   const log: AppLog = { info: (line) => lines.push(line), warn: (line) => lines.push(line), error: (line) => lines.push(line) };
@@ -112,7 +113,10 @@ describe('Web Push from the relay', () => {
       startTestServer({ pushKey: PUSH_KEY, pushLimit: { max: 1000, windowMs: 60_000 }, localPushEndpoints: true }, log),
       startPushService(),
     ]);
-    session = (await signedUp(server.url)).token;
+    // the relay names a push's sender from their stored profile
+    const sender = await signUp(server.url, 'sana');
+    expect(await new FirestoreDatabaseHelper(sender.cloud.documents).addUser(sampleUser({ id: sender.uid, email: sender.email, fName: 'Sana', lName: 'Khan' }), sender.uid)).not.toBeNull();
+    [session, senderId] = [(await sender.cloud.auth.sessionToken()) as string, sender.uid];
     publicKey = ((await (await fetch(`${server.url}/api/messaging/web-push-key`)).json()) as { publicKey: string }).publicKey;
   });
   afterAll(async () => {
@@ -142,7 +146,7 @@ describe('Web Push from the relay', () => {
     const subscription = await pushService.subscribe(publicKey);
     expect(await json(await subscribeDevice(server.url, device, subscription))).toEqual({ status: 200, body: { subscribed: true } });
 
-    const friend = sampleUser({ id: 'friend-1', fName: 'Sana', lName: 'Khan' });
+    const friend = sampleUser({ id: senderId, fName: 'Sana', lName: 'Khan' });
     await sender().sendNotification(device.token, 'Assalam o alaikum', friend.id, 'chat', 'Sana Khan', friend);
 
     const text = await eventually(async () => (await pushService.received(subscription.clientHash))[0]);
@@ -152,7 +156,7 @@ describe('Web Push from the relay', () => {
     // The app's own record of a person fits one push record whole, so a tap can open the conversation at once.
     expect(payload.partial).toBeUndefined();
     expect(payload.data).toMatchObject({ status: 'chat', id: '1' });
-    expect(JSON.parse(payload.data.friendModel as string)).toMatchObject({ id: 'friend-1', f_name: 'Sana' });
+    expect(JSON.parse(payload.data.friendModel as string)).toMatchObject({ id: senderId, f_name: 'Sana' });
 
     const kept = JSON.parse(readFileSync(`${server.server.config.dataDir}/${VAPID_KEYS_FILE}`, 'utf8')) as { publicKey: string; privateKey: string };
     expect(kept.publicKey).toBe(publicKey);
@@ -274,10 +278,12 @@ describe('the app\u2019s adapter with Web Push', () => {
   let server: TestServer;
   let pushService: PushServiceStandIn;
   let session: string;
+  let senderRecord: Record<string, string>;
   const sockets: SocketClient[] = [];
   beforeAll(async () => {
     [server, pushService] = await Promise.all([startTestServer({ pushKey: PUSH_KEY, localPushEndpoints: true }), startPushService()]);
-    session = (await signedUp(server.url)).token;
+    // a stored record too long for one Web Push record, which the relay sends as the push's "friendModel"
+    ({ token: session, record: senderRecord } = await pushSender(server.url, 'Sana Khan', { about: 'x'.repeat(5000) }));
   });
   afterAll(async () => {
     for (const socket of sockets) socket.close();
@@ -338,8 +344,8 @@ describe('the app\u2019s adapter with Web Push', () => {
     first.close();
     sockets.at(-1)?.close();
     // Too long for one Web Push record: the worker's notification carries no data.
-    const data = { status: 'chat', friendModel: JSON.stringify({ about: 'x'.repeat(5000) }) };
-    const answer = await send(token, 'tap me', data);
+    const answer = await send(token, 'tap me', { status: 'chat', friendModel: JSON.stringify({ about: 'x'.repeat(5000) }) });
+    const data = { status: 'chat', friendModel: JSON.stringify(senderRecord) };
     const pushId = (answer.body.results as [{ message_id: string }])[0].message_id;
 
     const workerTaps: ((tap: WorkerTap) => void)[] = [];
