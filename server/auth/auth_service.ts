@@ -257,17 +257,23 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       admit(client);
       checkEmail(email);
       const key = emailKey(email);
-      await throttle.wait(key, client);
-      const row = q.byEmail.get(key);
-      if (!row) {
-        throttle.failed(key, client);
-        throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
+      // The turn is taken before anything is checked, so guesses sent at once wait in line like ones sent in turn.
+      const turn = throttle.reserve(key, client);
+      if (!turn) throw tooMany();
+      let row: AccountRow | undefined;
+      let right: boolean;
+      try {
+        if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
+        row = q.byEmail.get(key);
+        right = row !== undefined && (await verifyPassword(password, row.password_hash));
+      } catch (error) {
+        // No password was checked (the hashing was refused or failed): the sign-in counts as nothing.
+        throttle.released(turn);
+        throw error;
       }
-      if (!(await verifyPassword(password, row.password_hash))) {
-        throttle.failed(key, client);
-        throw new AuthFailure('wrong-password', 'The password is invalid.');
-      }
-      throttle.succeeded(key, client);
+      if (!row) throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
+      if (!right) throw new AuthFailure('wrong-password', 'The password is invalid.');
+      throttle.succeeded(turn);
       return { token: openSession(row.uid), account: toAccount(row) };
     },
 

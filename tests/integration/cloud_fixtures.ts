@@ -46,7 +46,7 @@ export interface TestServer {
 }
 
 /** Failed sign-ins still slow the next ones, but by milliseconds: the tests share one client address. */
-export const QUICK_SIGN_IN_DELAYS: SignInDelays = { freeAccountFailures: 3, freeAddressFailures: 10, baseMs: 1, maxAccountMs: 20, maxAddressMs: 20, windowMs: 60_000 };
+export const QUICK_SIGN_IN_DELAYS: SignInDelays = { freeAccountFailures: 3, freeAddressFailures: 10, baseMs: 1, maxAccountMs: 20, maxAddressMs: 20, windowMs: 60_000, maxWaitMs: 60_000 };
 
 /** A real local cloud on a free loopback port, on its own data folder, with a cheap password hash and short sign-in delays. */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}, log?: AppLog): Promise<TestServer> {
