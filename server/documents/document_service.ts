@@ -41,7 +41,7 @@ export interface WireDocRead {
 export type QueryAccess = 'full' | 'exists' | 'denied';
 
 /** Enough for several slow queries at once, each one holding a worker, while the rest still find one free. */
-const QUERY_WORKERS = 4;
+export const QUERY_WORKERS = 4;
 
 export const toWireDoc = (doc: StoredDoc): WireDoc => ({ id: doc.id, version: doc.version, data: doc.wire });
 

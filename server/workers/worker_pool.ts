@@ -39,6 +39,15 @@ export class WorkerPool<Q, R> {
 
   constructor(private readonly options: WorkerPoolOptions) {}
 
+  /** The threads started so far (they start as jobs come, up to `size`). */
+  get threads(): number {
+    return this.slots.length;
+  }
+
+  get size(): number {
+    return this.options.size;
+  }
+
   run(request: Q, transfer: readonly Transferable[] = []): Promise<R> {
     if (this.closed) return Promise.reject(new Error(`${this.options.name}: the worker pool is closed`));
     if (this.waiting.length >= this.options.maxWaiting) {
