@@ -35,6 +35,8 @@ export async function startLocalCloud(options: LocalCloudOptions): Promise<Local
   const auth = new LocalAuth({ baseUrl, fetch: fetchFn, keyValue, socket });
   const sessionToken = (): string | null => auth.currentSessionToken();
   const documents = new LocalDocuments({ baseUrl, fetch: fetchFn, sessionToken, onSessionRejected: (token) => auth.sessionRejected(token), socket });
+  // A session the socket hears has ended is over on this device, as one an HTTP call is refused with.
+  socket.onSessionRejected((token) => auth.sessionRejected(token));
   const storage = new LocalStorage({ baseUrl, fetch: fetchFn, sessionToken: () => auth.sessionToken() });
   const messaging = new LocalMessaging({ baseUrl, fetch: fetchFn, keyValue, socket, sessionToken: () => auth.sessionToken() });
   await auth.ready();

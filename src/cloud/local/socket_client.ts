@@ -13,6 +13,9 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
 export type SocketMessageHandler = (message: Record<string, unknown>) => void;
 
+/** The reason the server closes a socket whose session has ended (signed out, a new password, expired). */
+export const SESSION_ENDED_REASON = 'unauthenticated';
+
 export interface SocketClientOptions {
   /** The local cloud's http(s) address; the socket lives at /ws below it. */
   readonly baseUrl: string;
@@ -41,6 +44,11 @@ export class SocketClient {
   private readonly handlers = new Map<string, Set<SocketMessageHandler>>();
   private readonly openHooks = new Set<() => void>();
   private readonly closeHooks = new Set<() => void>();
+  private readonly rejectedHooks = new Set<(token: string) => void>();
+  /** The tokens sent on this socket whose `auth_ok` has not come yet, oldest first. */
+  private unanswered: (string | null)[] = [];
+  /** The token the server last accepted on this socket. */
+  private accepted: string | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attempts = 0;
   private wanted = false;
@@ -79,6 +87,15 @@ export class SocketClient {
     return () => this.openHooks.delete(hook);
   }
 
+  /**
+   * Runs when the server refuses the session or ends it under an open socket, with that session's token. The
+   * socket forgets the token itself, so it never reconnects with it; the account adapter signs out.
+   */
+  onSessionRejected(hook: (token: string) => void): () => void {
+    this.rejectedHooks.add(hook);
+    return () => this.rejectedHooks.delete(hook);
+  }
+
   /** Runs whenever an open socket is lost (before reconnecting). */
   onClose(hook: () => void): () => void {
     this.closeHooks.add(hook);
@@ -88,7 +105,7 @@ export class SocketClient {
   setSessionToken(token: string | null): void {
     if (token === this.token) return;
     this.token = token;
-    this.send({ type: 'auth', token });
+    if (this.socket) this.sendAuth(this.socket, token);
   }
 
   /** Closes for good: no more reconnects. */
@@ -119,7 +136,9 @@ export class SocketClient {
       if (this.socket !== socket) return;
       opened = true;
       this.attempts = 0;
-      if (this.token !== null) socket.send(JSON.stringify({ type: 'auth', token: this.token }));
+      this.unanswered = [];
+      this.accepted = null;
+      if (this.token !== null) this.sendAuth(socket, this.token);
       for (const hook of [...this.openHooks]) this.safely(hook);
     };
     socket.onmessage = (event) => {
@@ -128,12 +147,36 @@ export class SocketClient {
     socket.onerror = () => {
       // the close event follows and decides
     };
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      if ((event as { reason?: unknown } | null)?.reason === SESSION_ENDED_REASON && this.accepted !== null) this.rejected(this.accepted);
       if (opened) for (const hook of [...this.closeHooks]) this.safely(hook);
       this.retry();
     };
+  }
+
+  private sendAuth(socket: WebSocketLike, token: string | null): void {
+    if (socket.readyState !== OPEN) return;
+    this.unanswered.push(token);
+    socket.send(JSON.stringify({ type: 'auth', token }));
+  }
+
+  /** Each `auth_ok` answers the oldest `auth` still unanswered: it says which token was refused, if one was. */
+  private answered(message: Record<string, unknown>): void {
+    if (this.unanswered.length === 0) return;
+    const token = this.unanswered.shift() as string | null;
+    if (typeof message.uid === 'string') {
+      this.accepted = token;
+      return;
+    }
+    this.accepted = null;
+    if (token !== null && message.error === 'unauthenticated') this.rejected(token);
+  }
+
+  private rejected(token: string): void {
+    if (this.token === token) this.token = null;
+    for (const hook of [...this.rejectedHooks]) this.safely(() => hook(token));
   }
 
   private retry(): void {
@@ -160,6 +203,7 @@ export class SocketClient {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
     const type = (message as Record<string, unknown>).type;
     if (typeof type !== 'string') return;
+    if (type === 'auth_ok') this.answered(message as Record<string, unknown>);
     for (const handler of [...(this.handlers.get(type) ?? [])]) this.safely(() => handler(message as Record<string, unknown>));
   }
 
