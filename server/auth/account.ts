@@ -9,3 +9,19 @@ export interface Account {
 export interface SessionVerifier {
   verify(token: string | null | undefined): Account | null;
 }
+
+/** A live sign-in: its account, and its key (the hash the server keeps instead of the token). */
+export interface Session {
+  readonly key: string;
+  readonly account: Account;
+}
+
+/** What a socket needs of the sessions: one it can hold for as long as it is open, and word when it ends. */
+export interface SessionKeeper extends SessionVerifier {
+  /** The live session behind a token; using it renews its lifetime. */
+  session(token: string | null | undefined): Session | null;
+  /** Renews a session in use on an open socket; false once it has ended. */
+  renew(key: string): boolean;
+  /** Hears of the sessions that end, by their keys: signed out, ended by a new password, or expired. */
+  onSessionsEnded(listener: (keys: readonly string[]) => void): void;
+}

@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import { MailboxMailer } from '../mail/mailbox';
 import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtp_mailer';
-import type { Account, SessionVerifier } from './account';
+import type { Account, Session, SessionKeeper, SessionVerifier } from './account';
 import { hashPassword, holdHashing, verifyPassword } from './password_hash';
 import { RateLimiter, type RateLimit } from './rate_limiter';
 import { DEFAULT_SIGN_IN_DELAYS, SignInThrottle, type SignInDelays } from './sign_in_throttle';
@@ -35,6 +35,10 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
 
 export const VERIFY_LINK_MS = 3 * 24 * 3600_000;
 export const RESET_LINK_MS = 3600_000;
+/** A session ends after this long unused; every request and every open socket with it renews it. */
+export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
+/** How stale a session's last use may get before a use writes the new one: a write an hour, not one a request. */
+const SESSION_RENEW_MS = 3600_000;
 export const MIN_PASSWORD_LENGTH = 8;
 
 export type AuthErrorCode =
@@ -65,7 +69,7 @@ export interface SignedIn {
 
 export type LinkKind = 'verify' | 'reset';
 
-export interface AuthService extends SessionVerifier {
+export interface AuthService extends SessionKeeper {
   readonly mailer: Mailer;
   signUp(email: string, password: string, client: string): Promise<SignedIn>;
   signIn(email: string, password: string, client: string): Promise<SignedIn>;
@@ -89,11 +93,14 @@ interface AccountRow {
   email_verified: number;
 }
 
+type SessionRow = AccountRow & { used_at: number };
+
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 // Deliberately loose, like the hosted service: one "@", no spaces, a dot in the domain.
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
-export function createAuthTables(db: Database.Database): void {
+/** `now` stands for the last use of the sessions kept from before sessions expired, so none ends at the upgrade. */
+export function createAuthTables(db: Database.Database, now: () => number = Date.now): void {
   db.exec(`
     CREATE TABLE IF NOT EXISTS auth_accounts (
       uid TEXT PRIMARY KEY,
@@ -106,7 +113,8 @@ export function createAuthTables(db: Database.Database): void {
     CREATE TABLE IF NOT EXISTS auth_sessions (
       token_hash TEXT PRIMARY KEY,
       uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-      created_at INTEGER NOT NULL
+      created_at INTEGER NOT NULL,
+      used_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
     CREATE TABLE IF NOT EXISTS auth_links (
@@ -116,6 +124,14 @@ export function createAuthTables(db: Database.Database): void {
       expires_at INTEGER NOT NULL
     );
   `);
+  const columns = db.prepare<[], { name: string }>('SELECT name FROM pragma_table_info(\'auth_sessions\')').all();
+  if (!columns.some((column) => column.name === 'used_at')) {
+    db.transaction(() => {
+      db.exec('ALTER TABLE auth_sessions ADD COLUMN used_at INTEGER NOT NULL DEFAULT 0');
+      db.prepare('UPDATE auth_sessions SET used_at = ?').run(now());
+    })();
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS auth_sessions_used ON auth_sessions(used_at)');
 }
 
 export function newUid(): string {
@@ -162,8 +178,8 @@ function defaultMailer(db: Database.Database, config: AuthConfig, now: () => num
 }
 
 export function createAuthService(db: Database.Database, config: AuthConfig, mailer?: Mailer): AuthService {
-  createAuthTables(db);
   const now = config.clock ?? Date.now;
+  createAuthTables(db, now);
   const mail = mailer ?? defaultMailer(db, config, now);
   const limits: AuthLimits = { ...DEFAULT_AUTH_LIMITS, ...config.authLimits };
   const perAddress = new RateLimiter(limits.perAddress, now);
@@ -176,12 +192,15 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     insertAccount: db.prepare('INSERT INTO auth_accounts (uid, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)'),
     setPassword: db.prepare('UPDATE auth_accounts SET password_hash = ? WHERE uid = ?'),
     setVerified: db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?'),
-    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at) VALUES (?, ?, ?)'),
-    session: db.prepare<[string], AccountRow>(
-      'SELECT a.uid, a.email, a.password_hash, a.email_verified FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
+    insertSession: db.prepare('INSERT INTO auth_sessions (token_hash, uid, created_at, used_at) VALUES (?, ?, ?, ?)'),
+    session: db.prepare<[string], SessionRow>(
+      'SELECT a.uid, a.email, a.password_hash, a.email_verified, s.used_at FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?',
     ),
+    touchSession: db.prepare('UPDATE auth_sessions SET used_at = ? WHERE token_hash = ?'),
     deleteSession: db.prepare('DELETE FROM auth_sessions WHERE token_hash = ?'),
+    sessionsOf: db.prepare<[string], { token_hash: string }>('SELECT token_hash FROM auth_sessions WHERE uid = ?'),
     deleteSessionsOf: db.prepare('DELETE FROM auth_sessions WHERE uid = ?'),
+    purgeSessions: db.prepare<[number], { token_hash: string }>('DELETE FROM auth_sessions WHERE used_at <= ? RETURNING token_hash'),
     insertLink: db.prepare('INSERT INTO auth_links (token_hash, uid, kind, expires_at) VALUES (?, ?, ?, ?)'),
     link: db.prepare<[string, string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM auth_links WHERE token_hash = ? AND kind = ?'),
     deleteLink: db.prepare('DELETE FROM auth_links WHERE token_hash = ?'),
@@ -191,10 +210,37 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
 
   const toAccount = (row: AccountRow): Account => ({ uid: row.uid, email: row.email, emailVerified: row.email_verified === 1 });
 
+  const endedListeners: ((keys: readonly string[]) => void)[] = [];
+  function ended(keys: readonly string[]): void {
+    if (keys.length > 0) for (const listener of endedListeners) listener(keys);
+  }
+
   function openSession(uid: string): string {
+    ended(q.purgeSessions.all(now() - SESSION_LIFETIME_MS).map((row) => row.token_hash));
     const token = randomBytes(32).toString('base64url');
-    q.insertSession.run(hashToken(token), uid, now());
+    q.insertSession.run(hashToken(token), uid, now(), now());
     return token;
+  }
+
+  /** The session's account while it lives, renewing it; an expired one is ended here. */
+  function liveSession(key: string): Account | null {
+    const row = q.session.get(key);
+    if (!row) return null;
+    const at = now();
+    if (row.used_at <= at - SESSION_LIFETIME_MS) {
+      q.deleteSession.run(key);
+      ended([key]);
+      return null;
+    }
+    if (at - row.used_at >= SESSION_RENEW_MS) q.touchSession.run(at, key);
+    return toAccount(row);
+  }
+
+  function session(token: string | null | undefined): Session | null {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
+    const key = hashToken(token);
+    const account = liveSession(key);
+    return account ? { key, account } : null;
   }
 
   function newLink(uid: string, kind: LinkKind): string {
@@ -225,10 +271,11 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     mailer: mail,
     close: () => hashing.release(),
 
-    verify(token) {
-      if (typeof token !== 'string' || token.length === 0 || token.length > 200) return null;
-      const row = q.session.get(hashToken(token));
-      return row ? toAccount(row) : null;
+    verify: (token) => session(token)?.account ?? null,
+    session,
+    renew: (key) => liveSession(key) !== null,
+    onSessionsEnded(listener) {
+      endedListeners.push(listener);
     },
 
     async signUp(given, password, client) {
@@ -278,7 +325,8 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     },
 
     signOut(token) {
-      q.deleteSession.run(hashToken(token));
+      const key = hashToken(token);
+      if (q.deleteSession.run(key).changes > 0) ended([key]);
     },
 
     async sendVerification(account, client) {
@@ -318,12 +366,15 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       // Checked again after the slow hash: two submissions of one link must not both win.
       const uid = liveLink(token, 'reset');
       if (!uid) throw new AuthFailure('invalid-link', 'This link is invalid, used or expired.');
-      db.transaction(() => {
+      const keys = db.transaction(() => {
         q.setPassword.run(hash, uid);
         q.deleteLinksOf.run(uid, 'reset');
         // A new password ends the sign-ins made with the old one, as the hosted service does.
+        const of = q.sessionsOf.all(uid).map((row) => row.token_hash);
         q.deleteSessionsOf.run(uid);
+        return of;
       })();
+      ended(keys);
     },
   };
 }

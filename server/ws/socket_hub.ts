@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Account, SessionVerifier } from '../auth/account';
+import type { Account, SessionKeeper } from '../auth/account';
 
 export const SOCKET_PATH = '/ws';
 /** Larger than any query or resume list the app sends; a bigger frame closes the socket. */
@@ -69,6 +69,8 @@ export interface SocketLog {
 /** One client's socket, with the account its last `auth` message proved (null: none). */
 export class SocketConnection {
   account: Account | null = null;
+  /** The key of the session `account` came from, so the socket goes when that session ends. */
+  session: string | null = null;
   /** Bytes sent but not yet handed to the network. */
   pending = 0;
   private readonly closeListeners: (() => void)[] = [];
@@ -176,7 +178,7 @@ export class SocketConnection {
 }
 
 export interface SocketHubOptions {
-  readonly sessions: SessionVerifier;
+  readonly sessions: SessionKeeper;
   readonly log: SocketLog;
   readonly heartbeatMs: number;
   readonly limits?: Partial<SocketLimits>;
@@ -193,6 +195,7 @@ export class SocketHub {
   private readonly budget: SendBudget;
   private readonly byAddress = new Map<string, Set<SocketConnection>>();
   private readonly byAccount = new Map<string, Set<SocketConnection>>();
+  private readonly bySession = new Map<string, Set<SocketConnection>>();
 
   constructor(private readonly options: SocketHubOptions) {
     this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
@@ -203,18 +206,20 @@ export class SocketHub {
         conn.send({ type: 'error', code: 'invalid-argument', message: 'auth needs a token (text or null).' });
         return;
       }
-      const account = token === null ? null : this.options.sessions.verify(token);
+      const session = token === null ? null : this.options.sessions.session(token);
+      const account = session?.account ?? null;
       if (account && account.uid !== conn.account?.uid && (this.byAccount.get(account.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
         this.refuse(conn, `An account keeps at most ${this.limits.socketsPerAccount} connections open at once.`);
         return;
       }
-      this.group(this.byAccount, conn.account?.uid, conn, false);
-      this.group(this.byAccount, account?.uid, conn, true);
-      conn.setAccount(account);
+      this.setSession(conn, session?.key ?? null, account);
       if (token !== null && !account) conn.send({ type: 'auth_ok', uid: null, error: 'unauthenticated' });
       else conn.send({ type: 'auth_ok', uid: account?.uid ?? null });
     });
     this.registerHandler('ping', (conn) => conn.send({ type: 'pong' }));
+    options.sessions.onSessionsEnded((keys) => {
+      for (const key of keys) for (const conn of [...(this.bySession.get(key) ?? [])]) this.endSession(conn);
+    });
     this.heartbeat = setInterval(() => this.beat(), options.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -266,6 +271,27 @@ export class SocketHub {
     }
   }
 
+  private setSession(conn: SocketConnection, key: string | null, account: Account | null): void {
+    this.group(this.byAccount, conn.account?.uid, conn, false);
+    this.group(this.bySession, conn.session ?? undefined, conn, false);
+    this.group(this.byAccount, account?.uid, conn, true);
+    this.group(this.bySession, key ?? undefined, conn, true);
+    conn.session = key;
+    conn.setAccount(account);
+  }
+
+  /**
+   * A session that ends (signed out, a new password, expired) takes its sockets with it: one kept open would go
+   * on receiving what only the signed-in person may see. The reason lets the app sign out instead of reconnecting.
+   */
+  private endSession(conn: SocketConnection): void {
+    conn.send({ type: 'error', code: 'unauthenticated', message: 'This sign-in has ended; sign in again.' });
+    // From here nothing more is sent on it: a closing socket takes no frames.
+    conn.socket.close(1008, 'unauthenticated');
+    this.group(this.bySession, conn.session ?? undefined, conn, false);
+    conn.session = null;
+  }
+
   /** Says why, then closes: the client sees the reason rather than a socket that merely failed. */
   private refuse(conn: SocketConnection, message: string): void {
     conn.send({ type: 'error', code: 'resource-exhausted', message });
@@ -284,6 +310,7 @@ export class SocketHub {
       this.live.delete(conn);
       this.group(this.byAddress, address, conn, false);
       this.group(this.byAccount, conn.account?.uid, conn, false);
+      this.group(this.bySession, conn.session ?? undefined, conn, false);
       conn.markClosed(this.options.log);
     });
     if (crowded) this.refuse(conn, `An address keeps at most ${this.limits.socketsPerAddress} connections open at once.`);
@@ -323,6 +350,11 @@ export class SocketHub {
 
   private beat(): void {
     for (const conn of this.live) {
+      // An open socket is a session in use; one that ended unannounced goes here at the latest.
+      if (conn.session !== null && conn.isOpen && !this.options.sessions.renew(conn.session)) {
+        this.endSession(conn);
+        continue;
+      }
       if (!conn.alive) {
         this.options.log.info(`socket: connection ${conn.id} missed its heartbeat, dropped`);
         conn.socket.terminate();
