@@ -1,4 +1,5 @@
 /** Web Push from the relay while the app is closed: a loopback push service checks the VAPID signature and decrypts. */
+import { createECDH, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -261,6 +262,12 @@ describe('Web Push from the relay', () => {
 });
 
 describe('Web Push endpoints outside tests', () => {
+  let strict: TestServer;
+  beforeAll(async () => {
+    strict = await startTestServer({ pushKey: PUSH_KEY });
+  });
+  afterAll(() => strict?.dispose());
+
   it('refuses a push service on a loopback address unless the setting allows it', async () => {
     const [server, pushService] = await Promise.all([startTestServer({ pushKey: PUSH_KEY }), startPushService()]);
     try {
@@ -271,6 +278,30 @@ describe('Web Push endpoints outside tests', () => {
     } finally {
       await Promise.all([server.dispose(), pushService.close()]);
     }
+  });
+
+  interface EndpointCase {
+    readonly endpoint: string;
+    readonly accepted: boolean;
+  }
+  it.each([
+    { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', accepted: true },
+    { endpoint: 'https://fcm.googleapis.com:443/fcm/send/abc', accepted: true },
+    { endpoint: 'https://updates.push.services.mozilla.com./wpush/v2/abc', accepted: true },
+    { endpoint: 'https://fcm.googleapis.com:22/fcm/send/abc', accepted: false },
+    { endpoint: 'https://fcm.googleapis.com:6379/', accepted: false },
+    { endpoint: 'https://[::ffff:0:7f00:1]/', accepted: false },
+    { endpoint: 'https://[::ffff:0:808:808]/', accepted: false },
+    { endpoint: 'https://vm./', accepted: false },
+    { endpoint: 'https://push.internal./', accepted: false },
+    { endpoint: 'https://router.home/', accepted: false },
+    { endpoint: 'https://1.0.0.127.in-addr.arpa/', accepted: false },
+  ] satisfies EndpointCase[])('takes $endpoint as a push service: $accepted', async ({ endpoint, accepted }) => {
+    const device = await closedDevice(strict.url);
+    const keys = { p256dh: createECDH('prime256v1').generateKeys('base64url'), auth: randomBytes(16).toString('base64url') };
+    const answer = await json(await subscribeDevice(strict.url, device, { endpoint, keys }));
+    expect(answer).toEqual(accepted ? { status: 200, body: { subscribed: true } } : { status: 400, body: { error: { code: 'invalid-argument', message: expect.stringContaining('refused') } } });
+    expect(strict.server.deps.db.prepare('SELECT count(*) AS n FROM push_subscriptions WHERE token = ?').get(device.token)).toEqual({ n: accepted ? 1 : 0 });
   });
 });
 
