@@ -33,6 +33,7 @@ export interface ServerConfig {
   // Test knobs; never read from the environment.
   readonly authLimits?: Partial<AuthLimits>;
   readonly pushLimit?: RateLimit;
+  readonly pushPairLimit?: RateLimit;
   readonly deviceLimit?: RateLimit;
   readonly socketLimits?: Partial<SocketLimits>;
   readonly queryLimit?: RateLimit;

@@ -18,6 +18,7 @@ export interface MessagingDeps extends WebPushDeps {
   readonly config: WebPushDeps['config'] & {
     readonly pushKey: string;
     readonly pushLimit?: RateLimit;
+    readonly pushPairLimit?: RateLimit;
     readonly deviceLimit?: RateLimit;
     readonly clock?: () => number;
     readonly fcm?: FcmV1Settings | null;
@@ -29,6 +30,11 @@ export interface MessagingDeps extends WebPushDeps {
 }
 
 export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
+/**
+ * Pushes from one sender to one device: a quick chat sends a few a minute, while a flood would push an offline
+ * person's older messages out of their queue.
+ */
+export const DEFAULT_PUSH_PAIR_LIMIT: RateLimit = { max: 30, windowMs: 60_000 };
 /** A device registers once and keeps its token; this leaves room for a household or an office behind one address. */
 export const DEFAULT_DEVICE_LIMIT: RateLimit = { max: 60, windowMs: 60 * 60_000 };
 
@@ -71,6 +77,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
   // Beside Firebase the app proves its sign-in with a Firebase ID token instead of a session of ours.
   const idTokens = forwarder && new FirebaseIdTokens(forwarder.projectId, { certsUrl: deps.config.fcm?.idTokenCertsUrl ?? undefined, log: deps.log });
   const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
+  const perPair = new RateLimiter(deps.config.pushPairLimit ?? DEFAULT_PUSH_PAIR_LIMIT, deps.config.clock ?? Date.now);
 
   const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
   const records: RecordLookup = (collection, id) => deps.documents.store.get(collection, id)?.data ?? null;
@@ -122,6 +129,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
         results: [result],
       });
       if (!to || to.trim() === '') return answer({ error: 'InvalidRegistration' });
+      if (!perPair.take(`${account.uid} ${to}`)) throw apiError('resource-exhausted', 'Too many push messages to this device; try again in a minute.');
       // Beside Firebase there is no store here to name the sender from, so the request's own title and record go on.
       const named = forwarder ? { title: notification?.title, data } : namedBySender(account.uid, notification?.title, data);
       const message = {

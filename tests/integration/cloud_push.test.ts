@@ -3,6 +3,7 @@ import WebSocket from 'ws';
 import { LocalMessaging, type NotificationPresenter } from '../../src/cloud/local/local_messaging';
 import { SocketClient, socketUrl } from '../../src/cloud/local/socket_client';
 import type { PushMessage } from '../../src/cloud/ports';
+import { DEFAULT_PUSH_PAIR_LIMIT } from '../../server/messaging/messaging_routes';
 import { MemoryKeyValue, NodeWebSocket, pushSender, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'push-test-key';
@@ -75,6 +76,12 @@ async function bodiesUpTo(phone: Installation, token: string, headers: Record<st
   expect((await post(phone.url, legacyBody(token, 'sentinel'), headers)).body.success).toBe(1);
   await until(() => (phone.received.some((m) => m.notification?.body === 'sentinel') ? true : undefined));
   return phone.received.map((m) => m.notification?.body);
+}
+
+/** A device token of an installation that never opened a socket. */
+async function registeredToken(url: string): Promise<string> {
+  const response = await fetch(`${url}/api/messaging/devices`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' });
+  return ((await response.json()) as { token: string }).token;
 }
 
 /** A raw socket speaking the device protocol, for what the adapter would never do. */
@@ -251,6 +258,26 @@ describe('push rate limit', () => {
       const quiet = (await pushSender(server.url)).token;
       expect([await send(busy), await send(busy), await send(busy)]).toEqual([200, 200, 429]);
       expect(await send(quiet)).toBe(200);
+    } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('pushes from one sender to one device', () => {
+  it('stops at the cap per sender and device, while other senders and devices still go through', async () => {
+    const server = await startTestServer({ pushKey: PUSH_KEY });
+    try {
+      const send = async (session: string, to: string) => post(server.url, legacyBody(to, 'again'), { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': session });
+      const [flooder, friend] = await Promise.all([pushSender(server.url), pushSender(server.url)]);
+      const [victim, other] = await Promise.all([registeredToken(server.url), registeredToken(server.url)]);
+      const answers = [];
+      for (let i = 0; i < DEFAULT_PUSH_PAIR_LIMIT.max; i++) answers.push((await send(flooder.token, victim)).body.success);
+      expect(answers).toEqual(Array(DEFAULT_PUSH_PAIR_LIMIT.max).fill(1));
+      expect(await send(flooder.token, victim)).toEqual({ status: 429, body: { error: { code: 'resource-exhausted', message: expect.stringContaining('this device') } } });
+      expect((await send(friend.token, victim)).body.success).toBe(1);
+      expect((await send(flooder.token, other)).body.success).toBe(1);
+      expect(server.server.deps.db.prepare('SELECT count(*) AS n FROM push_queue WHERE token = ?').get(victim)).toEqual({ n: DEFAULT_PUSH_PAIR_LIMIT.max + 1 });
     } finally {
       await server.dispose();
     }
