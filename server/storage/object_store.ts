@@ -9,7 +9,7 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const FOLDER = 'user_images';
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
 
-export type StoreFailureCode = 'invalid-argument' | 'already-exists' | 'unsupported-media-type' | 'payload-too-large' | 'not-found';
+export type StoreFailureCode = 'invalid-argument' | 'already-exists' | 'unsupported-media-type' | 'payload-too-large' | 'not-found' | 'resource-exhausted';
 
 export class StoreFailure extends Error {
   constructor(
@@ -36,6 +36,10 @@ interface ObjectRow {
   download_token: string;
 }
 
+export function quotaFailure(bytesPerOwner: number): StoreFailure {
+  return new StoreFailure('resource-exhausted', `An account's pictures may take at most ${Math.round(bytesPerOwner / (1024 * 1024))} MiB together.`);
+}
+
 /** The object's name inside the folder, when the path is one we accept; nothing else may reach the disk. */
 export function objectName(path: unknown): string | null {
   if (typeof path !== 'string') return null;
@@ -54,17 +58,22 @@ export function createObjectTables(db: Database.Database): void {
     download_token TEXT NOT NULL,
     owner_uid TEXT NOT NULL,
     created_at INTEGER NOT NULL
-  )`);
+  );
+  CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects(owner_uid)`);
 }
 
 /** Pictures on disk under `<dataDir>/objects`, each in a file with a random name; what is known of them lives in SQLite. */
 export class ObjectStore {
   private readonly dir: string;
   private readonly q;
+  /** Bytes of uploads still being written, per owner: parallel uploads count against one quota. */
+  private readonly writing = new Map<string, number>();
 
   constructor(
     db: Database.Database,
     dataDir: string,
+    /** What one owner's pictures may take on disk together. */
+    private readonly bytesPerOwner: number = Number.POSITIVE_INFINITY,
     private readonly now: () => number = Date.now,
   ) {
     createObjectTables(db);
@@ -74,6 +83,7 @@ export class ObjectStore {
     for (const entry of readdirSync(this.dir)) if (entry.startsWith('.tmp-')) rmSync(join(this.dir, entry), { force: true });
     this.q = {
       get: db.prepare<[string], ObjectRow>('SELECT path, file_id, content_type, size, download_token FROM storage_objects WHERE path = ?'),
+      stored: db.prepare<[string], { bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM storage_objects WHERE owner_uid = ?'),
       insert: db.prepare(
         'INSERT INTO storage_objects (path, file_id, content_type, size, download_token, owner_uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -86,7 +96,23 @@ export class ObjectStore {
     const contentType = detectImageType(bytes);
     if (!contentType) throw new StoreFailure('unsupported-media-type', 'Only JPEG, PNG, GIF, WebP, HEIC and AVIF pictures are accepted.');
     if (this.q.get.get(path)) throw new StoreFailure('already-exists', 'An object with this name exists already.');
+    if (this.usedBy(ownerUid) + bytes.length > this.bytesPerOwner) throw quotaFailure(this.bytesPerOwner);
+    this.writing.set(ownerUid, (this.writing.get(ownerUid) ?? 0) + bytes.length);
+    try {
+      return await this.write(path, bytes, contentType, ownerUid);
+    } finally {
+      const left = (this.writing.get(ownerUid) ?? 0) - bytes.length;
+      if (left > 0) this.writing.set(ownerUid, left);
+      else this.writing.delete(ownerUid);
+    }
+  }
 
+  /** Bytes the owner's pictures take, those being written included. */
+  usedBy(ownerUid: string): number {
+    return (this.q.stored.get(ownerUid)?.bytes ?? 0) + (this.writing.get(ownerUid) ?? 0);
+  }
+
+  private async write(path: string, bytes: Uint8Array, contentType: string, ownerUid: string): Promise<StoredObject> {
     const fileId = randomBytes(16).toString('hex');
     const final = join(this.dir, fileId);
     const temp = join(this.dir, `.tmp-${fileId}`);

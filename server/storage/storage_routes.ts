@@ -3,11 +3,28 @@ import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { SessionVerifier } from '../auth/account';
 import { requireAccount } from '../auth/auth_routes';
+import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
 import { apiError } from '../http/errors';
-import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, StoreFailure } from './object_store';
+import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure, StoreFailure } from './object_store';
+
+/**
+ * What one account's pictures may take, and how often it may upload. The app uploads one picture per profile
+ * saved, a JPEG of at most 1080 pixels a side (a few hundred KiB); a consultant registering a dozen clients in an
+ * hour, or someone trying a few pictures a day for years, stays far inside both, while a flood of 10 MiB uploads
+ * stops within the hour at a bounded share of the disk.
+ */
+export interface StorageLimits {
+  readonly bytesPerAccount: number;
+  readonly uploads: RateLimit;
+}
+
+export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
+  bytesPerAccount: 512 * 1024 * 1024,
+  uploads: { max: 50, windowMs: 60 * 60_000 },
+};
 
 export interface StorageRouteDeps {
-  readonly config: { readonly dataDir: string; readonly publicUrl: string };
+  readonly config: { readonly dataDir: string; readonly publicUrl: string; readonly storageLimits?: Partial<StorageLimits>; readonly clock?: () => number };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
 }
@@ -35,7 +52,9 @@ type FileParams = FromSchema<typeof fileParams>;
 type TokenQuery = FromSchema<typeof tokenQuery>;
 
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDeps): void {
-  const store = new ObjectStore(deps.db, deps.config.dataDir);
+  const limits: StorageLimits = { ...DEFAULT_STORAGE_LIMITS, ...deps.config.storageLimits };
+  const store = new ObjectStore(deps.db, deps.config.dataDir, limits.bytesPerAccount, deps.config.clock);
+  const uploads = new RateLimiter(limits.uploads, deps.config.clock ?? Date.now);
   const downloadUrl = (path: string, token: string): string =>
     `${deps.config.publicUrl.replace(/\/+$/, '')}/files/${FOLDER}/${encodeURIComponent(path.slice(FOLDER.length + 1))}?token=${token}`;
 
@@ -48,9 +67,12 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
     {
       schema: { querystring: pathQuery },
       bodyLimit: MAX_UPLOAD_BYTES,
-      // Checked before the body is read, so nobody without a session can make us take in 10 MiB.
+      // Checked before the body is read, so nobody without a session or room left can make us take in 10 MiB.
       onRequest: async (request) => {
-        requireAccount(deps.sessions, request);
+        const { uid } = requireAccount(deps.sessions, request);
+        if (!uploads.take(uid)) throw apiError('resource-exhausted', 'Too many pictures uploaded from this account; try again later.');
+        const declared = Number(request.headers['content-length']);
+        if (declared > 0 && store.usedBy(uid) + declared > limits.bytesPerAccount) throw apiError('resource-exhausted', quotaFailure(limits.bytesPerAccount).message);
       },
     },
     async (request, reply) => {

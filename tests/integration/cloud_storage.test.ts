@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { StorageLimits } from '../../server/storage/storage_routes';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
 import { errorCode, signedUp, startTestServer, type TestServer } from './cloud_fixtures';
 
@@ -107,5 +108,37 @@ describe('pictures on the local cloud', () => {
     expect(await errorCode(forged.uploadBytes(path, png()).done)).toBe('unauthenticated');
     expect(await errorCode(storage.getDownloadURL(path))).toBe('object-not-found');
     expect(await errorCode(anonymous.getDownloadURL(path))).toBe('unauthenticated');
+  });
+});
+
+describe('picture quotas per account', () => {
+  interface QuotaCase {
+    readonly name: string;
+    readonly limits: Partial<StorageLimits>;
+    /** Sizes of the uploads, sent all at once. */
+    readonly sizes: readonly number[];
+    readonly stored: number;
+  }
+  it.each([
+    { name: 'four parallel 10 MiB uploads against 25 MiB of room', limits: { bytesPerAccount: 25 * MiB }, sizes: [10 * MiB, 10 * MiB, 10 * MiB, 10 * MiB], stored: 2 },
+    { name: 'a fourth upload within the hour', limits: { uploads: { max: 3, windowMs: 3600_000 } }, sizes: [4096, 4096, 4096, 4096], stored: 3 },
+  ] satisfies QuotaCase[])('refuses what goes past the quota ($name) and keeps the first ones', async ({ limits, sizes, stored }) => {
+    const server = await startTestServer({ storageLimits: limits });
+    try {
+      const [greedy, other] = await Promise.all([signedUp(server.url), signedUp(server.url)]);
+      const storage = new LocalStorage({ baseUrl: server.url, fetch, sessionToken: () => greedy.token });
+      const paths = sizes.map(() => freshName());
+      const outcomes = await Promise.all(sizes.map((size, i) => storage.uploadBytes(paths[i]!, png(size)).done.then(() => 'stored', (error: { code?: string }) => error.code)));
+      expect([...outcomes].sort()).toEqual([...Array<string>(sizes.length - stored).fill('resource-exhausted'), ...Array<string>(stored).fill('stored')]);
+      for (const path of paths.filter((_, i) => outcomes[i] === 'stored')) expect((await fetch(await storage.getDownloadURL(path))).status).toBe(200);
+
+      const upload = (token: string) =>
+        fetch(`${server.url}/api/storage/upload?path=${freshName()}`, { method: 'POST', headers: { 'content-type': 'application/octet-stream', 'x-vemora-session': token }, body: Buffer.from(png(sizes[0])) });
+      const refused = await upload(greedy.token);
+      expect({ status: refused.status, body: await refused.json() }).toEqual({ status: 429, body: { error: { code: 'resource-exhausted', message: expect.any(String) } } });
+      expect((await upload(other.token)).status).toBe(201);
+    } finally {
+      await server.dispose();
+    }
   });
 });
