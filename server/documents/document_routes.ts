@@ -6,12 +6,13 @@ import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePr
 import type { DocumentService } from './document_service';
 import { SESSION_HEADER } from '../../protocol/session';
 import type { QueryQuota } from './query_quota';
-
+import type { WriteQuota } from './write_quota';
 
 export interface DocumentRouteDeps {
   readonly documents: DocumentService;
   readonly sessions: SessionVerifier;
   readonly queries: QueryQuota;
+  readonly writes: WriteQuota;
 }
 
 const docParams = {
@@ -104,8 +105,21 @@ export function optionalAccount(sessions: SessionVerifier, request: FastifyReque
   return account;
 }
 
+/** The body's size as it came (what the parsed JSON weighed on the wire). */
+function bodyBytes(request: FastifyRequest): number {
+  const declared = Number(request.headers['content-length']);
+  if (Number.isFinite(declared) && declared >= 0) return declared;
+  return request.body === undefined ? 0 : Buffer.byteLength(JSON.stringify(request.body));
+}
+
 export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
   const { documents, sessions, queries } = deps;
+  /** The caller's account, once its writes are counted against its quota. */
+  const writer = (request: FastifyRequest, writes: number): Account | null => {
+    const account = optionalAccount(sessions, request);
+    deps.writes.take(account, request.ip, writes, bodyBytes(request));
+    return account;
+  };
 
   app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) =>
     documents.get(optionalAccount(sessions, request), request.params.collection, request.params.id),
@@ -113,25 +127,25 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
 
   app.put<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request) => {
     const { collection, id } = request.params;
-    const account = optionalAccount(sessions, request);
+    const account = writer(request, 1);
     return documents.commitSoon(account, [{ op: 'set', collection, id, data: parseData(request.body.data) }]);
   });
 
   app.patch<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request) => {
     const { collection, id } = request.params;
-    const account = optionalAccount(sessions, request);
+    const account = writer(request, 1);
     return documents.commitSoon(account, parseWrites([{ op: 'update', path: `${collection}/${id}`, data: request.body.data }]));
   });
 
   app.delete<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) => {
     const { collection, id } = request.params;
-    return documents.commitSoon(optionalAccount(sessions, request), [{ op: 'delete', collection, id }]);
+    return documents.commitSoon(writer(request, 1), [{ op: 'delete', collection, id }]);
   });
 
   app.post<{ Params: CollectionParams; Body: DataBody }>(
     '/api/documents/add/:collection',
     { schema: { params: collectionParams, body: dataBody } },
-    async (request) => documents.addSoon(optionalAccount(sessions, request), request.params.collection, parseData(request.body.data)),
+    async (request) => documents.addSoon(writer(request, 1), request.params.collection, parseData(request.body.data)),
   );
 
   app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request, reply) => {
@@ -142,7 +156,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   });
 
   app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request) => {
-    const account = optionalAccount(sessions, request);
+    const account = writer(request, Math.max(1, request.body.writes.length));
     return documents.commitSoon(account, parseWrites(request.body.writes), parsePreconditions(request.body.preconditions ?? []));
   });
 }

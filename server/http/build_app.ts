@@ -12,6 +12,7 @@ import { registerDocumentSocket } from '../documents/document_socket';
 import { MAX_ENCODED_ID_LENGTH } from '../documents/document_input';
 import { LiveQueries } from '../documents/live_queries';
 import { QueryQuota } from '../documents/query_quota';
+import { DEFAULT_WRITE_LIMITS, WriteQuota } from '../documents/write_quota';
 import type { Db } from '../db';
 import type { SocketHub, SocketLog } from '../ws/socket_hub';
 import { errorBody, registerErrorHandler } from './errors';
@@ -56,7 +57,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.get('/healthz', async () => ({ ok: true }));
 
   const queries = new QueryQuota(deps.config.queryLimit, deps.config.clock);
-  registerDocumentRoutes(app, { ...deps, queries });
+  const writes = new WriteQuota({ ...DEFAULT_WRITE_LIMITS, ...deps.config.writeLimits }, deps.config.clock);
+  registerDocumentRoutes(app, { ...deps, queries, writes });
   registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log, deps.hub.limits), queries);
   registerAuthRoutes(app, deps);
   registerMailRoutes(app, deps);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_ID_LENGTH, MAX_FIELDS, MAX_INDEX_ENTRIES } from '../../server/documents/document_input';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../../server/documents/write_quota';
 import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
 
 let test: TestServer;
@@ -91,5 +92,47 @@ describe('document ids', () => {
     ];
     // the empty transaction reads a version that changed: only the refusal's status differs
     expect(answers.map((answer) => answer.status)).toEqual(status === 200 ? [200, 200, 409, 200, 200] : [400, 400, 400, 400, 400]);
+  });
+});
+
+describe('writes one account may make in a minute', () => {
+  interface QuotaCase {
+    readonly name: string;
+    readonly limits: Partial<WriteLimits>;
+    /** The body of one profile save. */
+    readonly save: (i: number) => unknown;
+    /** How many saves fit, given how much each one weighs. */
+    readonly fits: (bodyBytes: number) => number;
+  }
+  it.each([
+    {
+      name: 'profile saves of 1 MB, against the default bytes',
+      limits: {},
+      save: (i) => ({ data: { user_role: true, about: String(i % 10).repeat(1_000_000) } }),
+      fits: (bytes) => Math.floor(DEFAULT_WRITE_LIMITS.bytes / bytes),
+    },
+    { name: 'small saves, against a count of 5', limits: { writes: 5 }, save: (i) => ({ data: { user_role: true, city: `c${i % 10}` } }), fits: () => 5 },
+  ] satisfies QuotaCase[])('refuses $name past the quota, and other writes and every read still work', async ({ limits, save, fits }) => {
+    const server = await startTestServer({ writeLimits: limits }, quietLog);
+    try {
+      const [flooder, other] = await Promise.all([seedAccount(server.server, 'flooder'), seedAccount(server.server, 'other')]);
+      const put = async (who: TestAccount, body: unknown) => {
+        const response = await fetch(`${server.url}/api/documents/doc/user/${who.uid}`, {
+          method: 'PUT',
+          headers: { 'x-vemora-session': who.token, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        return { status: response.status, code: ((await response.json()) as { error?: { code?: string } }).error?.code };
+      };
+      const accepted = fits(JSON.stringify(save(0)).length);
+      const answers = [];
+      for (let i = 0; i <= accepted; i++) answers.push(await put(flooder, save(i)));
+      expect(answers).toEqual([...Array.from({ length: accepted }, () => ({ status: 200, code: undefined })), { status: 429, code: 'resource-exhausted' }]);
+      expect(await put(other, save(0))).toEqual({ status: 200, code: undefined });
+      const read = await fetch(`${server.url}/api/documents/doc/user/${flooder.uid}`, { headers: { 'x-vemora-session': flooder.token } });
+      expect(read.status).toBe(200);
+    } finally {
+      await server.dispose();
+    }
   });
 });
