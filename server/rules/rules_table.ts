@@ -353,6 +353,26 @@ const blockWrite: Rule = (ctx) => {
 /** The names of a profile or a client record. */
 const personNames = plainTexts('f_name', 'l_name', 'father_name', 'mother_name');
 
+// ---- reports -------------------------------------------------------------------
+
+/** A report's text, in UTF-16 units as the production rules count a text's size: far more than the report screen's five lines hold. */
+export const MAX_REPORT_LENGTH = 5000;
+
+/** A report as the app files it: its text, the caller as reporter, the reporter's role and the server's time. */
+const reportWrite: Rule = (ctx) => {
+  const after = ctx.after;
+  if (!ctx.account || !after) return false;
+  const { report, reporter_id: reporterId, is_user: isUser, time_stamp: time } = after;
+  return (
+    Object.keys(after).length === 4 &&
+    typeof report === 'string' &&
+    report.length <= MAX_REPORT_LENGTH &&
+    reporterId === ctx.account.uid &&
+    typeof isUser === 'boolean' &&
+    time instanceof Timestamp
+  );
+};
+
 const any =
   (...rules: Rule[]): Rule =>
   (ctx) =>
@@ -411,7 +431,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
   report: {
     read: never,
     query: never,
-    create: uidIs('after', 'reporter_id'),
+    create: reportWrite,
     update: never,
     delete: never,
   },

@@ -1,3 +1,6 @@
+/** The longest report text, in UTF-16 units; the cloud's rules refuse a longer one. */
+export const MAX_REPORT_LENGTH = 5000;
+
 /** One report a person files from a conversation: one "report" document. */
 export class ReportModel {
   constructor(

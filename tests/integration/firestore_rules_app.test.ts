@@ -9,6 +9,7 @@ import type { DocumentData } from '../../src/cloud';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../src/model/conversation_id';
+import { MAX_REPORT_LENGTH } from '../../server/rules/rules_table';
 import { ReportModel } from '../../src/model/report_model';
 import { startAuthEmulator, type AuthEmulator } from '../contract/auth_emulator';
 import { firebaseDevices, noFirestoreEmulator, startFirestoreEmulator, type FirebaseDevice, type FirebaseDevices, type FirestoreEmulator } from '../firebase_emulators';
@@ -202,6 +203,7 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect(await ann.helper.isBlockedBy(cal.uid, ann.uid)).toBe(true);
     expect(await ann.helper.isBlockedBy(ben.uid, ann.uid)).toBe(false);
     expect(await cal.helper.addReport(new ReportModel('rude', cal.uid, true))).toBe(true);
+    expect(await cal.helper.addReport(new ReportModel('\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2), cal.uid, false))).toBe(true);
   });
 
   interface Abuse {
@@ -231,6 +233,9 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: "a note of another person's profile", run: () => ann.documents.noteAddress('user', ben.uid, ben.email) },
     { name: "a report in another's name", run: () => ann.documents.addDoc('report', new ReportModel('spam', ben.uid, true).toJson(ann.documents.serverTimestamp())) },
     { name: 'a person reads the reports', run: () => ann.documents.getDocs({ collection: 'report' }) },
+    { name: 'a report one character too long', run: () => ann.documents.addDoc('report', new ReportModel(`${'\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2)}x`, ann.uid, true).toJson(ann.documents.serverTimestamp())) },
+    { name: 'a report with a key the app never writes', run: () => ann.documents.addDoc('report', { ...new ReportModel('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), padding: 'x' }) },
+    { name: 'a report with a time of its own', run: () => ann.documents.addDoc('report', new ReportModel('spam', ann.uid, true).toJson(new Date(2000, 0, 1))) },
   ] satisfies Abuse[])('refuses: $name', async ({ run }) => {
     expect(await outcome(run())).toBe('permission-denied');
   });

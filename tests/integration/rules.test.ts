@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
 import { decodeMap, encodeMap, ServerTimestampMarker } from '../../protocol/wire';
-import { MAX_REQUEST_ENTRIES, RULES, type Operation } from '../../server/rules/rules_table';
+import { MAX_REPORT_LENGTH, MAX_REQUEST_ENTRIES, RULES, type Operation } from '../../server/rules/rules_table';
+import { ReportModel } from '../../src/model/report_model';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 
 type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant';
@@ -468,6 +469,13 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'a report naming the reporter', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('report', report(w.ids.consultant)) },
       { name: 'a report naming someone else as reporter', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', report(w.ids.otherUser)) },
       { name: 'nobody files a report', who: 'nobody', allowed: false, run: (d) => d.addDoc('report', report('')) },
+      { name: 'a report as the app files it, of the longest text', who: 'endUser', allowed: true, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, '\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2))) },
+      { name: 'a report one character too long', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, 'x'.repeat(MAX_REPORT_LENGTH + 1))) },
+      { name: 'a report of nearly 1 MiB', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, 'x'.repeat(1_000_000))) },
+      { name: 'a report with a key the app never writes', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), padding: 'x' }) },
+      { name: 'a report without its time', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { report: 'spam', reporter_id: w.ids.endUser, is_user: true }) },
+      { name: 'a report whose text is not a text', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, ''), report: ['x'] }) },
+      { name: 'a report whose role is not a flag', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), is_user: 'yes' }) },
     ],
     update: [{ name: 'the reporter edits their report', who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`report/${w.report()}`, { report: 'changed' }) }],
     delete: [{ name: 'the reporter deletes their report', who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(`report/${w.report()}`) }],
@@ -489,6 +497,8 @@ const noLists: Record<ListName, Pair[]> = { requests: [], accepted: [], rejected
 const copies = (count: number): Pair[] => Array.from({ length: count }, () => ({ myId: 'x', friendId: 'y' }));
 const maker = (id: string, email: string) => ({ id, name: MAKER_NAME, email, image: picture(id), friend_id_model: noLists });
 const report = (reporterId: string) => ({ report: 'spam', reporter_id: reporterId, is_user: true, time_stamp: new Date() });
+/** What the report screen stores: its text, the reporter, their role and the server's time. */
+const appReport = (docs: LocalDocuments, reporterId: string, text: string) => new ReportModel(text, reporterId, true).toJson(docs.serverTimestamp()) as Record<string, unknown>;
 /** A message as the conversation screens write it, under the sender's own name and picture. */
 const message = (senderId: string, receiverId: string, senderName = USER_NAME) => ({
   senderId,

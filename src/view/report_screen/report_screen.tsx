@@ -8,6 +8,7 @@ import { AppColors } from '../../ui/theme';
 import { AppForm, FormKey, useFormField } from '../../utility/widgets/app_form';
 import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { TitleBar } from '../../utility/widgets/title_bar';
+import { MAX_REPORT_LENGTH } from '../../model/report_model';
 import { submitReport, validateReport } from './report_submit';
 
 function report(text: string, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
@@ -66,7 +67,7 @@ function ReportField({ text, onChange, read }: ReportFieldProps) {
       placeholder=""
       error={error !== null}
       helperText={error ?? undefined}
-      slotProps={{ htmlInput: { 'aria-label': 'Report' } }}
+      slotProps={{ htmlInput: { 'aria-label': 'Report', maxLength: MAX_REPORT_LENGTH } }}
       sx={{
         '& .MuiOutlinedInput-root': {
           '& fieldset': { borderColor: '#9E9E9E' },
