@@ -6,6 +6,7 @@ import type { RateLimit } from './auth/rate_limiter';
 import type { SocketLimits } from './ws/socket_hub';
 import { PROJECT_INDEXES_FILE, type IndexDef } from './documents/index_defs';
 import type { WriteLimits } from './documents/write_quota';
+import type { AnswerLimits } from './http/answer_budget';
 import type { StorageLimits } from './storage/storage_routes';
 import { FCM_SEND_URL, type FcmV1Settings } from './messaging/fcm_v1_forwarder';
 
@@ -41,6 +42,7 @@ export interface ServerConfig {
   readonly storageLimits?: Partial<StorageLimits>;
   readonly queryLimit?: RateLimit;
   readonly writeLimits?: Partial<WriteLimits>;
+  readonly answerLimits?: Partial<AnswerLimits>;
   readonly clock?: () => number;
   /** Indexes kept beside the file's, for tests whose queries the app never makes. */
   readonly extraIndexes?: readonly IndexDef[];

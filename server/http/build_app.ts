@@ -15,6 +15,7 @@ import { QueryQuota } from '../documents/query_quota';
 import { DEFAULT_WRITE_LIMITS, WriteQuota } from '../documents/write_quota';
 import type { Db } from '../db';
 import type { SocketHub, SocketLog } from '../ws/socket_hub';
+import { DEFAULT_ANSWER_LIMITS, registerAnswerBudget } from './answer_budget';
 import { errorBody, registerErrorHandler } from './errors';
 import { isRefusedFile, registerStaticFiles } from './static_files';
 import { registerSecurityHeaders } from './security_headers';
@@ -52,6 +53,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Only JSON (and what the modules add) is taken; a text body is refused as the wrong type.
   app.removeContentTypeParser('text/plain');
   registerErrorHandler(app, deps.log);
+  registerAnswerBudget(app, deps.sessions, { ...DEFAULT_ANSWER_LIMITS, ...deps.config.answerLimits });
   registerSecurityHeaders(app, deps.config.publicUrl);
 
   app.get('/healthz', async () => ({ ok: true }));

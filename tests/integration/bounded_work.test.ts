@@ -1,6 +1,9 @@
+import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_ID_LENGTH, MAX_FIELDS, MAX_INDEX_ENTRIES } from '../../server/documents/document_input';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../../server/documents/write_quota';
+import type { AnswerLimits } from '../../server/http/answer_budget';
+import { waitUntil } from '../wait_until';
 import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
 
 let test: TestServer;
@@ -132,6 +135,80 @@ describe('writes one account may make in a minute', () => {
       const read = await fetch(`${server.url}/api/documents/doc/user/${flooder.uid}`, { headers: { 'x-vemora-session': flooder.token } });
       expect(read.status).toBe(200);
     } finally {
+      await server.dispose();
+    }
+  });
+});
+
+describe('answers left unread', () => {
+  const PROFILES = 25;
+  /** About 25 MB: every profile, each of nearly 1 MiB. */
+  const everyProfile = JSON.stringify({ query: { collection: 'user' } });
+
+  /** Asks for every profile on a connection of its own and stops reading once the answer has begun. */
+  async function unread(url: string, token: string): Promise<Socket> {
+    const { hostname, port } = new URL(url);
+    const socket = connect(Number(port), hostname);
+    const head = new Promise<string>((resolve, reject) => {
+      socket.once('data', (chunk: Buffer) => {
+        socket.pause();
+        resolve(chunk.toString('latin1').split('\r\n', 1)[0] ?? '');
+      });
+      socket.once('error', reject);
+    });
+    socket.write(
+      `POST /api/documents/query HTTP/1.1\r\nHost: ${hostname}:${port}\r\ncontent-type: application/json\r\nx-vemora-session: ${token}\r\ncontent-length: ${Buffer.byteLength(everyProfile)}\r\n\r\n${everyProfile}`,
+    );
+    expect(await head).toBe('HTTP/1.1 200 OK');
+    return socket;
+  }
+
+  /** Reads what is left of an answer until its connection ends; the bytes received in all. */
+  const readToEnd = (socket: Socket): Promise<number> =>
+    new Promise((resolve) => {
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      socket.once('close', () => resolve(received));
+      socket.on('error', () => undefined);
+      socket.resume();
+    });
+
+  const query = async (url: string, token: string) => {
+    const response = await fetch(`${url}/api/documents/query`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vemora-session': token }, body: everyProfile });
+    const body = (await response.json()) as { docs?: unknown[]; error?: { code: string } };
+    return { status: response.status, docs: body.docs?.length, code: body.error?.code };
+  };
+
+  interface UnreadCase {
+    readonly name: string;
+    readonly limits: Partial<AnswerLimits>;
+    /** Whose answers are left unread, in turn; then the last of them asks once more. */
+    readonly stalled: readonly ('flooder' | 'other')[];
+    /** What the last one gets, and whether the first unread answer's connection is dropped for it. */
+    readonly answer: { readonly status: number; readonly code?: string };
+    readonly dropsFirst: boolean;
+  }
+  it.each([
+    { name: "a third large answer while one account's two wait unread", limits: {}, stalled: ['flooder', 'flooder'], answer: { status: 429, code: 'resource-exhausted' }, dropsFirst: false },
+    { name: "an answer past the total while another account's waits unread", limits: { total: 40 * 1024 * 1024 }, stalled: ['flooder'], answer: { status: 200 }, dropsFirst: true },
+  ] satisfies UnreadCase[])('bounds unread answers: $name', async ({ limits, stalled, answer, dropsFirst }) => {
+    const server = await startTestServer({ answerLimits: limits }, quietLog);
+    const sockets: Socket[] = [];
+    try {
+      const store = server.server.deps.documents.store;
+      for (let i = 0; i < PROFILES; i++) store.commit([{ op: 'set', collection: 'user', id: `big${i}`, data: { user_role: true, about: String(i % 10).repeat(1_000_000) } }]);
+      const people = { flooder: await seedAccount(server.server, 'flooder'), other: await seedAccount(server.server, 'other') };
+      for (const who of stalled) sockets.push(await unread(server.url, people[who].token));
+
+      const asker = dropsFirst ? people.other : people.flooder;
+      expect(await query(server.url, asker.token)).toEqual(answer.status === 200 ? { status: 200, docs: PROFILES, code: undefined } : { status: answer.status, docs: undefined, code: answer.code });
+      if (dropsFirst) expect(await readToEnd(sockets[0]!)).toBeLessThan(PROFILES * 1_000_000);
+      else expect(await query(server.url, people.other.token)).toEqual({ status: 200, docs: PROFILES, code: undefined });
+
+      for (const socket of sockets.splice(0)) socket.destroy();
+      await waitUntil('the unread answers to stop counting', async () => (await query(server.url, people.flooder.token)).status === 200);
+    } finally {
+      for (const socket of sockets) socket.destroy();
       await server.dispose();
     }
   });
