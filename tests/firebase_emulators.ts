@@ -107,8 +107,8 @@ export function emulatorAddress(value: string): EmulatorAddress {
 export interface FirebaseDevices {
   /** A device with nobody signed in. */
   device(): Promise<FirebaseDevice>;
-  /** A device signed in to a new account. */
-  person(name: string): Promise<FirebaseDevice & { readonly uid: string; readonly email: string }>;
+  /** A device signed in to a new account, its address verified unless `verified` is false. */
+  person(name: string, options?: { readonly verified?: boolean }): Promise<FirebaseDevice & { readonly uid: string; readonly email: string }>;
   dispose(): Promise<void>;
 }
 
@@ -135,10 +135,21 @@ export function firebaseDevices(authUrl: string, firestore: EmulatorAddress, sto
   };
   return {
     device,
-    async person(name) {
+    async person(name, { verified = true } = {}) {
       const made = await device();
       const email = `${name}.${process.pid}.${Date.now()}.${++serial}@example.com`;
       const { user } = await createUserWithEmailAndPassword(made.auth, email, 'emulator horse 7');
+      if (verified) {
+        // The emulator's admin call stands in for the mailed link; a fresh token then carries the verified flag.
+        const answer = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId: user.uid, emailVerified: true }),
+        });
+        if (!answer.ok) throw new Error(`auth emulator: marking ${email} verified answered HTTP ${answer.status}`);
+        await user.reload();
+        await user.getIdToken(true);
+      }
       return { ...made, uid: user.uid, email };
     },
     async dispose() {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../start_server';
 import { SESSION_HEADER } from '../../protocol/session';
+import { verifiedSignUp } from '../../tests/verified_accounts';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
@@ -38,9 +39,9 @@ async function call(method: string, path: string, body?: unknown, token?: string
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'vemora-docs-'));
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, skipBuild: true, staticDir: join(dataDir, 'none') }, quiet);
-  const a = await server.deps.sessions.signUp('end@example.com', 'password-123', '127.0.0.2');
-  const b = await server.deps.sessions.signUp('maker@example.com', 'password-123', '127.0.0.3');
-  stranger = (await server.deps.sessions.signUp('stranger@example.com', 'password-123', '127.0.0.4')).token;
+  const a = await verifiedSignUp(server, 'end@example.com', 'password-123', '127.0.0.2');
+  const b = await verifiedSignUp(server, 'maker@example.com', 'password-123', '127.0.0.3');
+  stranger = (await verifiedSignUp(server, 'stranger@example.com', 'password-123', '127.0.0.4')).token;
   end = { uid: a.account.uid, token: a.token };
   consultant = { uid: b.account.uid, token: b.token };
   expect((await call('PUT', `/api/documents/doc/user/${end.uid}`, { data: endProfile }, end.token)).status).toBe(200);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../start_server';
+import { verifiedSignUp } from '../../tests/verified_accounts';
 import { MAX_SUBSCRIPTIONS_PER_SOCKET } from './live_queries';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -43,7 +44,7 @@ beforeAll(async () => {
   // "n" is a field of this test's own, so its index is kept beside the project's
   const extraIndexes = [{ collection: 'user', fields: [{ path: 'n', desc: false }] }];
   server = await startServer({ port: 0, host: '127.0.0.1', dataDir, scryptN: 1024, skipBuild: true, staticDir: join(dataDir, 'none'), extraIndexes }, quiet);
-  token = (await server.deps.sessions.signUp('live@example.com', 'password-123', '127.0.0.2')).token;
+  token = (await verifiedSignUp(server, 'live@example.com', 'password-123', '127.0.0.2')).token;
 });
 
 afterAll(async () => {

@@ -437,6 +437,23 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
   },
 };
 
+const always: Rule = () => true;
+
+/**
+ * What an account whose address is not verified yet may do besides what a caller without a session may: write
+ * its first profile record and read it, as sign-up and sign-in do. Reading others, sending and the rest wait for
+ * the verification link, which the app asks for before it goes any further.
+ */
+export const UNVERIFIED: Readonly<Record<string, CollectionRules>> = {
+  user: { read: ownDocument, create: ownDocument, exists: always },
+  matchMakers: { read: ownDocument, create: ownDocument, exists: always },
+};
+
+const listed = (table: Readonly<Record<string, CollectionRules>>, collection: string, operation: Operation): Rule | undefined =>
+  Object.prototype.hasOwnProperty.call(table, collection) ? table[collection]?.[operation] : undefined;
+
 export function ruleFor(collection: string, operation: Operation): Rule {
-  return (Object.prototype.hasOwnProperty.call(RULES, collection) ? RULES[collection]?.[operation] : undefined) ?? never;
+  const rule = listed(RULES, collection, operation) ?? never;
+  const unverified = listed(UNVERIFIED, collection, operation) ?? never;
+  return (ctx) => (ctx.account === null || ctx.account.emailVerified || unverified(ctx)) && rule(ctx);
 }

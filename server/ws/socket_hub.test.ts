@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../start_server';
+import { verifiedSignUp } from '../../tests/verified_accounts';
 import { MAX_BUFFERED_BYTES } from './socket_hub';
 
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
@@ -23,7 +24,7 @@ afterAll(async () => {
 
 describe('a client that stops reading', () => {
   it('is dropped once too much waits for it, instead of growing the server without bound', async () => {
-    const { token, account } = await server.deps.sessions.signUp('slow@example.com', 'password-123', '127.0.0.2');
+    const { token, account } = await verifiedSignUp(server, 'slow@example.com', 'password-123', '127.0.0.2');
     const me = server.deps.sessions.verify(token);
     await server.deps.documents.commitSoon(me, [{ op: 'set', collection: 'user', id: account.uid, data: { user_role: true, bio: 'x'.repeat(900 * 1024) } }]);
 

@@ -205,7 +205,7 @@ describe('link expiry', () => {
     { name: 'reset link within the hour', kind: 'reset', after: 3600_000 - 60_000, usable: true },
     { name: 'reset link after an hour', kind: 'reset', after: 3600_000 + 1, usable: false },
   ] satisfies Case[])('$name: usable $usable', async ({ kind, after, usable }) => {
-    const { auth, email } = await signedUp(server.url);
+    const { auth, email } = await signedUp(server.url, uniqueEmail(), 'correct horse', { verified: false });
     if (kind === 'verify') await auth.sendEmailVerification(auth.currentUser!);
     else await auth.sendPasswordResetEmail(email);
     const link = await mailedLink(server.url, email, kind);
@@ -230,7 +230,7 @@ describe('rate limits', () => {
   afterAll(() => server.dispose());
 
   it('limits reset mails per address', async () => {
-    const { auth, email } = await signedUp(server.url);
+    const { auth, email } = await signedUp(server.url, uniqueEmail(), 'correct horse', { verified: false });
     // The sign-up itself counted once for this address.
     await auth.sendPasswordResetEmail(email);
     await auth.sendPasswordResetEmail(email);
@@ -288,7 +288,7 @@ describe('mail through SMTP', () => {
     const server = await startTestServer({ smtpUrl: sink.url });
     try {
       const email = uniqueEmail('smtp');
-      const { auth } = await signedUp(server.url, email);
+      const { auth } = await signedUp(server.url, email, 'correct horse', { verified: false });
       await auth.sendEmailVerification(auth.currentUser!);
       expect(sink.messages).toHaveLength(1);
       const mail = sink.messages[0]!.replace(/=\n/g, '').replace(/=3D/g, '=');

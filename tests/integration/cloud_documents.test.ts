@@ -3,6 +3,7 @@ import { Timestamp, type DocumentChange, type QuerySpec, type WhereClause, type 
 import { startLocalCloud } from '../../src/cloud/local/local_cloud';
 import {
   errorCode,
+  followVerifyLink,
   MemoryKeyValue,
   NodeWebSocket,
   openClient,
@@ -380,7 +381,11 @@ describe('through the composed local cloud', () => {
   it('signs in and reads and writes documents with the kept session', async () => {
     const cloud = await startLocalCloud({ baseUrl: test.server.url, WebSocket: NodeWebSocket, keyValue: new MemoryKeyValue() });
     try {
-      const { user } = await cloud.auth.createUserWithEmailAndPassword(`composed.${Date.now()}@example.com`, 'password-123');
+      const email = `composed.${Date.now()}@example.com`;
+      const { user } = await cloud.auth.createUserWithEmailAndPassword(email, 'password-123');
+      await cloud.auth.sendEmailVerification(user);
+      await followVerifyLink(test.server.url, email);
+      await cloud.auth.signInWithEmailAndPassword(email, 'password-123');
       await cloud.documents.setDoc(`user/${user.uid}`, { id: user.uid, f_name: 'Composed', user_role: true });
       const queue = new SnapshotQueue();
       const stop = cloud.documents.onSnapshot({ collection: 'user', where: [['id', '==', user.uid]] }, queue.onNext, queue.onError);

@@ -24,7 +24,10 @@ import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel, type MatchMakerModelFields } from '../../src/model/match_maker_model';
 import { UserModel, type UserModelFields } from '../../src/model/user_model';
 import { NodeWebSocket } from '../node_websocket';
+import { followVerifyLink, verifiedSignUp } from '../verified_accounts';
 import { CLOUD_WINDOW_MS } from '../wait_until';
+
+export { followVerifyLink };
 
 /** The password of the accounts `signUp` makes. */
 export const PASSWORD = 'correct horse 42';
@@ -163,10 +166,22 @@ export function newAuth(url: string, keyValue: KeyValueStore = new MemoryKeyValu
   return new LocalAuth({ baseUrl: url, fetch, keyValue, socket });
 }
 
-/** A signed-up account with its session, for tests that only need someone signed in. */
-export async function signedUp(url: string, email = uniqueEmail(), password = 'correct horse'): Promise<{ auth: LocalAuth; email: string; password: string; token: string }> {
+/**
+ * A signed-up account with its session, for tests that only need someone signed in; its address is verified
+ * through the mailed link unless `verified` is false.
+ */
+export async function signedUp(
+  url: string,
+  email = uniqueEmail(),
+  password = 'correct horse',
+  { verified = true }: { verified?: boolean } = {},
+): Promise<{ auth: LocalAuth; email: string; password: string; token: string }> {
   const auth = newAuth(url);
-  await auth.createUserWithEmailAndPassword(email, password);
+  const { user } = await auth.createUserWithEmailAndPassword(email, password);
+  if (verified) {
+    await auth.sendEmailVerification(user);
+    await followVerifyLink(url, email);
+  }
   return { auth, email, password, token: (await auth.sessionToken()) as string };
 }
 
@@ -207,11 +222,17 @@ export interface Person {
   readonly email: string;
 }
 
-/** A new account with `PASSWORD`, signed in on a device of its own. */
+/**
+ * A new account with `PASSWORD` whose address is verified, signed in on a device of its own: as in the app, it signs
+ * in again once the link is followed, so the device's socket carries the verified account.
+ */
 export async function signUp(url: string, name = 'person'): Promise<Person> {
   const email = uniqueEmail(name);
   const cloud = await openCloud(url);
   const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
+  await cloud.auth.sendEmailVerification(user);
+  await followVerifyLink(url, email);
+  await cloud.auth.signInWithEmailAndPassword(email, PASSWORD);
   return { cloud, uid: user.uid, email };
 }
 
@@ -223,10 +244,14 @@ export interface TestAccount {
 
 let seeded = 0;
 
-/** An account made straight in the server's sessions, each from its own client address so no limit is reached. */
-export async function seedAccount(server: RunningServer, name = 'person'): Promise<TestAccount> {
+/**
+ * An account made straight in the server's sessions, each from its own client address so no limit is reached, and
+ * verified through the link mailed to it (`verified: false` leaves it as sign-up does).
+ */
+export async function seedAccount(server: RunningServer, name = 'person', { verified = true }: { verified?: boolean } = {}): Promise<TestAccount> {
   const email = uniqueEmail(name);
-  const { token, account } = await server.deps.sessions.signUp(email, 'password-123', `127.0.0.${(++seeded % 200) + 1}`);
+  const client = `127.0.0.${(++seeded % 200) + 1}`;
+  const { token, account } = verified ? await verifiedSignUp(server, email, 'password-123', client) : await server.deps.sessions.signUp(email, 'password-123', client);
   return { uid: account.uid, token, email };
 }
 

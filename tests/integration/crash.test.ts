@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../server_process';
 import { waitUntil } from '../wait_until';
+import { followVerifyLink } from './cloud_fixtures';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vemora-crash-'));
 const servers: ServerProcess[] = [];
@@ -33,16 +34,26 @@ async function post<T>(url: string, body: unknown, token?: string): Promise<T> {
 describe('a kill -9 under load', () => {
   it('keeps every acknowledged write and nothing that was never sent', async () => {
     const { child: first, base } = await launch();
-    const { token, user } = await post<{ token: string; user: { uid: string } }>(`${base}/auth/sign-up`, { email: 'crash@example.com', password: 'password-123' });
+    // One account per writer, as many people write at once; each one's writes stay inside its own quota.
+    const signUp = async (email: string) => {
+      const made = await post<{ token: string; user: { uid: string } }>(`${base}/auth/sign-up`, { email, password: 'password-123' });
+      await post(`${base}/auth/send-verification`, {}, made.token);
+      await followVerifyLink(base, email);
+      return made;
+    };
     // messages go out under the sender's own profile name and picture
-    const profile = { id: user.uid, user_role: true, f_name: 'Crash', l_name: 'Test', image: '' };
-    const putProfile = (fields: Record<string, unknown>) =>
-      fetch(`${base}/api/documents/doc/user/${user.uid}`, {
+    const withProfile = async (made: { token: string; user: { uid: string } }) => {
+      const stored = await fetch(`${base}/api/documents/doc/user/${made.user.uid}`, {
         method: 'PUT',
-        headers: { 'content-type': 'application/json', 'x-vemora-session': token },
-        body: JSON.stringify({ data: { ...profile, ...fields } }),
+        headers: { 'content-type': 'application/json', 'x-vemora-session': made.token },
+        body: JSON.stringify({ data: { id: made.user.uid, user_role: true, f_name: 'Crash', l_name: 'Test', image: '' } }),
       });
-    expect((await putProfile({})).ok).toBe(true);
+      expect(stored.ok).toBe(true);
+      return made;
+    };
+    const names = ['a', 'b', 'c', 'd', 'e', 'f'];
+    const { token, user } = await signUp('crash@example.com');
+    const writers = new Map(await Promise.all(names.map(async (name) => [name, await withProfile(await signUp(`crash.${name}@example.com`))] as const)));
 
     const attempted = new Set<string>();
     const acknowledged = new Map<string, string>(); // content → id
@@ -50,14 +61,15 @@ describe('a kill -9 under load', () => {
     let counterSent = 0;
     let stop = false;
     const worker = async (name: string): Promise<void> => {
+      const writer = writers.get(name)!;
       for (let i = 0; !stop; i++) {
         const content = `${name}-${i}`;
         attempted.add(content);
         try {
           const { id } = await post<{ id: string }>(
             `${base}/api/documents/add/chat`,
-            { data: { senderId: user.uid, receiverId: 'r', senderName: 'Crash Test', senderImageUrl: '', content, chat_id: `${user.uid}-r`, time_stamp: { $sv: 'serverTimestamp' } } },
-            token,
+            { data: { senderId: writer.user.uid, receiverId: 'r', senderName: 'Crash Test', senderImageUrl: '', content, chat_id: `${writer.user.uid}-r`, time_stamp: { $sv: 'serverTimestamp' } } },
+            writer.token,
           );
           acknowledged.set(content, id);
         } catch {
@@ -68,12 +80,16 @@ describe('a kill -9 under load', () => {
     const counter = async (): Promise<void> => {
       while (!stop) {
         const value = ++counterSent;
-        const response = await putProfile({ counter: value }).catch(() => null);
+        const response = await fetch(`${base}/api/documents/doc/user/${user.uid}`, {
+          method: 'PUT',
+          headers: { 'content-type': 'application/json', 'x-vemora-session': token },
+          body: JSON.stringify({ data: { id: user.uid, user_role: true, counter: value } }),
+        }).catch(() => null);
         if (!response?.ok) return;
         counterAcked = value;
       }
     };
-    const load = [...['a', 'b', 'c', 'd', 'e', 'f'].map(worker), counter()];
+    const load = [...names.map(worker), counter()];
     // Killed in the middle of real traffic: once both kinds of write are well under way.
     await waitUntil('writes under way', () => acknowledged.size >= 300 && counterAcked >= 30, { timeoutMs: 60_000 });
     first.kill('SIGKILL');
@@ -84,11 +100,16 @@ describe('a kill -9 under load', () => {
 
     const { child: second, base: restarted } = await launch();
     try {
-      const { docs } = await post<{ docs: { id: string; data: { content: string } }[] }>(
-        `${restarted}/api/documents/query`,
-        { query: { collection: 'chat', where: [['senderId', '==', user.uid]] } },
-        token,
+      const answers = await Promise.all(
+        [...writers.values()].map((writer) =>
+          post<{ docs: { id: string; data: { content: string } }[] }>(
+            `${restarted}/api/documents/query`,
+            { query: { collection: 'chat', where: [['senderId', '==', writer.user.uid]] } },
+            writer.token,
+          ),
+        ),
       );
+      const docs = answers.flatMap((answer) => answer.docs);
       const present = new Map(docs.map((doc) => [doc.data.content, doc.id]));
       expect(present.size).toBe(docs.length);
       for (const [content, id] of acknowledged) expect(present.get(content), content).toBe(id);

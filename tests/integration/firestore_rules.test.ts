@@ -38,7 +38,7 @@ function as(uid: string): Firestore {
     const app = initializeApp({ projectId: EMULATOR_PROJECT, apiKey: 'emulator' }, uid);
     apps.push(app);
     db = getFirestore(app);
-    connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: { user_id: uid, sub: uid } as never });
+    connectFirestoreEmulator(db, emulator.host, emulator.port, { mockUserToken: { user_id: uid, sub: uid, email: `${uid}@example.com`, email_verified: true } as never });
     databases.set(uid, db);
   }
   return db;

@@ -11,6 +11,7 @@ import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../src/model/conversation_id';
 import { MAX_REPORT_LENGTH } from '../../server/rules/rules_table';
 import { ReportModel } from '../../src/model/report_model';
+import { UserModel } from '../../src/model/user_model';
 import { startAuthEmulator, type AuthEmulator } from '../contract/auth_emulator';
 import { firebaseDevices, noFirestoreEmulator, startFirestoreEmulator, type FirebaseDevice, type FirebaseDevices, type FirestoreEmulator } from '../firebase_emulators';
 import { MAX_REQUEST_ENTRIES } from '../../server/rules/rules_table';
@@ -28,15 +29,15 @@ let auth: AuthEmulator;
 let firestore: FirestoreEmulator;
 let devices: FirebaseDevices;
 
-async function person(name: string, displayName = name): Promise<Person> {
-  const made = await devices.person(name);
+async function person(name: string, { displayName = name, verified }: { displayName?: string; verified?: boolean } = {}): Promise<Person> {
+  const made = await devices.person(name, verified === undefined ? undefined : { verified });
   return { ...made, helper: new FirestoreDatabaseHelper(made.documents), displayName };
 }
 
 /** An end user with a completed profile, as sign-up and the profile form leave it. */
 async function endUser(name: string, gender: number): Promise<Person> {
   const profile = sampleUser({ gender, fName: name });
-  const p = await person(name, `${profile.fName} ${profile.lName}`);
+  const p = await person(name, { displayName: `${profile.fName} ${profile.lName}` });
   expect(await p.helper.addUser(profile.copyWith({ id: p.uid, email: p.email }), p.uid)).not.toBeNull();
   return p;
 }
@@ -271,6 +272,31 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect(await outcome(maya.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ requests: [...full, pair] })))).toBe('permission-denied');
     await maya.helper.updateMatchMakerProfile(sampleMaker({ id: maya.uid, email: maya.email, name: 'Maya Two' }));
     expect((await noor.helper.getMatchMaker(maya.uid))?.friendIdModel.receiveds).toHaveLength(MAX_REQUEST_ENTRIES);
+  });
+
+  it('lets an account whose address is not verified sign up as the app does: its first record, read back and noted', async () => {
+    const [user, maker] = await Promise.all([person('unverified', { verified: false }), person('unverifiedmaker', { verified: false })]);
+    expect(await user.helper.addUser(UserModel.initial({ email: user.email, id: user.uid, matchMakerId: '' }), user.uid)).not.toBeNull();
+    expect((await user.helper.getUser(user.uid))?.email).toBe(user.email);
+    expect(await maker.helper.addMatchMaker(sampleMaker({ id: maker.uid, email: maker.email }), maker.uid)).not.toBeNull();
+    expect((await maker.helper.getMatchMaker(maker.uid))?.email).toBe(maker.email);
+    const signedOut = new FirestoreDatabaseHelper((await devices.device()).documents);
+    expect(await signedOut.userExistence(user.email, true)).toBe('exists');
+    expect(await signedOut.userExistence(maker.email, false)).toBe('exists');
+  });
+
+  it.each([
+    { name: 'reads another profile', run: (p) => p.documents.getDoc(`user/${ann.uid}`) },
+    { name: 'reads a consultant', run: async (p) => p.documents.getDoc(`matchMakers/${(await consultant('maya')).uid}`) },
+    { name: 'lists the profiles', run: (p) => p.documents.getDocs({ collection: 'user', where: [['user_role', '==', true]] }) },
+    { name: 'edits its profile', run: async (p) => (await p.helper.addUser(UserModel.initial({ email: p.email, id: p.uid, matchMakerId: '' }), p.uid), p.documents.updateDoc(`user/${p.uid}`, { city: 'Multan' })) },
+    { name: 'sends a message', run: (p) => p.documents.addDoc('chat', chat(p, ann, 'hello').toJson(p.documents.serverTimestamp())) },
+    { name: 'lists its conversations', run: (p) => p.documents.getDocs({ collection: 'chat_summary', where: [['owner', '==', p.uid]] }) },
+    { name: 'blocks someone', run: (p) => p.documents.setDoc(`block/${p.uid}_${ann.uid}`, { blocker: p.uid, blocked: ann.uid, time_stamp: p.documents.serverTimestamp() }) },
+    { name: 'files a report', run: (p) => p.documents.addDoc('report', new ReportModel('spam', p.uid, true).toJson(p.documents.serverTimestamp())) },
+    { name: "notes another person's profile", run: (p) => p.documents.noteAddress('user', ann.uid, ann.email) },
+  ] satisfies { name: string; run: (unverified: Person) => Promise<unknown> }[])('refuses an account whose address is not verified when it $name', async ({ run }) => {
+    expect(await outcome(run(await person('unverified', { verified: false })))).toBe('permission-denied');
   });
 
   it("refuses a consultant editing another consultant's client, or taking it over", async () => {

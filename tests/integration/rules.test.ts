@@ -6,7 +6,7 @@ import { MAX_REPORT_LENGTH, MAX_REQUEST_ENTRIES, RULES, type Operation } from '.
 import { ReportModel } from '../../src/model/report_model';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 
-type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant';
+type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant' | 'unverified';
 
 interface World {
   readonly ids: Record<Exclude<Who, 'nobody'>, string>;
@@ -21,6 +21,8 @@ interface World {
   summarised(): { readonly messageId: string; readonly chatId: string };
   /** The first end user's block of the second, stored afresh for the case; its id. */
   block(): string;
+  /** Stores the unverified account's own record in the collection, or removes it, past the rules. */
+  unverifiedRecord(collection: 'user' | 'matchMakers', present: boolean): void;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
   pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
   /** Fills one of the first consultant's request lists to `count` copies of one pair, past the rules. */
@@ -491,6 +493,39 @@ const USER_NAME = 'F L';
 const MAKER_NAME = 'C';
 const picture = (id: string) => `https://pictures.example/${id}.jpg`;
 const profile = (id: string) => ({ id, f_name: 'F', l_name: 'L', email: '', gender: 1, user_role: true, user_status: true, match_maker_id: '', image: picture(id) });
+
+/**
+ * An account whose address is not verified yet, as sign-up leaves it: it writes and reads its own first record and
+ * may ask whether an address has one, and does nothing else until the verification link is followed.
+ */
+const UNVERIFIED_CASES: Case[] = [
+  {
+    name: 'writes its first profile record',
+    who: 'unverified',
+    allowed: true,
+    run: (d, w) => (w.unverifiedRecord('user', false), d.setDoc(`user/${w.ids.unverified}`, { ...profile(w.ids.unverified), email: w.emails.unverified })),
+  },
+  {
+    name: 'writes its first consultant record',
+    who: 'unverified',
+    allowed: true,
+    run: (d, w) => (w.unverifiedRecord('matchMakers', false), d.setDoc(`matchMakers/${w.ids.unverified}`, maker(w.ids.unverified, w.emails.unverified))),
+  },
+  { name: 'reads its own profile record', who: 'unverified', allowed: true, run: (d, w) => (w.unverifiedRecord('user', true), d.getDoc(`user/${w.ids.unverified}`)) },
+  { name: 'reads its own consultant record', who: 'unverified', allowed: true, run: (d, w) => (w.unverifiedRecord('matchMakers', true), d.getDoc(`matchMakers/${w.ids.unverified}`)) },
+  { name: 'asks whether an e-mail has a profile', who: 'unverified', allowed: true, run: (d, w) => d.getDocs({ collection: 'user', where: [['email', '==', w.emails.endUser]] }) },
+  { name: 'reads another profile', who: 'unverified', allowed: false, run: (d, w) => d.getDoc(`user/${w.ids.endUser}`) },
+  { name: 'reads a consultant', who: 'unverified', allowed: false, run: (d, w) => d.getDoc(`matchMakers/${w.ids.consultant}`) },
+  { name: 'lists profiles', who: 'unverified', allowed: false, run: (d) => d.getDocs({ collection: 'user', where: [['user_role', '==', true]] }) },
+  { name: 'watches profiles live', who: 'unverified', allowed: false, run: (d) => live(d, 'user', [['user_role', '==', true]]) },
+  { name: 'edits its profile record', who: 'unverified', allowed: false, run: (d, w) => (w.unverifiedRecord('user', true), d.updateDoc(`user/${w.ids.unverified}`, { f_name: 'Changed' })) },
+  { name: 'sends a message', who: 'unverified', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.unverified, w.ids.endUser)) },
+  { name: 'follows its own conversation', who: 'unverified', allowed: false, run: (d, w) => live(d, 'chat', [['chat_id', '==', `${w.ids.unverified}-${w.ids.endUser}`]]) },
+  { name: 'lists its conversations', who: 'unverified', allowed: false, run: (d, w) => d.getDocs({ collection: 'chat_summary', where: [['owner', '==', w.ids.unverified]] }) },
+  { name: 'blocks someone', who: 'unverified', allowed: false, run: (d, w) => d.setDoc(`block/${w.ids.unverified}_${w.ids.endUser}`, blockOf(w.ids.unverified, w.ids.endUser)) },
+  { name: 'files a report', who: 'unverified', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.unverified, 'spam')) },
+];
+
 const client = (makerId: string) => ({ ...profile(''), match_maker_id: makerId, user_role: false });
 type ListName = 'requests' | 'accepted' | 'rejected' | 'receiveds';
 const noLists: Record<ListName, Pair[]> = { requests: [], accepted: [], rejected: [], receiveds: [] };
@@ -553,13 +588,21 @@ beforeAll(async () => {
     store.commit([{ op: 'set', collection, id, data: decodeMap(encodeMap(data)) }]);
   accounts.set('nobody', null);
   for (const who of ['endUser', 'otherUser', 'consultant', 'otherConsultant'] as const) accounts.set(who, await seedAccount(test.server, who));
+  accounts.set('unverified', await seedAccount(test.server, 'unverified', { verified: false }));
   const account = (who: Exclude<Who, 'nobody'>) => accounts.get(who) as TestAccount;
-  const ids = { endUser: account('endUser').uid, otherUser: account('otherUser').uid, consultant: account('consultant').uid, otherConsultant: account('otherConsultant').uid };
+  const ids = {
+    endUser: account('endUser').uid,
+    otherUser: account('otherUser').uid,
+    consultant: account('consultant').uid,
+    otherConsultant: account('otherConsultant').uid,
+    unverified: account('unverified').uid,
+  };
   const emails = {
     endUser: account('endUser').email,
     otherUser: account('otherUser').email,
     consultant: account('consultant').email,
     otherConsultant: account('otherConsultant').email,
+    unverified: account('unverified').email,
   };
   seed('user', ids.endUser, { ...profile(ids.endUser), email: emails.endUser });
   seed('user', ids.otherUser, { ...profile(ids.otherUser), email: emails.otherUser });
@@ -599,6 +642,11 @@ beforeAll(async () => {
       seed('block', id, { blocker: ids.endUser, blocked: ids.otherUser, time_stamp: new Date() });
       return id;
     },
+    unverifiedRecord: (collection, present) => {
+      if (!present) store.commit([{ op: 'delete', collection, id: ids.unverified }]);
+      else if (collection === 'user') seed('user', ids.unverified, { ...profile(ids.unverified), email: emails.unverified });
+      else seed('matchMakers', ids.unverified, maker(ids.unverified, emails.unverified));
+    },
     pending: (list, friendId) => {
       const pair = { myId: world.clientOf('consultant'), friendId };
       const stored = store.get('matchMakers', ids.consultant)?.data.friend_id_model as Record<string, unknown>;
@@ -621,6 +669,22 @@ afterAll(async () => {
 const flat = Object.entries(CASES).flatMap(([collection, operations]) =>
   Object.entries(operations).flatMap(([operation, cases]) => (cases ?? []).map((c) => ({ ...c, collection, operation, title: `${collection} ${operation}: ${c.name}` }))),
 );
+
+/** The case's outcome: "allowed", or the code it was refused with. */
+async function outcomeOf({ who, run }: Case): Promise<string> {
+  try {
+    await run((clients.get(who) as TestClient).documents, world);
+    return 'allowed';
+  } catch (error) {
+    return error instanceof CloudError ? error.code : String(error);
+  }
+}
+
+describe('an account whose address is not verified', () => {
+  it.each(UNVERIFIED_CASES)('$name → allowed: $allowed', async (c) => {
+    expect(await outcomeOf(c)).toBe(c.allowed ? 'allowed' : 'permission-denied');
+  });
+});
 
 describe('access rules', () => {
   it.each(flat)('$title → allowed: $allowed', async ({ who, allowed, run }) => {
