@@ -5,24 +5,28 @@ import { fmt, report, tempDir } from './bench_util';
 
 /** (c) Acknowledged single-document adds (HTTP, rules, index, fsync) against raw better-sqlite3 inserts with the same sync setting. */
 const SECONDS = 3;
+/** The adds go round these accounts, each far inside its write quota, as many people write at once. */
+const ACCOUNTS = 16;
 
 /** The server in its own process, as it runs for real; the clients stay in this one. */
 async function ours(concurrency: number): Promise<number> {
-  const server = await startBenchServer();
+  // The password cost is not what is measured here.
+  const server = await startBenchServer({ VEMORA_SCRYPT_N: '1024' });
   try {
-    const account = await benchAccount(server.url, `bench${concurrency}@example.com`);
-    const { uid, docs, close } = account;
-    const sender = await storeSenderProfile(account);
+    const accounts = await Promise.all(Array.from({ length: ACCOUNTS }, (_, i) => benchAccount(server.url, `bench${concurrency}x${i}@example.com`)));
+    const senders = await Promise.all(accounts.map(storeSenderProfile));
     let count = 0;
     const deadline = performance.now() + SECONDS * 1000;
     const worker = async (): Promise<void> => {
       while (performance.now() < deadline) {
+        const { uid, docs } = accounts[count % ACCOUNTS]!;
+        const sender = senders[count % ACCOUNTS]!;
         await docs.addDoc('chat', { senderId: uid, receiverId: 'r', ...sender, content: `message ${count}`, chat_id: `${uid}-r`, time_stamp: docs.serverTimestamp() });
         count++;
       }
     };
     await Promise.all(Array.from({ length: concurrency }, worker));
-    close();
+    for (const account of accounts) account.close();
     return count / SECONDS;
   } finally {
     await server.stop();

@@ -2,6 +2,11 @@ import { LocalDocuments } from '../src/cloud/local/local_documents';
 import { SocketClient } from '../src/cloud/local/socket_client';
 import { NodeWebSocket } from '../tests/node_websocket';
 import { startServerProcess } from '../tests/server_process';
+import { followVerifyLink } from '../tests/verified_accounts';
+import { SESSION_HEADER } from '../protocol/session';
+import type { ValueMap } from '../protocol/wire';
+import { openDatabase } from '../server/db';
+import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 
 export interface BenchServer {
   readonly url: string;
@@ -33,16 +38,37 @@ export async function storeSenderProfile(account: BenchAccount): Promise<{ sende
   return { senderName: 'Bench Sender', senderImageUrl: '' };
 }
 
-/** A new account and the app's documents adapter signed in with it. */
+/** A new account, its address verified through the mailed link, and the app's documents adapter signed in with it. */
 export async function benchAccount(url: string, email: string, password = 'password-123'): Promise<BenchAccount> {
-  const response = await fetch(`${url}/auth/sign-up`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
+  const post = (path: string, body: unknown, token?: string) =>
+    fetch(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { [SESSION_HEADER]: token } : {}) }, body: JSON.stringify(body) });
+  const response = await post('/auth/sign-up', { email, password });
   if (!response.ok) throw new Error(`bench: sign-up failed with HTTP ${response.status}`);
   const { token, user } = (await response.json()) as { token: string; user: { uid: string } };
+  const mailed = await post('/auth/send-verification', {}, token);
+  if (!mailed.ok) throw new Error(`bench: the verification mail failed with HTTP ${mailed.status}`);
+  await followVerifyLink(url, email);
+  return benchClient(url, user.uid, token);
+}
+
+/** The app's documents adapter for an account whose session is kept, on the server at `url` (after a restart too). */
+export function benchClient(url: string, uid: string, token: string): BenchAccount {
   const socket = new SocketClient({ baseUrl: url, WebSocket: NodeWebSocket });
   const docs = new LocalDocuments({ baseUrl: url, fetch: (input, init) => fetch(input, init), sessionToken: () => token, socket });
-  return { uid: user.uid, token, docs, close: () => socket.close() };
+  return { uid, token, docs, close: () => socket.close() };
+}
+
+/**
+ * Writes documents straight into the data folder of a server that is not running, as an import would: for seed
+ * volumes far beyond what one account may write through the API in a minute.
+ */
+export function storeDocuments(dataDir: string, documents: readonly (readonly [collection: string, id: string, data: Record<string, unknown>])[]): void {
+  const db = openDatabase(dataDir);
+  try {
+    const store = new DocumentStore(db);
+    const writes: WriteOp[] = documents.map(([collection, id, data]) => ({ op: 'set', collection, id, data: data as ValueMap }));
+    for (let first = 0; first < writes.length; first += 2000) store.commit(writes.slice(first, first + 2000));
+  } finally {
+    db.close();
+  }
 }

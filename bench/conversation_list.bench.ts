@@ -1,8 +1,8 @@
 import { ServerTimestampMarker } from '../protocol/wire';
 import { chatOfSummary, messageWrites, newDocumentId, summaryListQuery } from '../src/helper/chat_summary';
 import { Chat } from '../src/model/chat';
-import { benchAccount, startBenchServer, storeSenderProfile, type BenchAccount } from './bench_server';
-import { fmt, percentile, report } from './bench_util';
+import { benchAccount, benchClient, startBenchServer, storeDocuments, type BenchAccount } from './bench_server';
+import { fmt, percentile, report, tempDir } from './bench_util';
 
 /**
  * The conversation list of a person with 50 conversations and 10,000 messages, against one with 50 conversations
@@ -11,42 +11,38 @@ import { fmt, percentile, report } from './bench_util';
  * `friendMessageList` do (the helper itself needs the app's build settings, which a plain Node process lacks).
  */
 const CONVERSATIONS = 50;
-const server = await startBenchServer();
+const dir = tempDir('conversations');
+const seeding = await startBenchServer({}, dir.path);
+const made = [await benchAccount(seeding.url, 'heavy@example.com'), await benchAccount(seeding.url, 'light@example.com')];
+for (const account of made) account.close();
+await seeding.stop();
+
+/** The writes of `messages` sends, each as `sendMessage` makes it: the message and both summaries. */
+const sends = (uid: string, messages: number) =>
+  Array.from({ length: messages }, (_, n) => {
+    const partner = `partner${n % CONVERSATIONS}x${uid.slice(0, 4)}`;
+    const chat = Chat.withoutId({
+      chatId: `${uid}-${partner}`,
+      senderId: uid,
+      receiverId: partner,
+      senderImageUrl: '',
+      receiverImageUrl: '',
+      senderName: 'Me',
+      receiverName: `Partner ${n % CONVERSATIONS}`,
+      content: `message ${n}`,
+    });
+    return messageWrites(newDocumentId(), chat.toJson(ServerTimestampMarker.instance), chat.chatId);
+  }).flat();
+// Far more than one person may send through the API in a minute, so they are stored while the server is stopped.
+const started = performance.now();
+storeDocuments(dir.path, [...sends(made[0]!.uid, 10_000), ...sends(made[1]!.uid, 100)]);
+console.log(`stored 10,100 messages in ${fmt((performance.now() - started) / 1000, 1)} s`);
+
+const server = await startBenchServer({}, dir.path);
 const accounts: BenchAccount[] = [];
 try {
-  const heavy = await benchAccount(server.url, 'heavy@example.com');
-  const light = await benchAccount(server.url, 'light@example.com');
+  const [heavy, light] = made.map((account) => benchClient(server.url, account.uid, account.token)) as [BenchAccount, BenchAccount];
   accounts.push(heavy, light);
-
-  const fill = async (person: BenchAccount, messages: number): Promise<void> => {
-    const { senderName, senderImageUrl } = await storeSenderProfile(person);
-    let next = 0;
-    const worker = async () => {
-      while (next < messages) {
-        const n = next++;
-        const partner = `partner${n % CONVERSATIONS}x${person.uid.slice(0, 4)}`;
-        const chat = Chat.withoutId({
-          chatId: `${person.uid}-${partner}`,
-          senderId: person.uid,
-          receiverId: partner,
-          senderImageUrl,
-          receiverImageUrl: '',
-          senderName,
-          receiverName: `Partner ${n % CONVERSATIONS}`,
-          content: `message ${n}`,
-        });
-        const writes = messageWrites(newDocumentId(), chat.toJson(ServerTimestampMarker.instance), chat.chatId);
-        await person.docs.runTransaction(async (transaction) => {
-          for (const [collection, id, data] of writes) transaction.set(`${collection}/${id}`, data);
-        });
-      }
-    };
-    await Promise.all(Array.from({ length: 32 }, worker));
-  };
-  const started = performance.now();
-  await fill(heavy, 10_000);
-  await fill(light, 100);
-  console.log(`sent 10,100 messages in ${fmt((performance.now() - started) / 1000, 1)} s`);
 
   const time = async (person: BenchAccount, runs: number): Promise<number[]> => {
     const times: number[] = [];
@@ -84,4 +80,5 @@ try {
 } finally {
   for (const account of accounts) account.close();
   await server.stop();
+  dir.remove();
 }

@@ -10,10 +10,9 @@ import { FriendIdsModel } from '../src/model/friend_ids_model';
 import { MatchMakerModel } from '../src/model/match_maker_model';
 import { UserModel } from '../src/model/user_model';
 import { DateTime } from '../src/model/date_time';
-import { SESSION_HEADER } from '../protocol/session';
 import { chromiumPath } from '../tests/chromium';
-import { benchAccount, startBenchServer, type BenchServer } from './bench_server';
-import { fmt, report } from './bench_util';
+import { benchAccount, startBenchServer, storeDocuments, type BenchServer } from './bench_server';
+import { fmt, report, tempDir } from './bench_util';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'password-123';
@@ -25,42 +24,24 @@ interface Figures {
   readonly frames: number;
 }
 
-async function verify(server: BenchServer, email: string): Promise<void> {
-  for (let tries = 0; tries < 100; tries++) {
-    const body = (await (await fetch(`${server.url}/mail?format=json`)).json()) as { messages?: { to: string; links: string[] }[] } | { to: string; links: string[] }[];
-    const mails = Array.isArray(body) ? body : (body.messages ?? []);
-    const link = mails.filter((mail) => mail.to === email).flatMap((mail) => mail.links).find((candidate) => /\/auth\/verify/.test(candidate));
-    if (link) {
-      await fetch(link);
-      return;
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('bench: no verification mail');
-}
-
-/** A verified consultant with `count` complete clients. */
-async function seed(server: BenchServer, count: number): Promise<string> {
+/**
+ * A verified consultant, with its record written as the app's helpers write it (they read the build's settings, so
+ * are not used here); `clients` are its complete client records, to be stored while the server is stopped.
+ */
+async function seed(server: BenchServer, count: number): Promise<{ email: string; clients: [string, string, Record<string, unknown>][] }> {
   const email = `bench${count}x${Date.now().toString(36)}@example.com`;
   const account = await benchAccount(server.url, email, PASSWORD);
-  await fetch(`${server.url}/auth/send-verification`, { method: 'POST', headers: { 'content-type': 'application/json', [SESSION_HEADER]: account.token }, body: '{}' });
-  await verify(server, email);
-  // Written as the app's helpers write them (they read the build's settings, so are not used here).
   const record = new MatchMakerModel({
     id: account.uid, name: 'Bench', email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
     countryName: 'PK', companyName: 'Bench', companyAddress: '', mobileNumber: '3001234567', image: '',
   });
   await account.docs.setDoc(`matchMakers/${account.uid}`, record.toJson());
+  account.close();
   const base = UserModel.initial({ email: '', id: '', matchMakerId: account.uid }).copyWith({
     lName: 'Khan', dateOfBirth: DateTime.local(1994, 6, 1), education: 'Graduate', city: 'Lahore', maritalStatus: 'Single', userStatus: true, userRole: false, gender: 2,
   });
-  for (let first = 0; first < count; first += 100) {
-    await Promise.all(
-      Array.from({ length: Math.min(100, count - first) }, (_, i) => account.docs.addDoc('user', base.copyWith({ fName: `Client${first + i}` }).toJson(true))),
-    );
-  }
-  account.close();
-  return email;
+  const clients = Array.from({ length: count }, (_, i): [string, string, Record<string, unknown>] => ['user', `client${count}x${i}`, base.copyWith({ fName: `Client${i}` }).toJson(true)]);
+  return { email, clients };
 }
 
 async function measure(browser: Browser, server: BenchServer, email: string): Promise<Figures> {
@@ -126,10 +107,17 @@ async function measure(browser: Browser, server: BenchServer, email: string): Pr
 if (!existsSync(resolve(ROOT, 'dist', 'index.html'))) {
   spawnSync(process.execPath, [resolve(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], { cwd: ROOT, stdio: 'inherit' });
 }
-const server = await startBenchServer({ VEMORA_STATIC_DIR: resolve(ROOT, 'dist') });
+const dir = tempDir('home');
+const env = { VEMORA_STATIC_DIR: resolve(ROOT, 'dist') };
+const seeding = await startBenchServer(env, dir.path);
+const [few, many] = [await seed(seeding, 50), await seed(seeding, 5000)];
+const [small, large] = [few.email, many.email];
+await seeding.stop();
+// 5,000 client records are far more than one consultant may write in a minute, so they are stored directly.
+storeDocuments(dir.path, [...few.clients, ...many.clients]);
+const server = await startBenchServer(env, dir.path);
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
 try {
-  const [small, large] = [await seed(server, 50), await seed(server, 5000)];
   // A first sign-in warms the server and the browser's caches, so neither page pays for it.
   await measure(browser, server, small);
   const baseline = await measure(browser, server, small);
@@ -143,4 +131,5 @@ try {
 } finally {
   await browser.close();
   await server.stop();
+  dir.remove();
 }

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { startServer } from '../server/start_server';
+import { verifiedSignUp } from '../tests/verified_accounts';
 import { fmt, percentile, report, tempDir } from './bench_util';
 
 /**
@@ -16,10 +17,10 @@ const server = await startServer(
   { port: 0, host: '127.0.0.1', dataDir: dir.path, scryptN: 1024, skipBuild: true, staticDir: `${dir.path}/none`, extraIndexes },
   quiet,
 );
-const { sessions, hub } = server.deps;
+const { hub } = server.deps;
 const limits = hub.limits;
-const writer = await sessions.signUp('writer@example.com', 'password-123', 'bench-writer');
-const hostile = await sessions.signUp('hostile@example.com', 'password-123', 'bench-hostile');
+const writer = await verifiedSignUp(server, 'writer@example.com', 'password-123', 'bench-writer');
+const hostile = await verifiedSignUp(server, 'hostile@example.com', 'password-123', 'bench-hostile');
 const profile = { id: writer.account.uid, user_role: true, user_status: true, gender: 1, f_name: 'Ann', l_name: 'Lee', city: 'Lahore', about: 'x'.repeat(600), n: 0 };
 
 async function write(n: number): Promise<number> {

@@ -9,6 +9,7 @@ import { SocketHub } from '../server/ws/socket_hub';
 import { LocalDocuments } from '../src/cloud/local/local_documents';
 import { SocketClient } from '../src/cloud/local/socket_client';
 import { NodeWebSocket } from '../tests/node_websocket';
+import { verifiedSignUp } from '../tests/verified_accounts';
 import { fmt, percentile, report, tempDir } from './bench_util';
 
 /**
@@ -41,9 +42,10 @@ async function ours(): Promise<number[]> {
   // A conversation id joins its two people, so a thousand conversations are a hundred senders times ten receivers.
   type Person = Awaited<ReturnType<typeof sessions.signUp>>;
   const senders: Person[] = [];
-  for (let i = 0; i < CONVERSATIONS / 10; i++) senders.push(await sessions.signUp(`sender${i}@example.com`, 'password-123', 'bench'));
+  const verified = { url, deps: { sessions } };
+  for (let i = 0; i < CONVERSATIONS / 10; i++) senders.push(await verifiedSignUp(verified, `sender${i}@example.com`, 'password-123', 'bench'));
   const receivers: Person[] = [];
-  for (let i = 0; i < 10; i++) receivers.push(await sessions.signUp(`receiver${i}@example.com`, 'password-123', 'bench'));
+  for (let i = 0; i < 10; i++) receivers.push(await verifiedSignUp(verified, `receiver${i}@example.com`, 'password-123', 'bench'));
   const conversation = (i: number) => ({ sender: senders[Math.floor(i / receivers.length)]!, receiver: receivers[i % receivers.length]! });
   // messages go out under the sender's own profile name and picture
   for (const sender of senders) {

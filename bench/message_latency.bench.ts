@@ -5,7 +5,6 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { SESSION_HEADER } from '../protocol/session';
 import { DateTime } from '../src/model/date_time';
 import { UserModel } from '../src/model/user_model';
 import { chromiumPath } from '../tests/chromium';
@@ -19,22 +18,10 @@ const ROUND_TRIPS = 100;
 /** Sending is an HTTP write, a commit and a live-query delivery, then a redraw: a few raw round trips' worth plus the drawing. */
 const GOAL_P95_MS = 100;
 
-async function verificationLink(server: BenchServer, email: string): Promise<string> {
-  for (let tries = 0; tries < 100; tries++) {
-    const body = (await (await fetch(`${server.url}/mail?format=json`)).json()) as { messages?: { to: string; links: string[] }[] };
-    const link = (body.messages ?? []).filter((mail) => mail.to === email).flatMap((mail) => mail.links).find((candidate) => /\/auth\/verify/.test(candidate));
-    if (link) return link;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('bench: no verification mail');
-}
-
 /** A verified end user with a complete profile of the given sex. */
 async function seed(server: BenchServer, fName: string, gender: number): Promise<string> {
   const email = `${fName.toLowerCase()}${Date.now().toString(36)}@example.com`;
   const account = await benchAccount(server.url, email, PASSWORD);
-  await fetch(`${server.url}/auth/send-verification`, { method: 'POST', headers: { 'content-type': 'application/json', [SESSION_HEADER]: account.token }, body: '{}' });
-  await fetch(await verificationLink(server, email));
   const profile = UserModel.initial({ email, id: account.uid, matchMakerId: '' }).copyWith({
     fName, lName: 'Khan', gender, dateOfBirth: DateTime.local(1994, 6, 1), education: 'Graduate', city: 'Lahore', maritalStatus: 'Single', userStatus: true,
   });

@@ -8,10 +8,12 @@ import { fmt, report, tempDir } from './bench_util';
 
 /**
  * (g) Acknowledged one-field updates of whole profiles (every key the app writes) against acknowledged chat
- * message adds, 32 people at once, on one server; each person writes only their own profile, as the rules allow.
+ * message adds, 32 writers at once, on one server; each writes only its own accounts' profiles, as the rules allow.
  */
 const SECONDS = 3;
 const PEOPLE = 32;
+/** Each writer goes round this many accounts, so that every account stays inside its write quota over the run. */
+const ACCOUNTS_EACH = 4;
 
 /** A filled-in profile, as the profile form leaves it. */
 const profile = (id: string) =>
@@ -43,10 +45,12 @@ const profile = (id: string) =>
   dir.remove();
 }
 
-const server = await startBenchServer();
+// The password cost is not what is measured here, and 128 accounts sign up first.
+const server = await startBenchServer({ VEMORA_SCRYPT_N: '1024' });
 try {
-  const people: BenchAccount[] = [];
-  for (let i = 0; i < PEOPLE; i++) people.push(await benchAccount(server.url, `bench${i}@example.com`));
+  const writers: BenchAccount[][] = [];
+  for (let i = 0; i < PEOPLE; i++) writers.push(await Promise.all(Array.from({ length: ACCOUNTS_EACH }, (_, k) => benchAccount(server.url, `bench${i}x${k}@example.com`))));
+  const people = writers.flat();
   for (const person of people) {
     await person.docs.setDoc(`user/${person.uid}`, profile(person.uid));
   }
@@ -55,8 +59,8 @@ try {
     let count = 0;
     const deadline = performance.now() + SECONDS * 1000;
     await Promise.all(
-      people.map(async (person) => {
-        while (performance.now() < deadline) await write(person, count++);
+      writers.map(async (accounts) => {
+        for (let turn = 0; performance.now() < deadline; turn++) await write(accounts[turn % ACCOUNTS_EACH]!, count++);
       }),
     );
     return count / SECONDS;

@@ -1,7 +1,7 @@
 /** Accounts whose address is verified the way a person does it: by following the link the server mailed. */
 import type { AuthService, SignedIn } from '../server/auth/auth_service';
 
-/** Follows the newest verification link the local mailbox holds for the address. */
+/** Follows the newest verification link the local mailbox at `url` holds for the address. */
 export async function followVerifyLink(url: string, email: string): Promise<void> {
   const response = await fetch(`${url}/mail?format=json`);
   if (!response.ok) throw new Error(`mailbox: HTTP ${response.status}`);
@@ -11,7 +11,9 @@ export async function followVerifyLink(url: string, email: string): Promise<void
     .flatMap((mail) => mail.links)
     .find((candidate) => new URL(candidate).pathname === '/auth/verify');
   if (!link) throw new Error(`mailbox: no verify link for ${email}`);
-  const page = await fetch(link);
+  // Taken to the server at `url`, which a server whose public address was set before it bound a port is not at.
+  const { pathname, search } = new URL(link);
+  const page = await fetch(new URL(pathname + search, url));
   if (!page.ok) throw new Error(`mailbox: the verify link for ${email} answered HTTP ${page.status}`);
 }
 
