@@ -25,7 +25,7 @@ import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
 import { CustumDropDown } from '../../utility/widgets/custum_drop_down';
 import { CustumTextField } from '../../utility/widgets/custum_text_field';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
-import { touchTargetSx } from '../../utility/widgets/touch_target';
+import { TOUCH_TARGET_PX, touchTargetSx } from '../../utility/widgets/touch_target';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { UserFormBloc, type UserFormState } from './user_form_bloc';
 
@@ -389,28 +389,21 @@ function DateOfBirth({ bloc }: { readonly bloc: UserFormBloc }) {
 
 const selectGender = (state: UserFormState) => state.gender;
 
-/*
- * The two radios are 42 px apart, too close for two 48 px hit areas around their centres: each
- * one's input reaches 21 px towards the other, where the other's starts, and 28 px away from it.
- * In the radio's own pixels (38 square), which its 1.2 scale enlarges.
- */
-interface InputReach {
-  readonly top: number;
-  readonly left: number;
-  readonly width: number;
-  readonly height: number;
-}
-const firstInputSx: InputReach = { top: -5.5, left: -1.5, width: 41, height: 42 };
-const secondInputSx: InputReach = { top: 1.5, left: -1.5, width: 41, height: 42 };
-
 function Gender({ bloc }: { readonly bloc: UserFormBloc }) {
   const gender = useSelector(bloc, selectGender);
-  const choice = (value: number, label: string, input: InputReach) => (
+  // The radio's own box is the 48 px hit area, whatever the font makes of the row: its hidden input fills it, drawn
+  // as nothing, since a native radio keeps its hit test round whatever its corners are set to. The box reaches 5 px
+  // past the icon's usual 38 px on each side, so the icon and the name stay where they were.
+  const choice = (value: number, label: string) => (
     <Box sx={{ bgcolor: '#FAFAFA', borderRadius: '8px', my: '2px', px: '10px' }}>
       <FormControlLabel
         value={String(value)}
         label={label}
-        control={<Radio size="small" sx={{ transform: 'scale(1.2)', color: '#BDBDBD', '&.Mui-checked': { color: AppColors.pink }, '& input': input }} />}
+        control={
+          <Radio
+            sx={{ p: 0, mx: '-5px', width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, color: '#BDBDBD', '&.Mui-checked': { color: AppColors.pink }, '& input': { appearance: 'none', borderRadius: 0 } }}
+          />
+        }
         // The hint grey is under 4.5:1 on the row's grey.
         sx={{ m: 0, width: '100%', '& .MuiFormControlLabel-label': { color: '#616161', fontSize: 15 } }}
       />
@@ -422,8 +415,8 @@ function Gender({ bloc }: { readonly bloc: UserFormBloc }) {
         Gender
       </Box>
       <RadioGroup aria-labelledby="gender-label" value={String(gender)} onChange={(event) => bloc.updateGender(Number(event.target.value))}>
-        {choice(1, 'Male', firstInputSx)}
-        {choice(2, 'Female', secondInputSx)}
+        {choice(1, 'Male')}
+        {choice(2, 'Female')}
       </RadioGroup>
     </Box>
   );
