@@ -3,9 +3,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { chromiumPath } from '../chromium';
+import { CLOUD_WINDOW_MS, waitUntil } from '../wait_until';
 
 export const PHONE = { width: 360, height: 720 } as const;
 export const SCREENSHOTS = join(process.cwd(), 'tests', 'e2e', 'screenshots');
+/** How long a phone's screen may take to show what a step waits for, on a machine whose cores are all busy. */
+export const SCREEN_WINDOW_MS = 30_000;
 
 let browser: Browser | null = null;
 const cspReports: string[] = [];
@@ -48,6 +51,7 @@ export async function openPhone(path = '/', base = baseUrl()): Promise<Phone> {
     locale: 'en-US',
     baseURL: base,
   });
+  context.setDefaultTimeout(SCREEN_WINDOW_MS);
   const page = await context.newPage();
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) cspReports.push(`${page.url()}: ${message.text()}`);
@@ -80,17 +84,22 @@ export async function mailsFor(address: string, base = baseUrl()): Promise<Mail[
   return mails.filter((mail) => mail.to.toLowerCase() === address.toLowerCase());
 }
 
-/** Polls the mailbox until a mail with a link matching `pattern` arrives. */
-export async function waitForLink(address: string, pattern: RegExp, timeoutMs = 10_000, base = baseUrl()): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  while (Date.now() < deadline) {
+export interface MailWait {
+  readonly timeoutMs?: number;
+  /** The server whose mailbox is read; the shared one otherwise. */
+  readonly base?: string;
+}
+
+/** Waits until a mail for `address` with a link matching `pattern` arrives, and gives the link. */
+export async function waitForLink(address: string, pattern: RegExp, { timeoutMs = CLOUD_WINDOW_MS, base = baseUrl() }: MailWait = {}): Promise<string> {
+  const linkIn = async () => {
     for (const mail of await mailsFor(address, base)) {
       const link = mail.links.find((candidate) => pattern.test(candidate));
       if (link) return link;
     }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`e2e: no mail for ${address} with a link like ${pattern}`);
+    return null;
+  };
+  return waitUntil(`a mail for ${address} with a link like ${pattern}`, linkIn, { timeoutMs, everyMs: 200 });
 }
 
 /** Waits for page and dialog transitions to finish; endless animations (a spinner) never do, so they are left out. */
@@ -119,7 +128,7 @@ export function snackbar(page: Page, text: string, look: 'success' | 'failure') 
 
 /** From a fresh start through onboarding, the welcome screen and the rules alert to sign-in. */
 export async function openSignin(page: Page, role: 'User' | 'Marriage Consultant'): Promise<void> {
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Skip' }).click();
   await page.getByRole('button', { name: role, exact: true }).click();
   await page.getByRole('button', { name: 'Accept' }).click();
   await topRoute(page, 'signin_screen_route').getByRole('button', { name: 'Sign In' }).waitFor();

@@ -1,19 +1,34 @@
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PREFERENCE_PREFIX } from '../../src/device/preference_store';
-import { closeBrowser, expectUsableScreen, openPhone, type Phone } from './harness';
-
-const TIMEOUT = 10_000;
+import { closeBrowser, expectUsableScreen, openPhone, settled, type Phone } from './harness';
 
 async function visible(page: Page, locator: ReturnType<Page['locator']>): Promise<void> {
-  await locator.waitFor({ state: 'visible', timeout: TIMEOUT });
+  await locator.waitFor({ state: 'visible' });
 }
 
-/** The browser's back button; the app turns it into a back request. */
+/**
+ * The browser's back button; the app turns it into a back request on the history's popstate. Returns once the
+ * app has answered it: its listener runs before this one, and whatever it started has been drawn and has ended.
+ */
 async function pressBack(page: Page): Promise<void> {
-  await page.evaluate(() => history.back());
-  // The back request is handled on the history's popstate, a task later.
-  await page.waitForTimeout(300);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        addEventListener('popstate', () => requestAnimationFrame(() => resolve()), { once: true });
+        history.back();
+      }),
+  );
+  await settled(page);
+}
+
+/** Waits for the onboarding pages to come to rest on page `index` (a smooth scroll, which is no animation). */
+async function restingOnPage(page: Page, index: number): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const pages = document.querySelector('[aria-roledescription="carousel"]');
+    return pages !== null && Math.abs(pages.scrollLeft - wanted * pages.clientWidth) < 1;
+  }, index);
+  await settled(page);
 }
 
 /** Counts the shared "logo" flights that start from now on. */
@@ -30,6 +45,17 @@ async function watchLogoFlights(page: Page): Promise<() => Promise<number>> {
     }).observe(document.body, { childList: true });
   });
   return () => page.evaluate(() => (window as unknown as { __flights: { flights: number } }).__flights.flights);
+}
+
+/**
+ * Waits for `at least` flights to have started, the last to have landed and the page to have settled, and gives
+ * the count then: a flight starts only as a page appears, so none can follow once the transition is over.
+ */
+async function flightsLanded(page: Page, flights: () => Promise<number>, atLeast: number): Promise<number> {
+  await expect.poll(flights).toBeGreaterThanOrEqual(atLeast);
+  await expect.poll(() => page.locator('[data-shared-flight]').count()).toBe(0);
+  await settled(page);
+  return flights();
 }
 
 describe('launch: splash, onboarding, welcome, sign-in', () => {
@@ -53,8 +79,6 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
         const img = document.querySelector<HTMLImageElement>('img[src="/assets/logo/vemora_logo.png"]');
         return img !== null && img.complete && img.naturalWidth > 0;
       },
-      undefined,
-      { timeout: TIMEOUT },
     );
     const box = await splashLogo.boundingBox();
     expect(box).toMatchObject({ width: 310, height: 680 });
@@ -67,24 +91,25 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await expect(splashLogo.count()).resolves.toBe(0);
     await visible(page, page.getByRole('heading', { name: 'WELCOME TO VEMORA APP' }));
     await expect(page.getByRole('button', { name: 'Back' }).count()).resolves.toBe(0);
-    await page.waitForTimeout(400);
+    await restingOnPage(page, 0);
     await phone.screenshot('launch_2_onboarding_page1');
     await expectUsableScreen(page, 'onboarding_page1');
 
     await pressBack(page);
+    await restingOnPage(page, 0);
     await visible(page, page.getByRole('heading', { name: 'WELCOME TO VEMORA APP' }));
 
     await page.getByRole('button', { name: 'Next' }).click();
     await visible(page, page.getByRole('heading', { name: 'GET PROPOSALS' }));
     await visible(page, page.getByRole('button', { name: 'Back' }));
-    await page.waitForTimeout(600);
+    await restingOnPage(page, 1);
     await phone.screenshot('launch_3_onboarding_page2');
     await expectUsableScreen(page, 'onboarding_page2');
 
     await page.getByRole('button', { name: 'Next' }).click();
     await visible(page, page.getByRole('button', { name: 'StartNow' }));
     await visible(page, page.getByRole('heading', { name: 'TALK TO MARRIAGE CONSULTANT EXPERT' }));
-    await page.waitForTimeout(600);
+    await restingOnPage(page, 2);
     await phone.screenshot('launch_4_onboarding_page3');
     await expectUsableScreen(page, 'onboarding_page3');
 
@@ -93,8 +118,10 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await pages.evaluate((element) => element.scrollTo({ left: element.clientWidth, behavior: 'smooth' }));
     await visible(page, page.getByRole('heading', { name: 'GET PROPOSALS' }));
     await visible(page, page.getByRole('button', { name: 'Next' }));
+    await restingOnPage(page, 1);
 
     await pressBack(page);
+    await restingOnPage(page, 1);
     await visible(page, page.getByRole('heading', { name: 'GET PROPOSALS' }));
 
     // "Skip" opens the welcome screen.
@@ -102,7 +129,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     const userButton = page.getByRole('button', { name: 'User', exact: true });
     await visible(page, userButton);
     await visible(page, page.getByRole('button', { name: 'Marriage Consultant' }));
-    await page.waitForTimeout(600);
+    await settled(page);
     await phone.screenshot('launch_5_welcome');
     await expectUsableScreen(page, 'welcome');
 
@@ -115,7 +142,7 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     const accept = page.getByRole('button', { name: 'Accept' });
     await visible(page, accept);
     await visible(page, page.getByText('1. All user should provide original information in their profiles.'));
-    await page.waitForTimeout(400);
+    await settled(page);
     await phone.screenshot('launch_6_rules_alert');
     await expectUsableScreen(page, 'rules_alert');
     await pressBack(page);
@@ -126,17 +153,20 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     await accept.click();
     await visible(page, page.getByRole('button', { name: 'Sign In' }));
     await expect(accept.count()).resolves.toBe(0);
-    await page.waitForTimeout(700);
-    expect(await flights()).toBe(1);
-    await expect(page.locator('[data-shared-flight]').count()).resolves.toBe(0);
+    expect(await flightsLanded(page, flights, 1)).toBe(1);
     await phone.screenshot('launch_7_signin');
     await expectUsableScreen(page, 'signin');
 
     // Back from sign-in returns to the welcome screen, whose logo flies back.
     await pressBack(page);
     await visible(page, userButton);
-    await page.waitForTimeout(700);
-    expect(await flights()).toBe(2);
+    expect(await flightsLanded(page, flights, 2)).toBe(2);
+
+    // A third flight, forward again, shows the way back made only the one.
+    await userButton.click();
+    await accept.click();
+    await visible(page, page.getByRole('button', { name: 'Sign In' }));
+    expect(await flightsLanded(page, flights, 3)).toBe(3);
   });
 
   it('a stored profile without a signed-in account leads to the welcome screen and is cleared', async () => {

@@ -1,17 +1,13 @@
 /** The main screen and its home tab in a real browser at 360×720: an end user browsing, two consultants exchanging a client request. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, expectUsableScreen, openPhone, topRoute } from './harness';
+import { closeBrowser, expectUsableScreen, openPhone, settled, topRoute } from './harness';
 import { closeSeedClouds, consultant, endUser, signIn } from './seed';
 
 afterAll(async () => {
   closeSeedClouds();
   await closeBrowser();
 });
-
-async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running'));
-}
 
 const home = (page: Page) => topRoute(page, 'main_screen_route');
 const card = (page: Page, name: string) => home(page).getByRole('article', { name });
@@ -35,7 +31,7 @@ describe('main screen', () => {
     expect(await home(page).getByRole('article', { name: `Hidden${tag} Khan` }).count()).toBe(0);
     expect(await home(page).getByRole('article', { name: `Omar${tag} Khan` }).count()).toBe(0);
     expect(await home(page).getByRole('button', { name: 'Add Client' }).count()).toBe(0);
-    await settle(page);
+    await settled(page);
     await phone.screenshot('main_screen_end_user');
     await expectUsableScreen(page, 'home tab (end user)');
 
@@ -44,14 +40,14 @@ describe('main screen', () => {
     await card(page, `${rajput} Khan`).waitFor();
     await card(page, `${rajput} Khan`).getByRole('button', { name: 'Favourite' }).click();
     await expect.poll(() => card(page, `${rajput} Khan`).getByRole('button', { name: 'Favourite' }).getAttribute('aria-pressed')).toBe('true');
-    await settle(page);
+    await settled(page);
     await phone.screenshot('main_screen_end_user_cast');
 
     await chip(page, 'Favourite').click();
     await card(page, `${rajput} Khan`).waitFor();
     await expect.poll(() => home(page).getByRole('article').count()).toBe(1);
     await chip(page, 'Religion').click();
-    await settle(page);
+    await settled(page);
     await expectUsableScreen(page, 'home tab (empty list)');
     await phone.screenshot('main_screen_end_user_empty');
 
@@ -77,10 +73,10 @@ describe('main screen', () => {
     await signIn(a, 'Marriage Consultant', aMaker.email);
     await signIn(b, 'Marriage Consultant', bMaker.email);
     // A request can only reach a phone whose token its main screen has stored.
-    await expect.poll(() => Promise.all([aMaker.tokenStored(), bMaker.tokenStored()]), { timeout: 15_000 }).toEqual([true, true]);
+    await expect.poll(() => Promise.all([aMaker.tokenStored(), bMaker.tokenStored()])).toEqual([true, true]);
     await card(a.page, `${aClient} Khan`).waitFor();
     await home(a.page).getByRole('button', { name: 'Add Client' }).waitFor();
-    await settle(a.page);
+    await settled(a.page);
     await a.screenshot('main_screen_consultant');
     await expectUsableScreen(a.page, 'home tab (consultant)');
 
@@ -91,14 +87,14 @@ describe('main screen', () => {
     await dialog.getByRole('button', { name: `Select ${aClient} Khan` }).click();
     await dialog.waitFor({ state: 'detached' });
     await other.getByRole('button', { name: 'Send Request' }).waitFor();
-    await settle(a.page);
+    await settled(a.page);
     await a.screenshot('main_screen_consultant_chosen');
     await other.getByRole('button', { name: 'Send Request' }).click();
     await other.getByRole('button', { name: 'Choose Client' }).waitFor();
 
     const sent = home(b.page).locator('[data-banner]');
-    await sent.getByText('Send Client Request').waitFor({ timeout: 15_000 });
-    await settle(b.page);
+    await sent.getByText('Send Client Request').waitFor();
+    await settled(b.page);
     await b.screenshot('main_screen_banner');
     await expectUsableScreen(b.page, 'home tab with a banner');
     await sent.getByRole('button', { name: 'Close notification' }).click();
@@ -106,14 +102,14 @@ describe('main screen', () => {
     await card(b.page, `${aClient} Khan`).getByRole('button', { name: 'Received Request' }).click();
     await expect.poll(() => home(b.page).getByRole('article').count()).toBe(0);
 
-    await home(a.page).locator('[data-banner]').getByText('Accept Client Request').waitFor({ timeout: 15_000 });
+    await home(a.page).locator('[data-banner]').getByText('Accept Client Request').waitFor();
     for (const phone of [a, b]) {
       await chip(phone.page, 'Accept Request').click();
       await home(phone.page).getByRole('article', { name: /Khan and .* Khan/ }).waitFor();
     }
     await card(a.page, `${aClient} Khan and ${bClient} Khan`).getByRole('button', { name: `Call B${tag}` }).waitFor();
     await card(b.page, `${bClient} Khan and ${aClient} Khan`).waitFor();
-    await settle(a.page);
+    await settled(a.page);
     await a.screenshot('main_screen_accepted');
     await expectUsableScreen(a.page, 'home tab (accepted requests)');
     await a.context.close();

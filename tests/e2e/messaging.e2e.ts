@@ -59,7 +59,7 @@ describe('messaging', () => {
     const [a, b] = [await openPhone(), await openPhone()];
     await signIn(b, 'User', omarAccount.email);
     // Omar's banner needs the token his main screen stores.
-    await expect.poll(() => omarAccount.database.getToken(omarAccount.uid), { timeout: 15_000 }).not.toBe('');
+    await expect.poll(() => omarAccount.database.getToken(omarAccount.uid)).not.toBe('');
     await signIn(a, 'User', annAccount.email);
 
     await main(a.page).getByRole('article', { name: `${omar} Khan` }).getByRole('button', { name: 'Chat Now' }).click();
@@ -74,7 +74,7 @@ describe('messaging', () => {
     await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam! I read your profile.']);
 
     const banner = main(b.page).locator('[data-banner]');
-    await banner.getByText('Salam! I read your profile.').waitFor({ timeout: 15_000 });
+    await banner.getByText('Salam! I read your profile.').waitFor();
     await banner.getByText(`${ann} Khan`).waitFor();
     await shoot(b, 'messaging_banner');
     await banner.getByRole('button', { name: new RegExp(`${ann} Khan`) }).click();
@@ -216,7 +216,7 @@ describe('messaging', () => {
     expect(await messagesOn(a.page, route)).toEqual(['Salam, are you free on Friday?']);
     await shoot(a, 'messaging_offline');
     await a.context.setOffline(false);
-    await expect.poll(() => messagesOn(a.page, route), { timeout: 20_000 }).toEqual(['Salam, are you free on Friday?', 'Please tell your family.']);
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam, are you free on Friday?', 'Please tell your family.']);
     await a.context.close();
   });
 });

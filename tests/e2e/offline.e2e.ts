@@ -1,9 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { closeBrowser, openPhone, snackbar, topRoute, type Phone } from './harness';
+import { closeBrowser, openPhone, settled, snackbar, topRoute, type Phone } from './harness';
 import { startServerProcess, type ServerProcess } from '../server_process';
-
-const TIMEOUT = 10_000;
 
 interface Precache {
   readonly version: string;
@@ -68,7 +66,7 @@ describe('offline: the app opens from the service worker with the server stopped
     phone = await openPhone('/', server.url);
     const { page } = phone;
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000, polling: 250 });
-    await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: TIMEOUT });
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
 
     // The whole list is stored under this build's version, and nothing the cloud answered.
     const stored = await cachedPaths(page);
@@ -83,10 +81,10 @@ describe('offline: the app opens from the service worker with the server stopped
     await devtools.detach();
 
     await page.reload();
-    await page.getByRole('img', { name: 'Vemora' }).first().waitFor({ timeout: TIMEOUT });
-    await page.getByRole('button', { name: 'Skip' }).click({ timeout: TIMEOUT });
-    await page.getByRole('button', { name: 'Marriage Consultant' }).waitFor({ timeout: TIMEOUT });
-    await page.waitForTimeout(600);
+    await page.getByRole('img', { name: 'Vemora' }).first().waitFor();
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: 'Marriage Consultant' }).waitFor();
+    await settled(page);
 
     // The drawn logo, and the background the welcome screen paints behind it.
     const logo = page.locator('img[src="/assets/logo/vemoraLogo.png"]').first();
@@ -104,10 +102,12 @@ describe('offline: the app opens from the service worker with the server stopped
     await phone.screenshot('offline_1_welcome');
 
     await page.getByRole('button', { name: 'User', exact: true }).click();
-    await page.getByRole('button', { name: 'Accept' }).click({ timeout: TIMEOUT });
-    await page.getByRole('button', { name: 'Sign In' }).waitFor({ timeout: TIMEOUT });
+    await page.getByRole('button', { name: 'Accept' }).click();
+    await page.getByRole('button', { name: 'Sign In' }).waitFor();
     await expect(page.getByText('This page could not be opened.').count()).resolves.toBe(0);
-    await page.waitForTimeout(700);
+    // The logo's flight starts as the page comes in, and is no animation of the page's own.
+    await settled(page);
+    await expect.poll(() => page.locator('[data-shared-flight]').count()).toBe(0);
     await phone.screenshot('offline_2_signin');
 
     // Offline, the address check cannot be made: that is a network failure, not an unknown address.
@@ -115,7 +115,7 @@ describe('offline: the app opens from the service worker with the server stopped
     await signin.getByRole('textbox', { name: 'Enter Email' }).fill('someone@example.com');
     await signin.getByLabel('Enter Password', { exact: true }).fill('first secret 1');
     await signin.getByRole('button', { name: 'Sign In' }).click();
-    await page.getByRole('dialog').filter({ hasText: 'Limited Network Connection' }).waitFor({ timeout: TIMEOUT });
+    await page.getByRole('dialog').filter({ hasText: 'Limited Network Connection' }).waitFor();
     expect(await snackbar(page, 'Email Not Exits', 'failure').count()).toBe(0);
   });
 });

@@ -87,7 +87,7 @@ describe('profile tab', () => {
     await done.waitFor();
     await phone.screenshot('profile_tab_consultant_saved');
     // The notice lies over the tab bar while it shows; the checks wait for it to go.
-    await done.waitFor({ state: 'detached', timeout: 10_000 });
+    await done.waitFor({ state: 'detached' });
     await shoot(phone, 'profile_tab_consultant_after_save');
 
     const stored = await maker.database.getMatchMaker(maker.uid);

@@ -2,8 +2,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { baseUrl, closeBrowser, cspViolations, launchBrowser, openPhone, type Phone } from './harness';
 
-const TIMEOUT = 10_000;
-
 /** The policy violations the page itself saw, caught as events (the console report can lag behind). */
 async function recordViolations(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
@@ -27,11 +25,11 @@ describe('the app under its content security policy', () => {
     const { page } = phone;
     const violations = await recordViolations(page);
     await page.reload();
-    await page.getByRole('button', { name: 'Skip' }).waitFor({ state: 'visible', timeout: TIMEOUT });
+    await page.getByRole('button', { name: 'Skip' }).waitFor({ state: 'visible' });
     // the app registers its worker only in a production build; registering it here checks the policy lets it in
     expect(await page.evaluate(() => navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then((ready) => ready.active !== null))).toBe(true);
     await page.reload();
-    await page.getByRole('button', { name: 'Skip' }).waitFor({ state: 'visible', timeout: TIMEOUT });
+    await page.getByRole('button', { name: 'Skip' }).waitFor({ state: 'visible' });
     // the styling library's inline styles apply: the button is drawn, not bare
     const font = await page.getByRole('button', { name: 'Skip' }).evaluate((node) => getComputedStyle(node).fontFamily);
     expect(font).toMatch(/Roboto|sans-serif/);
@@ -39,7 +37,7 @@ describe('the app under its content security policy', () => {
 
     for (const path of ['/auth/reset?token=unknown', '/mail']) {
       await page.goto(path);
-      await page.locator('h1').waitFor({ state: 'visible', timeout: TIMEOUT });
+      await page.locator('h1').waitFor({ state: 'visible' });
       expect(await violations()).toEqual([]);
     }
     expect(cspViolations()).toEqual([]);

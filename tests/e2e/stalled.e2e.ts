@@ -72,7 +72,7 @@ describe('with the server stalled', () => {
 
   it('sign-in shows the network dialog in time, and Try Again signs in', async () => {
     const { page } = phone;
-    const verify = await page.request.get(await waitForLink(email, /\/auth\/verify/, 10_000, server.url));
+    const verify = await page.request.get(await waitForLink(email, /\/auth\/verify/, { base: server.url }));
     expect(verify.ok()).toBe(true);
     const signin = topRoute(page, 'signin_screen_route');
     await signin.getByRole('textbox', { name: 'Enter Email' }).fill(email);
@@ -93,7 +93,7 @@ describe('with the server stalled', () => {
 
     await pressWhileStalled(page, () => reset.getByRole('button', { name: 'Forgot Password' }).click(), 'Forgoting...');
     await snackbar(page, 'Forgot Password Check to your provided email', 'success').waitFor();
-    await waitForLink(email, /\/auth\/reset/, 10_000, server.url);
+    await waitForLink(email, /\/auth\/reset/, { base: server.url });
     await other.context.close();
   });
 });

@@ -19,7 +19,9 @@ interface WorkerScope {
   clients: { openWindow: (url: string) => Promise<unknown> };
   dispatchEvent(event: Event): boolean;
   NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+  PushEvent: { prototype: { waitUntil(work: Promise<unknown>): void } };
   openedAddress?: string;
+  pushesHandled?: number;
 }
 
 interface ShownNotification {
@@ -48,12 +50,28 @@ class PushedWorker {
     await cdp.send('ServiceWorker.enable');
     await expect.poll(() => registrations.some((r) => !r.isDeleted && r.scopeURL.startsWith(baseUrl()))).toBe(true);
     const found = registrations.find((r) => !r.isDeleted && r.scopeURL.startsWith(baseUrl()));
+    // Counts the pushes whose handling is over, so that a push that shows nothing can be told from one not yet handled.
+    await worker.evaluate(() => {
+      const scope = globalThis as unknown as WorkerScope;
+      const waitUntil = scope.PushEvent.prototype.waitUntil;
+      scope.pushesHandled = 0;
+      scope.PushEvent.prototype.waitUntil = function (this: unknown, work: Promise<unknown>) {
+        waitUntil.call(this, work);
+        const done = () => {
+          scope.pushesHandled = (scope.pushesHandled ?? 0) + 1;
+        };
+        Promise.resolve(work).then(done, done);
+      };
+    });
     return new PushedWorker(worker, cdp, found?.registrationId ?? '');
   }
 
-  /** A push as the relay sends it by Web Push. */
+  /** A push as the relay sends it by Web Push; returns once the worker has handled it. */
   async push(payload: object): Promise<void> {
+    const handled = () => this.worker.evaluate(() => (globalThis as unknown as WorkerScope).pushesHandled ?? 0);
+    const before = await handled();
     await this.cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(baseUrl()).origin, registrationId: this.registrationId, data: JSON.stringify(payload) });
+    await expect.poll(handled).toBeGreaterThan(before);
   }
 
   shown(): Promise<ShownNotification[]> {
@@ -71,8 +89,11 @@ class PushedWorker {
     return this.worker.evaluate(async (wanted) => {
       const scope = globalThis as unknown as WorkerScope;
       scope.openedAddress = undefined;
+      let opened: () => void = () => undefined;
+      const opening = new Promise<void>((resolve) => (opened = resolve));
       scope.clients.openWindow = async (url: string) => {
         scope.openedAddress = url;
+        opened();
         return null;
       };
       const [notification] = await scope.registration.getNotifications({ tag: wanted });
@@ -81,8 +102,8 @@ class PushedWorker {
       let work: Promise<unknown> = Promise.resolve();
       Object.defineProperty(event, 'waitUntil', { value: (promise: Promise<unknown>) => (work = promise) });
       scope.dispatchEvent(event);
-      // The launch waits for the page it opens; only the address is needed here.
-      await Promise.race([work, new Promise((resolve) => setTimeout(resolve, 500))]);
+      // A launch then waits for the page it opens to ask for the push; only the address is needed here.
+      await Promise.race([work, opening]);
       return { opened: scope.openedAddress ?? null };
     }, tag);
   }
@@ -116,7 +137,6 @@ describe('Web Push in the service worker', () => {
     // In front: the app's banner tells it (from the socket), so the worker shows nothing.
     const inFront = chatPush(record, 'seen in the app');
     await pushed.push(inFront);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await pushed.shown()).toEqual([]);
 
     // Closed: a system notification, tagged with the push id so the socket's copy can replace it.
@@ -132,7 +152,7 @@ describe('Web Push in the service worker', () => {
     await reopened.goto('/');
     await topRoute(reopened, 'main_screen_route').getByRole('heading', { name: 'Home' }).waitFor();
     expect(await pushed.tap(whileClosed.id)).toEqual({ opened: null });
-    await topRoute(reopened, 'message_detail_screen_route').waitFor({ timeout: 15_000 });
+    await topRoute(reopened, 'message_detail_screen_route').waitFor();
     expect(await pushed.shown()).toEqual([]);
     await reopened.close();
 
@@ -147,7 +167,7 @@ describe('Web Push in the service worker', () => {
     expect(address.searchParams.get('vemora_push')).toBe(coldPush.id);
     const launched = await context.newPage();
     await launched.goto(address.href);
-    await topRoute(launched, 'message_detail_screen_route').waitFor({ timeout: 20_000 });
+    await topRoute(launched, 'message_detail_screen_route').waitFor();
     // The address no longer names the push, so a reload does not open it again.
     expect(new URL(launched.url()).searchParams.has('vemora_push')).toBe(false);
     await context.close();
