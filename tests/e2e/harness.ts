@@ -126,6 +126,63 @@ export function snackbar(page: Page, text: string, look: 'success' | 'failure') 
   return page.locator(`[data-snackbar="${look}"]`).getByText(text, { exact: true });
 }
 
+const HOME_LIST = '[data-route="main_screen_route"]:not([aria-hidden="true"]) [data-testid="home-list"]';
+
+/**
+ * Scrolls the home tab's list from the top a screenful at a time, each one drawn before the next, until the card
+ * named `wanted` is drawn or the list ends; gives the names of the cards passed. The list draws only the rows near
+ * its view, and on the shared server it holds every journey's profiles, so a card may start far below the fold.
+ */
+async function walkHomeList(page: Page, wanted: string | null): Promise<{ names: string[]; found: boolean }> {
+  const list = page.locator(HOME_LIST);
+  await list.waitFor();
+  await list.evaluate((element) => {
+    element.scrollTop = 0;
+    (window as unknown as { __homeWalk: string[] }).__homeWalk = [];
+  });
+  const walked = await page.waitForFunction(
+    ([selector, name]) => {
+      const element = document.querySelector<HTMLElement>(selector);
+      const content = element?.firstElementChild;
+      if (!element || !(content instanceof HTMLElement)) return false;
+      const names = (window as unknown as { __homeWalk: string[] }).__homeWalk;
+      for (const card of element.querySelectorAll('article')) {
+        const label = card.getAttribute('aria-label') ?? '';
+        if (!names.includes(label)) names.push(label);
+      }
+      if (name !== null && names.includes(name)) return { names, found: true };
+      const top = element.scrollTop;
+      const bottom = Math.min(top + element.clientHeight, content.offsetHeight);
+      const rows = [...content.querySelectorAll<HTMLElement>('[role="listitem"]')];
+      const drawn = (y: number) => rows.some((row) => row.offsetTop <= y && y < row.offsetTop + row.offsetHeight);
+      // The rows follow the scroll a render later; the cards of this view are all counted once it is drawn.
+      if (bottom > top && !(drawn(top) && drawn(bottom - 1))) return false;
+      if (bottom >= content.offsetHeight - 1) return { names, found: false };
+      element.scrollTop = bottom;
+      return false;
+    },
+    [HOME_LIST, wanted] as const,
+    { polling: 'raf' },
+  );
+  return (await walked.jsonValue()) as { names: string[]; found: boolean };
+}
+
+/** The home tab's card named `name`, scrolled to, so that it is drawn. */
+export async function homeCard(page: Page, name: string) {
+  const { names, found } = await walkHomeList(page, name);
+  if (!found) throw new Error(`e2e: no card "${name}" on the home tab, among ${names.length}: ${names.join(', ')}`);
+  return topRoute(page, 'main_screen_route').getByRole('article', { name, exact: true });
+}
+
+/** The names of every card on the home tab's list, scrolled through from the top and back. */
+export async function homeCardNames(page: Page): Promise<string[]> {
+  const { names } = await walkHomeList(page, null);
+  await page.locator(HOME_LIST).evaluate((element) => {
+    element.scrollTop = 0;
+  });
+  return names;
+}
+
 /** From a fresh start through onboarding, the welcome screen and the rules alert to sign-in. */
 export async function openSignin(page: Page, role: 'User' | 'Marriage Consultant'): Promise<void> {
   await page.getByRole('button', { name: 'Skip' }).click();

@@ -1,7 +1,7 @@
 /** The main screen and its home tab in a real browser at 360×720: an end user browsing, two consultants exchanging a client request. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, expectUsableScreen, openPhone, settled, topRoute } from './harness';
+import { closeBrowser, expectUsableScreen, homeCardNames, openPhone, settled, topRoute } from './harness';
 import { closeSeedClouds, consultant, endUser, signIn } from './seed';
 
 afterAll(async () => {
@@ -26,10 +26,11 @@ describe('main screen', () => {
     const phone = await openPhone();
     const { page } = phone;
     await signIn(phone, 'User', viewer);
-    await card(page, `${rajput} Khan`).waitFor();
-    await card(page, `${awan} Khan`).waitFor();
-    expect(await home(page).getByRole('article', { name: `Hidden${tag} Khan` }).count()).toBe(0);
-    expect(await home(page).getByRole('article', { name: `Omar${tag} Khan` }).count()).toBe(0);
+    // Every journey's profiles are listed; the card that stays hidden must be absent from the whole list.
+    const listed = await homeCardNames(page);
+    expect(listed).toEqual(expect.arrayContaining([`${rajput} Khan`, `${awan} Khan`]));
+    expect(listed).not.toContain(`Hidden${tag} Khan`);
+    expect(listed).not.toContain(`Omar${tag} Khan`);
     expect(await home(page).getByRole('button', { name: 'Add Client' }).count()).toBe(0);
     await settled(page);
     await phone.screenshot('main_screen_end_user');

@@ -5,7 +5,7 @@ import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../src/model/conversation_id';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
-import { closeBrowser, expectAccessible, openPhone, settled, shoot, snackbar, topRoute, type Phone } from './harness';
+import { closeBrowser, expectAccessible, homeCard, openPhone, settled, shoot, snackbar, topRoute, type Phone } from './harness';
 import { NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
 import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
 
@@ -62,7 +62,7 @@ describe('messaging', () => {
     await expect.poll(() => omarAccount.database.getToken(omarAccount.uid)).not.toBe('');
     await signIn(a, 'User', annAccount.email);
 
-    await main(a.page).getByRole('article', { name: `${omar} Khan` }).getByRole('button', { name: 'Chat Now' }).click();
+    await (await homeCard(a.page, `${omar} Khan`)).getByRole('button', { name: 'Chat Now' }).click();
     const route = 'message_detail_screen_route';
     const annScreen = topRoute(a.page, route);
     await annScreen.getByRole('heading', { name: `${omar} Khan` }).waitFor();

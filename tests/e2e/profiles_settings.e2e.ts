@@ -1,7 +1,7 @@
 /** The settings pages, the profile views and the report, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, openPhone, shoot, snackbar, topRoute } from './harness';
+import { closeBrowser, homeCard, openPhone, shoot, snackbar, topRoute } from './harness';
 import { closeSeedClouds, COMPLETE, consultant, endUser, nameTag, signIn } from './seed';
 
 afterAll(async () => {
@@ -46,7 +46,7 @@ describe('report', () => {
     const { page } = phone;
     await signIn(phone, 'User', reporter);
     // The report is reached from a conversation's menu.
-    await main(page).getByRole('article', { name: `${other} Khan` }).getByRole('button', { name: 'Chat Now' }).click();
+    await (await homeCard(page, `${other} Khan`)).getByRole('button', { name: 'Chat Now' }).click();
     const conversation = topRoute(page, 'message_detail_screen_route');
     await conversation.getByRole('button', { name: 'More options' }).click();
     await conversation.getByRole('menuitem', { name: 'Report' }).click();
@@ -77,7 +77,7 @@ describe('profile views', () => {
     const phone = await openPhone();
     const { page } = phone;
     await signIn(phone, 'User', viewer);
-    await main(page).getByRole('article', { name: `${sana} Khan` }).getByRole('button', { name: new RegExp(`^${sana} Khan`) }).click();
+    await (await homeCard(page, `${sana} Khan`)).getByRole('button', { name: new RegExp(`^${sana} Khan`) }).click();
     const screen = topRoute(page, 'user_detail_screen_route');
     await screen.getByRole('heading', { name: 'Basic Detail' }).waitFor();
     expect(await screen.getByText('3001234567').count()).toBe(0);
