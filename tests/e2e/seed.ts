@@ -37,9 +37,9 @@ class MemoryKeyValue implements KeyValueStore {
   }
 }
 
-/** A device of the test's own, with its own memory for the session; the caller closes it. */
-export function testDevice(): Promise<LocalCloud> {
-  return startLocalCloud({ baseUrl: baseUrl(), WebSocket: NodeWebSocket, keyValue: new MemoryKeyValue(), fetch });
+/** A device of the test's own, with its own memory for the session, on the shared server or the one at `base`; the caller closes it. */
+export function testDevice(base = baseUrl()): Promise<LocalCloud> {
+  return startLocalCloud({ baseUrl: base, WebSocket: NodeWebSocket, keyValue: new MemoryKeyValue(), fetch });
 }
 
 /** Signs up an end user through the app's own screens, verifies the address and signs in: the profile form opens. */
@@ -69,15 +69,23 @@ export interface SeededAccount {
   readonly database: FirestoreDatabaseHelper;
 }
 
-/** A verified account, signed in on a device of the test's own. */
-export async function account(prefix: string): Promise<SeededAccount> {
+/** A verified account, signed in on a device of the test's own, on the shared server or the one at `base`. */
+export async function account(prefix: string, base = baseUrl()): Promise<SeededAccount> {
   const email = uniqueEmail(prefix);
-  const cloud = await testDevice();
+  const cloud = await testDevice(base);
   clouds.push(cloud);
   const { user } = await cloud.auth.createUserWithEmailAndPassword(email, PASSWORD);
   await cloud.auth.sendEmailVerification(user);
-  expect((await fetch(await waitForLink(email, /\/auth\/verify/))).ok).toBe(true);
+  expect((await fetch(await waitForLink(email, /\/auth\/verify/, { base }))).ok).toBe(true);
   return { cloud, uid: user.uid, email, database: new FirestoreDatabaseHelper(cloud.documents) };
+}
+
+/** An end user as the app's sign-up leaves them, verified: signing in opens the profile form. */
+export async function signedUpUser(prefix: string, base = baseUrl()): Promise<SeededAccount> {
+  const person = await account(prefix, base);
+  const record = UserModel.initial({ email: person.email, id: person.uid, matchMakerId: '' });
+  expect(await person.database.addUser(record, person.uid)).not.toBeNull();
+  return person;
 }
 
 /** A profile complete enough for the home tab's lists. */

@@ -6,7 +6,7 @@ import { SESSION_HEADER } from '../../protocol/session';
 import { baseUrl, closeBrowser, openPhone, PHONE, uniqueEmail, waitForLink, type Phone } from './harness';
 
 /** One unbreakable word longer than the phone is wide. */
-const LONG_ADDRESS = uniqueEmail('averylongmailboxnamethatcannotfitonaphonescreenwithoutwrapping');
+const longAddress = () => uniqueEmail('averylongmailboxnamethatcannotfitonaphonescreenwithoutwrapping');
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const response = await fetch(`${baseUrl()}${path}`, {
@@ -16,6 +16,14 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
   });
   expect(response.status, path).toBe(200);
   return (await response.json()) as Record<string, unknown>;
+}
+
+/** A new account at `address`, sent its verification and a reset: the mailbox then holds both, and this gives the reset link. */
+async function resetLinkFor(address: string): Promise<string> {
+  const { token } = (await post('/auth/sign-up', { email: address, password: 'long address 42' })) as { token: string };
+  await post('/auth/send-verification', {}, token);
+  await post('/auth/send-reset', { email: address });
+  return waitForLink(address, /\/auth\/reset/);
 }
 
 /** What makes a page fail the policy the server pages are held to: inline script, or a page wider than the phone. */
@@ -46,13 +54,11 @@ describe('server pages', () => {
   });
 
   it('the mailbox wraps a long address and fits the phone', async () => {
-    const { token } = (await post('/auth/sign-up', { email: LONG_ADDRESS, password: 'long address 42' })) as { token: string };
-    await post('/auth/send-verification', {}, token);
-    await post('/auth/send-reset', { email: LONG_ADDRESS });
-    await waitForLink(LONG_ADDRESS, /\/auth\/reset/);
+    const address = longAddress();
+    await resetLinkFor(address);
 
     const { page, screenshot } = await phoneAt('/mail');
-    const heading = page.getByRole('heading', { name: LONG_ADDRESS, exact: true });
+    const heading = page.getByRole('heading', { name: address, exact: true });
     await heading.waitFor();
     expect(await pageFaults(page)).toEqual({ inlineScripts: 0, inlineHandlers: [], width: PHONE.width });
     const box = await heading.boundingBox();
@@ -62,8 +68,7 @@ describe('server pages', () => {
   });
 
   it('the reset page shows and hides the password with a script of its own origin and says the sign-up rule', async () => {
-    const link = await waitForLink(LONG_ADDRESS, /\/auth\/reset/);
-    const { page, screenshot } = await phoneAt(link);
+    const { page, screenshot } = await phoneAt(await resetLinkFor(longAddress()));
     const field = page.getByLabel('New password');
     await field.waitFor();
     await expect(page.getByText(PASSWORD_RULE, { exact: true }).isVisible()).resolves.toBe(true);
