@@ -44,6 +44,16 @@ async function endUser(fName: string, gender: number): Promise<SeededAccount> {
   return person;
 }
 
+/** A message between two end users, written by the sender's own device. */
+function chat(from: SeededAccount, to: SeededAccount, fromName: string, toName: string, content: string) {
+  return from.database.sendMessage(
+    Chat.withoutId({
+      chatId: conversationId(from.uid, to.uid), senderId: from.uid, receiverId: to.uid, senderImageUrl: '', receiverImageUrl: '',
+      senderName: `${fromName} Khan`, receiverName: `${toName} Khan`, content,
+    }),
+  );
+}
+
 async function send(page: Page, route: string, text: string): Promise<void> {
   const screen = topRoute(page, route);
   await screen.getByRole('textbox', { name: 'Type a message' }).fill(text);
@@ -124,8 +134,9 @@ describe('messaging', () => {
     await row.click();
     await send(b.page, route, 'Are you still there?');
     await expect.poll(() => messagesOn(b.page, route)).toEqual([...all.slice(1), 'Are you still there?']);
-    await settled(a.page);
-    expect(await messagesOn(a.page, route)).toEqual([all[2]]);
+    // A message of hers, stored after his, reaches her screen after his: once it shows, his has come and been kept off.
+    await chat(annAccount, omarAccount, ann, omar, 'I have written to your family instead.');
+    await expect.poll(() => messagesOn(a.page, route)).toEqual([all[2], 'I have written to your family instead.']);
     await a.page.goBack();
     await a.page.reload();
     await tab(a.page, 'Message').click();
@@ -195,13 +206,6 @@ describe('messaging', () => {
     const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];
     const annAccount = await endUser(ann, 2);
     const omarAccount = await endUser(omar, 1);
-    const chat = (from: SeededAccount, to: SeededAccount, fromName: string, toName: string, content: string) =>
-      from.database.sendMessage(
-        Chat.withoutId({
-          chatId: conversationId(from.uid, to.uid), senderId: from.uid, receiverId: to.uid, senderImageUrl: '', receiverImageUrl: '',
-          senderName: `${fromName} Khan`, receiverName: `${toName} Khan`, content,
-        }),
-      );
     await chat(omarAccount, annAccount, omar, ann, 'Salam, are you free on Friday?');
     const a = await openPhone();
     await signIn(a, 'User', annAccount.email);
