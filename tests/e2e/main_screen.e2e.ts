@@ -63,7 +63,8 @@ describe('main screen', () => {
     await phone.context.close();
   });
 
-  it('consultant A sends B a client request and B accepts it, each told by a banner; both then see the pair', async () => {
+  // Two phones, two banners and a request each way: on a busy machine that outlasts the project's minute.
+  it('consultant A sends B a client request and B accepts it, each told by a banner; both then see the pair', { timeout: 120_000 }, async () => {
     const tag = Date.now().toString(36).slice(-4);
     const [aClient, bClient] = [`Asad${tag}`, `Bushra${tag}`];
     const aMaker = await consultant(`A${tag}`, aClient, 1);

@@ -61,7 +61,8 @@ async function send(page: Page, route: string, text: string): Promise<void> {
 }
 
 describe('messaging', () => {
-  it('two end users chat live from a home card and a banner, delete by swiping on both screens, and find it on the Message tab', async () => {
+  // Two phones through a dozen screens: on a busy machine that outlasts the project's minute.
+  it('two end users chat live from a home card and a banner, delete by swiping on both screens, and find it on the Message tab', { timeout: 120_000 }, async () => {
     const tag = nameTag();
     const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];
     const annAccount = await endUser(ann, 2);

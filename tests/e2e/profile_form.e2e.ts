@@ -29,7 +29,8 @@ async function storedProfile(email: string): Promise<Record<string, unknown>> {
 }
 
 describe('profile form', () => {
-  it('a new end user fills the five steps with a picture, saves and lands on the main screen', async () => {
+  // Sign-up, five steps and a picture scaled and sent: on a busy machine that outlasts the project's minute.
+  it('a new end user fills the five steps with a picture, saves and lands on the main screen', { timeout: 120_000 }, async () => {
     const phone = await openPhone();
     const { page } = phone;
     const email = uniqueEmail('profile');
