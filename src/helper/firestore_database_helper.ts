@@ -436,6 +436,27 @@ export class FirestoreDatabaseHelper {
   }
 
   /**
+   * `friendMessageList` kept up to date, without a time limit: the whole list again on every change of the
+   * person's summaries. Failures, an unreadable summary among them, arrive through `onError`.
+   */
+  friendMessageListLive(id: string, onNext: (list: Chat[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.documents.onSnapshot(
+      summaryListQuery(id),
+      (snapshot) => {
+        let list: Chat[];
+        try {
+          list = snapshot.docs.map(chatOfSummary);
+        } catch (error) {
+          onError(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        onNext(list);
+      },
+      onError,
+    );
+  }
+
+  /**
    * Deletes the message; when it was its conversation's newest, both summaries move to the next newest message,
    * or go away with the last one. One transaction: a send or delete that commits meanwhile makes it start again,
    * since every send rewrites the caller's own summary and the next message is read inside it.

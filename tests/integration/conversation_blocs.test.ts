@@ -73,11 +73,11 @@ function conversation(me: Talker<UserModel | MatchMakerModel>, other: UserModel 
 const contents = (bloc: ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>) =>
   bloc.state.kind === 'data' ? bloc.state.data[1].map((message) => message.content) : bloc.state.kind;
 
-/** `me`'s conversation list, on `me`'s device. */
-function list(me: Talker<UserModel | MatchMakerModel>, isUser: boolean, wrap: (documents: CloudDocuments) => CloudDocuments = (d) => d) {
+/** `me`'s conversation list, on `me`'s device: the helper its conversation screens use, unless `wrap` changes the cloud. */
+function list(me: Talker<UserModel | MatchMakerModel>, isUser: boolean, wrap?: (documents: CloudDocuments) => CloudDocuments) {
   return new MessageNavigationScreenBloc(isUser, {
     preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
-    database: new FirestoreDatabaseHelper(wrap(me.person.cloud.documents)),
+    database: wrap ? new FirestoreDatabaseHelper(wrap(me.person.cloud.documents)) : me.database,
   });
 }
 
@@ -131,6 +131,7 @@ describe('the conversation screens', () => {
       const [annList, bobList] = [list(ann, true), list(bob, true)];
       await Promise.all([annList.firstLoad, bobList.firstLoad]);
       expect([rows(annList), rows(bobList)]).toEqual([NO_CHAT_MESSAGE, [bob.person.uid, ['Are you there?']]]);
+      await Promise.all([annList.close(), bobList.close()]);
     } finally {
       await Promise.all([a.bloc.close(), b.bloc.close()]);
     }
@@ -306,34 +307,114 @@ describe('the conversation list', () => {
       const duaList = list(dua, true);
       await duaList.firstLoad;
       expect(rows(duaList)).toBe(NO_CHAT_MESSAGE);
+      await Promise.all([annList.close(), duaList.close()]);
     } finally {
       await Promise.all([withBob.bloc.close(), bobSide.bloc.close(), withCyra.bloc.close()]);
     }
   });
 
-  it("shows the retry panel when the read fails, and the retry loads the consultant's conversations", async () => {
+  it('follows the conversations live: a new message moves its conversation to the top, a deletion moves it back or takes it off', async () => {
+    const [ann, bob, cyra] = [await endUser('Ann'), await endUser('Bob'), await endUser('Cyra')];
+    const withBob = conversation(ann, bob.profile);
+    const bobSide = conversation(bob, ann.profile);
+    const cyraSide = conversation(cyra, ann.profile);
+    let stopped = 0;
+    // Counts the live queries closed, to see the list let go of its own when it closes.
+    const counted = (documents: CloudDocuments): CloudDocuments =>
+      Object.assign(Object.create(documents) as CloudDocuments, {
+        onSnapshot: (...args: Parameters<CloudDocuments['onSnapshot']>) => {
+          const stop = documents.onSnapshot(...args);
+          return () => {
+            stopped += 1;
+            stop();
+          };
+        },
+      });
+    // Two main screens of Ann's open at once, and Bob's.
+    const [annList, annOther, bobList] = [list(ann, true), list(ann, true, counted), list(bob, true)];
+    try {
+      await withBob.bloc.sendMessage('to Bob 1');
+      await cyraSide.bloc.sendMessage('from Cyra 1');
+      await expect.poll(() => [rows(annList), rows(annOther)]).toEqual([[ann.person.uid, ['from Cyra 1', 'to Bob 1']], [ann.person.uid, ['from Cyra 1', 'to Bob 1']]]);
+
+      await bobSide.bloc.sendMessage('from Bob 2');
+      await expect.poll(() => [rows(annList), rows(annOther), rows(bobList)]).toEqual([
+        [ann.person.uid, ['from Bob 2', 'from Cyra 1']],
+        [ann.person.uid, ['from Bob 2', 'from Cyra 1']],
+        [bob.person.uid, ['from Bob 2']],
+      ]);
+
+      // Bob takes back his newest message: the conversation falls back to Ann's older one, below Cyra's.
+      await bobSide.bloc.deleteMessage(annList.conversations[0]!.id);
+      await expect.poll(() => [rows(annList), rows(bobList)]).toEqual([[ann.person.uid, ['from Cyra 1', 'to Bob 1']], [bob.person.uid, ['to Bob 1']]]);
+      // Cyra's only message goes, and her conversation with it.
+      await cyraSide.bloc.deleteMessage(annList.conversations[0]!.id);
+      await expect.poll(() => rows(annList)).toEqual([ann.person.uid, ['to Bob 1']]);
+      await withBob.bloc.deleteMessage(annList.conversations[0]!.id);
+      await expect.poll(() => [rows(annList), rows(bobList)]).toEqual([NO_CHAT_MESSAGE, NO_CHAT_MESSAGE]);
+
+      await annOther.close();
+      expect(stopped).toBe(1);
+    } finally {
+      await Promise.all([withBob.bloc.close(), bobSide.bloc.close(), cyraSide.bloc.close(), annList.close(), bobList.close()]);
+    }
+  });
+
+  it('takes a conversation off at once when its person is blocked, and keeps it off as they write again', async () => {
+    const [ann, bob, cyra] = [await endUser('Ann'), await endUser('Bob'), await endUser('Cyra')];
+    const withBob = conversation(ann, bob.profile);
+    const bobSide = conversation(bob, ann.profile);
+    const cyraSide = conversation(cyra, ann.profile);
+    const annList = list(ann, true);
+    try {
+      await bobSide.bloc.sendMessage('from Bob 1');
+      await cyraSide.bloc.sendMessage('from Cyra 1');
+      await expect.poll(() => rows(annList)).toEqual([ann.person.uid, ['from Cyra 1', 'from Bob 1']]);
+      await withBob.bloc.block();
+      expect(rows(annList)).toEqual([ann.person.uid, ['from Cyra 1']]);
+      await bobSide.bloc.sendMessage('from Bob 2');
+      // Cyra writes after Bob: once hers shows, his has come and been left out.
+      await cyraSide.bloc.sendMessage('from Cyra 2');
+      await expect.poll(() => rows(annList)).toEqual([ann.person.uid, ['from Cyra 2']]);
+    } finally {
+      await Promise.all([withBob.bloc.close(), bobSide.bloc.close(), cyraSide.bloc.close(), annList.close()]);
+    }
+  });
+
+  it("shows the retry panel when the live query fails, and the retry follows the consultant's conversations", async () => {
     const [one, two] = [await maker('Rishta One'), await maker('Rishta Two')];
     const talk = conversation(two, one.profile);
     await talk.bloc.sendMessage('Client details?');
-    await talk.bloc.close();
     let failures = 1;
     const flaky = (documents: CloudDocuments): CloudDocuments =>
       Object.assign(Object.create(documents) as CloudDocuments, {
-        // Only the conversations' read fails; the block list is read as usual.
-        getDocs: (...args: Parameters<CloudDocuments['getDocs']>) =>
-          args[0].collection !== 'block' && failures-- > 0 ? Promise.reject(new Error('network down')) : documents.getDocs(...args),
+        // Only the conversations' live query fails, as a refused subscription does; the block list is read as usual.
+        onSnapshot: (...args: Parameters<CloudDocuments['onSnapshot']>) => {
+          if (failures-- <= 0) return documents.onSnapshot(...args);
+          queueMicrotask(() => args[2](new Error('network down')));
+          return () => {};
+        },
       });
     const oneList = list(one, false, flaky);
-    await oneList.firstLoad;
-    expect(rows(oneList)).toBe('error');
-    const retry = oneList.retry();
-    expect(oneList.state.kind).toBe('loading');
-    await retry;
-    expect(rows(oneList)).toEqual([one.person.uid, ['Client details?']]);
+    try {
+      await oneList.firstLoad;
+      expect(rows(oneList)).toBe('error');
+      const retry = oneList.retry();
+      expect(oneList.state.kind).toBe('loading');
+      await retry;
+      expect(rows(oneList)).toEqual([one.person.uid, ['Client details?']]);
+      await talk.bloc.sendMessage('Her details, please.');
+      await expect.poll(() => rows(oneList)).toEqual([one.person.uid, ['Her details, please.']]);
+    } finally {
+      await Promise.all([talk.bloc.close(), oneList.close()]);
+    }
   });
 
   it('stays in its first state without a stored profile', async () => {
-    const nobody = new MessageNavigationScreenBloc(true, { preferences: { user: () => null, matchMaker: () => null }, database: { friendMessageList: async () => [], blockedIds: async () => new Set() } });
+    const nobody = new MessageNavigationScreenBloc(true, {
+      preferences: { user: () => null, matchMaker: () => null },
+      database: { friendMessageListLive: () => () => {}, blockedIds: async () => new Set(), onBlock: () => () => {} },
+    });
     await nobody.firstLoad;
     expect(nobody.state.kind).toBe('initial');
   });

@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/cloud';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { summaryListQuery } from '../../src/helper/chat_summary';
 import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../src/model/conversation_id';
 import { MAX_REPORT_LENGTH } from '../../server/rules/rules_table';
@@ -192,10 +193,16 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     const [newest, older] = first.docs.map((doc) => doc.id);
 
     expect((await ann.helper.friendMessageList(ann.uid)).map((c) => c.content)).toEqual(['second']);
+    const benLists: string[][] = [];
+    const stopList = ben.helper.friendMessageListLive(ben.uid, (list) => benLists.push(list.map((c) => c.content)), (error) => benLists.push([String(error)]));
+    await expect.poll(() => benLists.at(-1)).toEqual(['second']);
     await ann.helper.deleteMessage(newest!);
     expect((await ben.helper.friendMessageList(ben.uid)).map((c) => [c.id, c.content])).toEqual([[older, 'first']]);
+    await expect.poll(() => benLists.at(-1)).toEqual(['first']);
     await ben.helper.deleteMessage(older!);
     expect(await ann.helper.friendMessageList(ann.uid)).toEqual([]);
+    await expect.poll(() => benLists.at(-1)).toEqual([]);
+    stopList();
   });
 
   it('lets a person block another, list their blocks and be asked about one, and file a report', async () => {
@@ -222,6 +229,12 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'an end user registers a client', run: () => cal.documents.addDoc('user', sampleUser({ email: 'c@example.com', userRole: false, matchMakerId: cal.uid }).toJson(true)) },
     { name: 'a third person follows a conversation by its id', run: () => cal.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', conversationId(dan.uid, eve.uid)]], orderBy: [['time_stamp', 'desc']] }) },
     { name: 'a third person lists the messages another received', run: () => cal.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', eve.uid]], orderBy: [['time_stamp', 'desc']], limit: 1 }) },
+    {
+      name: "a third person follows a person's conversation list live",
+      run: () => new Promise((resolve, reject) => {
+        const stop = cal.documents.onSnapshot(summaryListQuery(eve.uid), (snapshot) => (stop(), resolve(snapshot)), reject);
+      }),
+    },
     { name: "a third person reads a person's summary of a conversation", run: () => cal.documents.getDoc(`chat_summary/${eve.uid}_${conversationId(dan.uid, eve.uid)}`) },
     { name: 'a third person writes into a conversation of two others', run: () => cal.documents.addDoc('chat', { ...chat(cal, eve, 'hello').toJson(cal.documents.serverTimestamp()), chat_id: conversationId(dan.uid, eve.uid) }) },
     { name: 'a third person reads a message of two others', run: async () => cal.documents.getDoc(`chat/${(await dan.helper.friendMessageList(dan.uid))[0]!.id}`) },

@@ -320,6 +320,9 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     query: [
       { name: 'the owner lists their summaries', who: 'otherUser', allowed: true, run: (d, w) => (w.summarised(), d.getDocs({ collection: 'chat_summary', where: [['owner', '==', w.ids.otherUser]] })) },
       { name: "the other person lists the owner's summaries", who: 'otherUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'chat_summary', where: [['owner', '==', w.ids.endUser]] }) },
+      // The conversation list follows them live, newest first.
+      { name: 'the owner follows their summaries live', who: 'otherUser', allowed: true, run: (d, w) => (w.summarised(), live(d, 'chat_summary', [['owner', '==', w.ids.otherUser]], [['time_stamp', 'desc']])) },
+      { name: "the other person follows the owner's summaries live", who: 'otherUser', allowed: false, run: (d, w) => live(d, 'chat_summary', [['owner', '==', w.ids.endUser]], [['time_stamp', 'desc']]) },
       { name: 'a third person lists summaries of a conversation', who: 'consultant', allowed: false, run: (d, w) => d.getDocs({ collection: 'chat_summary', where: [['chat_id', '==', w.summarised().chatId]] }) },
     ],
     create: [
@@ -569,9 +572,9 @@ async function requestLists(docs: LocalDocuments, world: World): Promise<Record<
 }
 
 /** A live query's first answer, or its refusal. */
-function live(docs: LocalDocuments, collection: string, where: [string, '==', unknown][]): Promise<unknown> {
+function live(docs: LocalDocuments, collection: string, where: [string, '==', unknown][], orderBy?: [string, 'asc' | 'desc'][]): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    const stop = docs.onSnapshot({ collection, where }, (snapshot) => (stop(), resolve(snapshot)), reject);
+    const stop = docs.onSnapshot({ collection, where, ...(orderBy ? { orderBy } : {}) }, (snapshot) => (stop(), resolve(snapshot)), reject);
   });
 }
 

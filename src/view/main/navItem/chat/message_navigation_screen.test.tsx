@@ -36,7 +36,14 @@ async function open(isUser: boolean, ownId: string) {
     preferences: isUser
       ? storedProfile({ user: UserModel.initial({ email: '', id: ownId, matchMakerId: '' }) })
       : storedProfile({ maker: consultant(ownId) }),
-    database: { friendMessageList: async () => [chat], blockedIds: async () => new Set() },
+    database: {
+      friendMessageListLive: (_id, onNext) => {
+        onNext([chat]);
+        return () => {};
+      },
+      blockedIds: async () => new Set(),
+      onBlock: () => () => {},
+    },
   });
   const scope = new HolderScope('main_screen_route').own(MessageNavigationScreenBloc, () => bloc);
   navigator = new Navigator((settings) => {

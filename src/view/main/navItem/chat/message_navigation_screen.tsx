@@ -7,7 +7,7 @@ import { TitleBar } from '../../../../utility/widgets/title_bar';
 import { MessageNavigationScreenBloc } from './message_navigation_screen_bloc';
 import { SingleMessageListItem } from './single_message_list_item';
 
-/** The "Message" tab: one row per conversation, as loaded when the tab was made. */
+/** The "Message" tab: one row per conversation, kept up to date while the main screen is open. */
 export function MessageNavigationScreen() {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: AppColors.lightGrey }}>

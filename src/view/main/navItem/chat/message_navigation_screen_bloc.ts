@@ -13,7 +13,7 @@ export type ConversationList = readonly [string, readonly Chat[]];
 /** What the conversation list reaches; tests hand in their own, the app the shared instances. */
 export interface MessageListServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'friendMessageList' | 'blockedIds'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'friendMessageListLive' | 'blockedIds' | 'onBlock'>;
 }
 
 /** The people this person blocked, whose conversations are left out; none when that cannot be read. */
@@ -26,10 +26,21 @@ async function blockedOrNone(database: Pick<FirestoreDatabaseHelper, 'blockedIds
   }
 }
 
-/** The "Message" tab's holder: loaded once when the tab is made, and again only by the retry panel. */
+/**
+ * The "Message" tab's holder: follows the person's conversations live from when the tab is made until the main
+ * screen closes; a failed live query shows the retry panel, whose retry follows them anew.
+ */
 export class MessageNavigationScreenBloc extends StateHolder<DataEvent<ConversationList>> {
   readonly #services: MessageListServices;
+  /** Every conversation of the last snapshot, blocked people's included. */
+  #all: readonly Chat[] = [];
   #conversations: readonly Chat[] = [];
+  #hide: ReadonlySet<string> = new Set();
+  #ownId: string | null = null;
+  #unsubscribe: (() => void) | null = null;
+  #stopBlockWatch: (() => void) | null = null;
+  /** Counts the loads started, so that a load overtaken by a retry subscribes to nothing. */
+  #generation = 0;
   /** Settles when the first load has finished; for tests. */
   readonly firstLoad: Promise<void>;
 
@@ -46,7 +57,11 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
     return this.#services.preferences ?? SharedPreferenceHelper.instance;
   }
 
-  /** The last list loaded. */
+  get #database() {
+    return this.#services.database ?? FirestoreDatabaseHelper.instance;
+  }
+
+  /** The conversations shown now. */
   get conversations(): readonly Chat[] {
     return this.#conversations;
   }
@@ -64,6 +79,7 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
     return this.isUser ? this.requestMessageList() : this.requestMakerMessageList();
   }
 
+  /** Settles with the first snapshot or failure of the live query. */
   async #load(readStored: () => { readonly id: string } | null): Promise<void> {
     let stored: { readonly id: string } | null;
     try {
@@ -73,23 +89,73 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
       logSwallowed('chat', 'read stored profile', error);
       return;
     }
-    if (!stored) return;
+    if (!stored || this.isClosed) return;
+    const ownId = stored.id;
+    const generation = ++this.#generation;
     this.#publish(DataEvents.loading());
+    this.#stop();
     try {
-      const database = this.#services.database ?? FirestoreDatabaseHelper.instance;
-      const hide = await blockedOrNone(database, stored.id);
-      this.#conversations = await database.friendMessageList(stored.id, { hide });
-      this.#publish(
-        this.#conversations.length === 0 ? DataEvents.empty(NO_CHAT_MESSAGE) : DataEvents.data([stored.id, this.#conversations] as const),
-      );
+      const database = this.#database;
+      this.#watchBlocks(database, ownId);
+      const hide = await blockedOrNone(database, ownId);
+      if (this.isClosed || generation !== this.#generation) return;
+      this.#hide = new Set([...hide, ...this.#hide]);
+      await new Promise<void>((settle) => {
+        this.#unsubscribe = database.friendMessageListLive(
+          ownId,
+          (list) => {
+            this.#ownId = ownId;
+            this.#all = list;
+            this.#show();
+            settle();
+          },
+          (error) => {
+            logSwallowed('chat', 'friendMessageListLive', error);
+            // A failed live query delivers nothing more; the retry starts a new one.
+            this.#stop();
+            this.#publish(DataEvents.error());
+            settle();
+          },
+        );
+      });
     } catch (error) {
-      logSwallowed('chat', 'friendMessageList', error);
+      logSwallowed('chat', 'friendMessageListLive', error);
       this.#publish(DataEvents.error());
     }
+  }
+
+  /** Blocks made on this device while the tab is open take their conversations off at once. */
+  #watchBlocks(database: NonNullable<MessageListServices['database']>, ownId: string): void {
+    if (this.#stopBlockWatch) return;
+    this.#stopBlockWatch = database.onBlock((blocker, blocked) => {
+      if (blocker !== ownId || this.#hide.has(blocked)) return;
+      this.#hide = new Set([...this.#hide, blocked]);
+      if (this.#ownId !== null && this.state.kind !== 'error') this.#show();
+    });
+  }
+
+  #show(): void {
+    const ownId = this.#ownId;
+    if (ownId === null) return;
+    const hide = this.#hide;
+    this.#conversations = this.#all.filter((chat) => !hide.has(chat.senderId === ownId ? chat.receiverId : chat.senderId));
+    this.#publish(this.#conversations.length === 0 ? DataEvents.empty(NO_CHAT_MESSAGE) : DataEvents.data([ownId, this.#conversations] as const));
+  }
+
+  #stop(): void {
+    this.#unsubscribe?.();
+    this.#unsubscribe = null;
   }
 
   #publish(event: DataEvent<ConversationList>): void {
     // An answer that arrives after the main screen has closed has nobody to show it to.
     if (!this.isClosed) this.emit(event);
+  }
+
+  override close(): void | Promise<void> {
+    this.#stop();
+    this.#stopBlockWatch?.();
+    this.#stopBlockWatch = null;
+    return super.close();
   }
 }
