@@ -90,6 +90,12 @@ export class AppRouter {
   }
 
   readonly onGenerateRoute = (settings: RouteSettings): PageRoute | null => {
+    const route = this.#route(settings);
+    // Kept on the route so that the main screen can tell whose conversation is open.
+    return route && { ...route, settings };
+  };
+
+  #route(settings: RouteSettings): PageRoute | null {
     const { name, arguments: argument } = settings;
     switch (name) {
       case '/':
@@ -260,7 +266,7 @@ export class AppRouter {
       default:
         return null;
     }
-  };
+  }
 
   /** Closes the shared home-tab holder, if one is held. */
   dispose(): void {

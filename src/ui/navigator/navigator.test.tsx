@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView, requestBack, useBackRequest, useNavigator } from '.';
+import { createPortal } from 'react-dom';
+import { Navigator, NavigatorView, requestBack, useBackRequest, useBannerSlot, useNavigator } from '.';
 import type { RouteSpec } from './navigator_types';
 
 /** A route that records its removal in `log`. */
@@ -176,6 +177,26 @@ describe('NavigatorView', () => {
     // Focus goes back to what had it before the dialog opened.
     expect(screen.getByText('page text')).toHaveFocus();
     expect(screen.getByRole('main')).toBe(layer('page'));
+  });
+
+  it("draws a page's banner above whichever page is on top, waiting under a dialog", () => {
+    function WithBanner() {
+      const slot = useBannerSlot();
+      return slot && createPortal(<button type="button">banner</button>, slot);
+    }
+    const navigator = new Navigator(noRoutes);
+    void navigator.push({ kind: 'page', debugName: 'below', build: () => <WithBanner /> });
+    render(<NavigatorView navigator={navigator} browserBack={false} />);
+    act(() => void navigator.push(route('top')));
+    expect(layer('below')).toHaveAttribute('inert');
+    const banner = screen.getByRole('button', { name: 'banner' });
+    expect(layer('top')).not.toContainElement(banner);
+    expect(banner.closest('[inert]')).toBeNull();
+
+    act(() => void navigator.push({ kind: 'modal', debugName: 'dialog', build: () => <p>dialog text</p> }));
+    expect(banner.closest('[inert]')).not.toBeNull();
+    act(() => navigator.pop());
+    expect(banner.closest('[inert]')).toBeNull();
   });
 
   it('lets a page refuse back requests from inside, while it is on top', () => {

@@ -1,10 +1,7 @@
 import type { Listener } from '../../state/state_holder';
-import type { AppNavigator, RouteSpec } from './navigator_types';
+import type { AppNavigator, RouteSettings, RouteSpec } from './navigator_types';
 
-export interface RouteSettings {
-  readonly name: string;
-  readonly arguments?: unknown;
-}
+export type { RouteSettings } from './navigator_types';
 
 export type RouteFactory = (settings: RouteSettings) => RouteSpec | null;
 

@@ -18,6 +18,13 @@ export interface RouteInfo {
 
 export const RouteContext = createContext<RouteInfo | null>(null);
 
+export const BannerSlotContext = createContext<HTMLElement | null>(null);
+
+/** Where a page draws a banner meant to show over any page: the navigator's strip above its pages (null before it is drawn, or outside a navigator). */
+export function useBannerSlot(): HTMLElement | null {
+  return useContext(BannerSlotContext);
+}
+
 /** Whether the route this element belongs to is the topmost one (false outside any route). */
 export function useIsCurrentRoute(): boolean {
   return useContext(RouteContext)?.active ?? false;

@@ -1,5 +1,10 @@
 import type { ReactNode } from 'react';
 
+export interface RouteSettings {
+  readonly name: string;
+  readonly arguments?: unknown;
+}
+
 /**
  * One entry of the page stack. Pages and modal routes (dialogs) share the stack, so
  * closing a dialog is popping the topmost route.
@@ -8,6 +13,8 @@ export interface RouteSpec {
   readonly kind: 'page' | 'modal';
   /** For logs and tests only; a page does not otherwise know its route name. */
   readonly debugName?: string;
+  /** The name and argument a route table made it from, so that others can tell what is open. */
+  readonly settings?: RouteSettings;
   /** Renders the route's content; called while the route is on the stack. */
   readonly build: () => ReactNode;
   /** A back request: return false to refuse it (onboarding, welcome, progress dialog ...). */
@@ -19,6 +26,8 @@ export interface RouteSpec {
 }
 
 export interface AppNavigator {
+  /** The routes from the bottom up. */
+  readonly stack: readonly RouteSpec[];
   /** Resolves with the value given to `pop` when this route is popped, or undefined when removed otherwise. */
   push<T = unknown>(route: RouteSpec): Promise<T | undefined>;
   pushReplacement<T = unknown>(route: RouteSpec): Promise<T | undefined>;

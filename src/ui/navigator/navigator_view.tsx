@@ -1,12 +1,15 @@
-import { memo, useEffect, useMemo, useRef, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import { claimBackTarget, connectBrowserBack } from './browser_back';
 import type { Navigator, StackEntry } from './navigator';
-import { NavigatorContext, RouteContext } from './navigator_context';
+import { BannerSlotContext, NavigatorContext, RouteContext } from './navigator_context';
 
 const TRANSITION_MS = 250;
 
 const styles = {
-  root: { position: 'fixed', inset: 0, overflow: 'hidden', background: '#fff' },
+  root: { position: 'fixed', inset: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden', background: '#fff' },
+  // In the flow above the pages rather than over them, so that a banner hides none of their controls.
+  bannerSlot: { flex: 'none', zIndex: 2 },
+  pages: { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' },
   page: { position: 'absolute', inset: 0, overflow: 'auto', background: '#fff', outline: 'none' },
   modal: {
     position: 'absolute',
@@ -96,11 +99,13 @@ export interface NavigatorViewProps {
 
 /**
  * Draws every route of the stack: the pages below the top stay mounted with their state
- * (hidden, inert), modal routes over the page below them with a dimmed barrier.
+ * (hidden, inert), modal routes over the page below them with a dimmed barrier. Above them
+ * all, a strip where any page may draw a banner (`useBannerSlot`).
  */
 export function NavigatorView({ navigator, initialRoute, browserBack = true }: NavigatorViewProps) {
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   const firstKey = useRef<number | null>(null);
+  const [bannerSlot, setBannerSlot] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
     if (initialRoute !== undefined && navigator.getSnapshot().length === 0) {
@@ -119,25 +124,32 @@ export function NavigatorView({ navigator, initialRoute, browserBack = true }: N
 
   if (firstKey.current === null && entries.length > 0) firstKey.current = entries[0]!.key;
 
+  const underDialog = entries.at(-1)?.route.kind === 'modal';
   // Everything from the topmost page upwards is drawn; pages under it are hidden.
   let lowestVisible = entries.length - 1;
   while (lowestVisible > 0 && entries[lowestVisible]!.route.kind === 'modal') lowestVisible--;
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <style>{keyframes}</style>
-      <div style={styles.root}>
-        {entries.map((entry, index) => (
-          <RouteLayer
-            key={entry.key}
-            entry={entry}
-            navigator={navigator}
-            visible={index >= lowestVisible}
-            active={index === entries.length - 1}
-            animate={entry.key !== firstKey.current}
-          />
-        ))}
-      </div>
+      <BannerSlotContext.Provider value={bannerSlot}>
+        <style>{keyframes}</style>
+        <div style={styles.root}>
+          {/* Under a dialog the banner waits, as the page under it does. */}
+          <div ref={setBannerSlot} data-banner-slot aria-hidden={underDialog ? true : undefined} inert={underDialog} style={styles.bannerSlot} />
+          <div style={styles.pages}>
+            {entries.map((entry, index) => (
+              <RouteLayer
+                key={entry.key}
+                entry={entry}
+                navigator={navigator}
+                visible={index >= lowestVisible}
+                active={index === entries.length - 1}
+                animate={entry.key !== firstKey.current}
+              />
+            ))}
+          </div>
+        </div>
+      </BannerSlotContext.Provider>
     </NavigatorContext.Provider>
   );
 }

@@ -49,7 +49,8 @@ export function ConversationScreen({ bloc }: { readonly bloc: AnyConversation })
     <div
       style={{
         display: 'flex', flexDirection: 'column', background: AppColors.lightGrey, overflow: 'hidden',
-        height: visible.height ?? '100%',
+        // No taller than the room the page has, which a banner above the pages takes some of.
+        height: visible.height === null ? '100%' : `min(100%, ${visible.height}px)`,
         // Kept in sight when the browser pans the page to the focused field above the keyboard.
         transform: visible.offsetTop === 0 ? undefined : `translateY(${visible.offsetTop}px)`,
       }}
