@@ -5,7 +5,7 @@ import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../src/model/conversation_id';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
-import { closeBrowser, expectAccessible, homeCard, openPhone, settled, shoot, snackbar, topRoute, type Phone } from './harness';
+import { closeBrowser, expectAccessible, homeCard, openPhone, PHONE, settled, shoot, snackbar, topRoute, type Phone } from './harness';
 import { NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
 import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
 
@@ -54,6 +54,12 @@ function chat(from: SeededAccount, to: SeededAccount, fromName: string, toName: 
   );
 }
 
+/** The rows of the Message tab, top first, each as the other person's name and the message that stands for it. */
+async function rowsOn(page: Page): Promise<string[][]> {
+  const texts = await main(page).getByRole('list', { name: 'Conversations' }).getByRole('button').allInnerTexts();
+  return texts.map((text) => text.split('\n').map((line) => line.trim()).filter((line) => line !== '').slice(0, 2));
+}
+
 async function send(page: Page, route: string, text: string): Promise<void> {
   const screen = topRoute(page, route);
   await screen.getByRole('textbox', { name: 'Type a message' }).fill(text);
@@ -84,7 +90,7 @@ describe('messaging', () => {
     expect(await annScreen.getByRole('textbox', { name: 'Type a message' }).inputValue()).toBe('');
     await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam! I read your profile.']);
 
-    const banner = main(b.page).locator('[data-banner]');
+    const banner = b.page.locator('[data-banner]');
     await banner.getByText('Salam! I read your profile.').waitFor();
     await banner.getByText(`${ann} Khan`).waitFor();
     await shoot(b, 'messaging_banner');
@@ -143,6 +149,55 @@ describe('messaging', () => {
     await tab(a.page, 'Message').click();
     await main(a.page).getByText(NO_CHAT_MESSAGE).waitFor();
     await shoot(a, 'messaging_list_empty');
+    await a.context.close();
+    await b.context.close();
+  });
+
+  it("keeps the Message tab left open up to date, and shows a banner inside another conversation that opens the sender's", { timeout: 120_000 }, async () => {
+    const tag = nameTag();
+    const [ann, omar, zoya] = [`Ann${tag}`, `Omar${tag}`, `Zoya${tag}`];
+    const annAccount = await endUser(ann, 2);
+    const omarAccount = await endUser(omar, 1);
+    const zoyaAccount = await endUser(zoya, 1);
+    await chat(omarAccount, annAccount, omar, ann, 'Salam, I am Omar.');
+    await chat(zoyaAccount, annAccount, zoya, ann, 'Salam, I am Zoya.');
+    const [a, b] = [await openPhone(), await openPhone()];
+    await signIn(a, 'User', annAccount.email);
+    // Her banners need the token her main screen stores.
+    await expect.poll(() => annAccount.database.getToken(annAccount.uid)).not.toBe('');
+    await tab(a.page, 'Message').click();
+    await expect.poll(() => rowsOn(a.page)).toEqual([[`${zoya} Khan`, 'Salam, I am Zoya.'], [`${omar} Khan`, 'Salam, I am Omar.']]);
+
+    await signIn(b, 'User', omarAccount.email);
+    await tab(b.page, 'Message').click();
+    await main(b.page).getByRole('button', { name: new RegExp(`^${ann} Khan`) }).click();
+    const route = 'message_detail_screen_route';
+    await expect.poll(() => messagesOn(b.page, route)).toEqual(['Salam, I am Omar.']);
+    await send(b.page, route, 'Would your family like to meet?');
+
+    // Ann's tab, left open, takes Omar's conversation to the top with his newest text.
+    await expect.poll(() => rowsOn(a.page)).toEqual([[`${omar} Khan`, 'Would your family like to meet?'], [`${zoya} Khan`, 'Salam, I am Zoya.']]);
+    const banner = a.page.locator('[data-banner]');
+    await banner.getByText('Would your family like to meet?').waitFor();
+    await banner.getByRole('button', { name: 'Close notification' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await shoot(a, 'messaging_live_list');
+
+    // Inside her conversation with Zoya, Omar's next message shows as a banner over it.
+    await main(a.page).getByRole('button', { name: new RegExp(`^${zoya} Khan`) }).click();
+    const annScreen = topRoute(a.page, route);
+    await annScreen.getByRole('heading', { name: `${zoya} Khan` }).waitFor();
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam, I am Zoya.']);
+    await send(b.page, route, 'My parents are free on Sunday.');
+    await banner.getByText('My parents are free on Sunday.').waitFor();
+    await banner.getByText(`${omar} Khan`).waitFor();
+    await shoot(a, 'messaging_banner_in_conversation');
+    // The screen makes room for the banner: its input row stays whole on the phone's screen.
+    const input = (await annScreen.getByRole('button', { name: 'Send' }).boundingBox())!;
+    expect(input.y + input.height).toBeLessThanOrEqual(PHONE.height);
+    await banner.getByRole('button', { name: new RegExp(`${omar} Khan`) }).click();
+    await annScreen.getByRole('heading', { name: `${omar} Khan` }).waitFor();
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam, I am Omar.', 'Would your family like to meet?', 'My parents are free on Sunday.']);
     await a.context.close();
     await b.context.close();
   });

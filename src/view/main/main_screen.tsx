@@ -1,4 +1,5 @@
 import { memo, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import EmailIcon from '@mui/icons-material/Email';
 import HomeIcon from '@mui/icons-material/Home';
 import LocationHistoryIcon from '@mui/icons-material/PersonPinCircle';
@@ -7,6 +8,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import { useSelector } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
+import { useBannerSlot } from '../../ui/navigator';
 import { AppColors } from '../../ui/theme';
 import { MainScreenBloc, type MainScreenState } from './main_screen_bloc';
 import { HomeNavigationScreen } from './navItem/home/home_navigation_screen';
@@ -78,12 +80,21 @@ export function MainScreen() {
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: AppColors.lightGrey, overflow: 'hidden' }}>
-      {/* In the flow above the tabs rather than over them, so it hides none of their controls. */}
-      <NotificationBanner bloc={bloc} />
+      <Banner bloc={bloc} />
       <TabBodies created={created} index={index} isUser={bloc.isUser} />
       <MainBar index={index} onTap={onTap} />
     </div>
   );
+}
+
+/**
+ * Drawn in the navigator's strip above every page, so that it shows on whichever page is on top; in the flow above
+ * the tabs where there is no strip.
+ */
+function Banner({ bloc }: { readonly bloc: MainScreenBloc }) {
+  const slot = useBannerSlot();
+  const banner = <NotificationBanner bloc={bloc} />;
+  return slot ? createPortal(banner, slot) : banner;
 }
 
 const TabBodies = memo(function TabBodies({ created, index, isUser }: { readonly created: readonly number[]; readonly index: number; readonly isUser: boolean }) {

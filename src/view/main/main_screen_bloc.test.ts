@@ -3,6 +3,7 @@ import { FriendIdsModel } from '../../model/friend_ids_model';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { UserModel } from '../../model/user_model';
 import type { PushMessage } from '../../helper/firebase_messaging_helper';
+import type { RouteSpec } from '../../ui/navigator';
 import { MainScreenBloc, notificationRoute, type MainScreenContext, type MainScreenServices } from './main_screen_bloc';
 
 const endUser = UserModel.initial({ email: 'sana@example.com', id: 'u1', matchMakerId: '' }).copyWith({ fName: 'Sana', gender: 2 });
@@ -99,9 +100,12 @@ function fake(options: FakeOptions): Fake {
   return result;
 }
 
-function context(pushed: unknown[][]): MainScreenContext {
-  return { navigator: { pushNamed: async (name, argument) => void pushed.push([name, argument]) } };
+function context(pushed: unknown[][], stack: readonly RouteSpec[] = []): MainScreenContext {
+  return { navigator: { pushNamed: async (name, argument) => void pushed.push([name, argument]), stack } };
 }
+
+/** A route as the route table makes it, drawing nothing. */
+const route = (kind: RouteSpec['kind'], name: string, argument?: unknown): RouteSpec => ({ kind, build: () => null, settings: { name, arguments: argument } });
 
 describe('MainScreenBloc.initial', () => {
   it.each([
@@ -167,6 +171,31 @@ describe('MainScreenBloc.initial', () => {
     services.block('m9', 'm1');
     services.arrived[0]?.(push('chat', maker.toJson()));
     expect(bloc.banner.state).not.toBeNull();
+  });
+
+  interface OpenCase {
+    readonly open: string;
+    readonly stack: readonly RouteSpec[];
+    readonly status?: string;
+    readonly shown: boolean;
+  }
+
+  const main = route('page', 'main_screen_route', false);
+  it.each([
+    { open: 'the main screen', stack: [main], shown: true },
+    { open: "the sender's conversation", stack: [main, route('page', 'message_detail_maker_screen_route', maker.copyWith({ id: 'm2' }))], shown: false },
+    { open: "the sender's conversation under a dialog", stack: [main, route('page', 'message_detail_maker_screen_route', maker.copyWith({ id: 'm2' })), route('modal', 'dialog')], shown: false },
+    { open: "the sender's conversation, for a push that is no message", stack: [main, route('page', 'message_detail_maker_screen_route', maker.copyWith({ id: 'm2' }))], status: 'Sending', shown: true },
+    { open: 'a conversation with someone else', stack: [main, route('page', 'message_detail_maker_screen_route', maker.copyWith({ id: 'm3' }))], shown: true },
+    { open: "the sender's profile", stack: [main, route('page', 'user_detail_screen_route', endUser.copyWith({ id: 'm2' }))], shown: true },
+    { open: "another page over the sender's conversation", stack: [main, route('page', 'message_detail_maker_screen_route', maker.copyWith({ id: 'm2' })), route('page', 'report_screen_route')], shown: true },
+  ] satisfies OpenCase[])('shows the banner of an arriving push with $open on top: $shown', async ({ stack, status = 'chat', shown }) => {
+    const services = fake({ maker });
+    const bloc = new MainScreenBloc(context([], stack), false, services.services);
+    await bloc.done;
+    const fromM2 = push(status, maker.copyWith({ id: 'm2' }).toJson());
+    services.arrived[0]?.(fromM2);
+    expect(bloc.banner.state).toBe(shown ? fromM2 : null);
   });
 
   it('keeps the index; the same index again publishes nothing', () => {

@@ -3,7 +3,9 @@ import { logSwallowed } from '../../helper/failure_log';
 import { FirebaseMessagingHelper, type PushMessage } from '../../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
-import type { AppNavigator } from '../../ui/navigator/navigator_types';
+import { MatchMakerModel } from '../../model/match_maker_model';
+import { UserModel } from '../../model/user_model';
+import type { AppNavigator, RouteSpec } from '../../ui/navigator/navigator_types';
 import { StateHolder } from '../../state/state_holder';
 
 export class MainScreenState {
@@ -28,9 +30,20 @@ export interface MainScreenServices {
   readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
 }
 
-/** What the main screen's holder needs of its page: a way to open the conversation of a tapped push. */
+/** What the main screen's holder needs of its page: a way to open the conversation of a tapped push, and to see whose is open. */
 export interface MainScreenContext {
-  readonly navigator: Pick<AppNavigator, 'pushNamed'>;
+  readonly navigator: Pick<AppNavigator, 'pushNamed' | 'stack'>;
+}
+
+const CONVERSATION_ROUTES: ReadonlySet<string> = new Set(['message_detail_screen_route', 'message_detail_maker_screen_route']);
+
+/** The other person of the conversation on the topmost page (dialogs over it aside), or null when that page is no conversation. */
+export function openConversationWith(stack: readonly RouteSpec[]): string | null {
+  const page = stack.findLast((route) => route.kind === 'page');
+  const settings = page?.settings;
+  if (!settings || !CONVERSATION_ROUTES.has(settings.name)) return null;
+  const other = settings.arguments;
+  return other instanceof UserModel || other instanceof MatchMakerModel ? other.id : null;
 }
 
 /** The route and argument an opened notification leads to, or null when it opens nothing. */
@@ -50,7 +63,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   #stopBlockWatch: (() => void) | null = null;
   /** The people this person blocked: pushes from them are dropped. Read once per main screen, then kept up by blocks. */
   #blocked: ReadonlySet<string> = new Set();
-  /** The push that arrived while the app is in front, shown as a banner until dismissed or tapped. */
+  /** The push that arrived while the app is in front, shown as a banner over any page until dismissed or tapped. */
   readonly banner = new StateHolder<PushMessage | null>(null);
   /** Settles when the background sequence has ended; for tests. */
   readonly done: Promise<void>;
@@ -64,7 +77,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     this.#services = services;
     try {
       this.#stopBanner = this.#messaging().onMessage((message) => {
-        if (!this.banner.isClosed && !this.#fromBlocked(message)) this.banner.emit(message);
+        if (!this.banner.isClosed && !this.#fromBlocked(message) && !this.#fromOpenConversation(message)) this.banner.emit(message);
       });
     } catch (error) {
       logSwallowed('main', 'banner', error);
@@ -127,6 +140,13 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   #fromBlocked(message: PushMessage): boolean {
     const sender = readSenderId(message.data);
     return sender !== null && this.#blocked.has(sender);
+  }
+
+  /** Its conversation is on the screen already, where the message itself shows. */
+  #fromOpenConversation(message: PushMessage): boolean {
+    if (message.data['status'] !== 'chat') return false;
+    const sender = readSenderId(message.data);
+    return sender !== null && sender === openConversationWith(this.context.navigator.stack);
   }
 
   #messaging() {
