@@ -94,7 +94,7 @@ describe('main screen', () => {
     await other.getByRole('button', { name: 'Send Request' }).click();
     await other.getByRole('button', { name: 'Choose Client' }).waitFor();
 
-    const sent = home(b.page).locator('[data-banner]');
+    const sent = b.page.locator('[data-banner]');
     await sent.getByText('Send Client Request').waitFor();
     await settled(b.page);
     await b.screenshot('main_screen_banner');
@@ -104,7 +104,7 @@ describe('main screen', () => {
     await card(b.page, `${aClient} Khan`).getByRole('button', { name: 'Received Request' }).click();
     await expect.poll(() => home(b.page).getByRole('article').count()).toBe(0);
 
-    await home(a.page).locator('[data-banner]').getByText('Accept Client Request').waitFor();
+    await a.page.locator('[data-banner]').getByText('Accept Client Request').waitFor();
     for (const phone of [a, b]) {
       await chip(phone.page, 'Accept Request').click();
       await home(phone.page).getByRole('article', { name: /Khan and .* Khan/ }).waitFor();
