@@ -5,6 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect } from 'vitest';
+import WebSocket from 'ws';
 import type { SignInDelays } from '../../server/auth/sign_in_throttle';
 import type { ServerConfig } from '../../server/config';
 import type { IndexDef } from '../../server/documents/index_defs';
@@ -541,4 +542,46 @@ export async function freshPreferences(): Promise<void> {
   SharedPreferenceHelper.reset();
   SharedPreferenceHelper.configure(() => new MemoryPreferenceStore());
   await SharedPreferenceHelper.whenOpen();
+}
+
+export interface RawSocket {
+  send(message: object): void;
+  next(type: string): Promise<Record<string, unknown>>;
+  /** Settles with the close code and reason the server gave. */
+  readonly closed: Promise<{ code: number; reason: string }>;
+  /** The server's heartbeats so far. */
+  pings(): number;
+  /** Every frame that came, as text. */
+  received(): string;
+  close(): void;
+}
+
+/**
+ * A socket of the test's own making, signed in with `token` (a copy of it in a thief's hands, say): the frames as
+ * the server sends them, with `next(type)` waiting for the next one of a type.
+ */
+export async function rawSocket(url: string, token: string): Promise<{ socket: RawSocket; signIn: Record<string, unknown> }> {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
+  const frames: Record<string, unknown>[] = [];
+  const waiting: (() => void)[] = [];
+  let received = '';
+  ws.on('message', (data) => {
+    received += String(data);
+    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
+    for (const wake of waiting.splice(0)) wake();
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  let pings = 0;
+  ws.on('ping', () => pings++);
+  await new Promise((resolve) => ws.once('open', resolve));
+  const next = async (type: string): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const index = frames.findIndex((frame) => frame.type === type);
+      if (index >= 0) return frames.splice(index, 1)[0] as Record<string, unknown>;
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+  };
+  ws.send(JSON.stringify({ type: 'auth', token }));
+  const signIn = await next('auth_ok');
+  return { socket: { send: (message) => ws.send(JSON.stringify(message)), next, closed, pings: () => pings, received: () => received, close: () => ws.close() }, signIn };
 }

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
-import { quietLog, seedAccount, startTestServer, testIndex, type TestAccount, type TestServer } from './cloud_fixtures';
+import { quietLog, rawSocket, seedAccount, startTestServer, testIndex, type RawSocket, type TestAccount, type TestServer } from './cloud_fixtures';
 
 /** A query's answer as a caller sees it: status and body. */
 async function query(server: TestServer, account: TestAccount, body: unknown): Promise<{ status: number; body: unknown }> {
@@ -13,25 +12,8 @@ async function query(server: TestServer, account: TestAccount, body: unknown): P
 }
 
 /** One socket, signed in; `next(type)` waits for the next frame of that type. */
-async function socketOf(server: TestServer, account: TestAccount): Promise<{ send(message: object): void; next(type: string): Promise<Record<string, unknown>>; close(): void }> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
-  const frames: Record<string, unknown>[] = [];
-  const waiting: (() => void)[] = [];
-  ws.on('message', (data) => {
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-    for (const wake of waiting.splice(0)) wake();
-  });
-  await new Promise((resolve) => ws.once('open', resolve));
-  const next = async (type: string): Promise<Record<string, unknown>> => {
-    for (;;) {
-      const index = frames.findIndex((frame) => frame.type === type);
-      if (index >= 0) return frames.splice(index, 1)[0] as Record<string, unknown>;
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    }
-  };
-  ws.send(JSON.stringify({ type: 'auth', token: account.token }));
-  await next('auth_ok');
-  return { send: (message) => ws.send(JSON.stringify(message)), next, close: () => ws.close() };
+async function socketOf(server: TestServer, account: TestAccount): Promise<RawSocket> {
+  return (await rawSocket(server.url, account.token)).socket;
 }
 
 describe('queries on "chat" decided by their filters alone', () => {

@@ -4,7 +4,7 @@ import { SESSION_LIFETIME_MS } from '../../server/auth/auth_service';
 import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';
 import type { WebSocketLike } from '../../src/cloud/local/socket_client';
 import { waitUntil } from '../wait_until';
-import { mailedLink, MemoryKeyValue, newAuth, PASSWORD, quietLog, startTestServer, submitReset, uniqueEmail, type TestServer } from './cloud_fixtures';
+import { mailedLink, MemoryKeyValue, newAuth, PASSWORD, quietLog, rawSocket, startTestServer, submitReset, uniqueEmail, type TestServer } from './cloud_fixtures';
 
 const DAY = 24 * 3600_000;
 
@@ -42,45 +42,6 @@ class RecordedSocket implements WebSocketLike {
 
 const recorded: RecordedSocket[] = [];
 const devices: LocalCloud[] = [];
-
-interface RawSocket {
-  send(message: object): void;
-  next(type: string): Promise<Record<string, unknown>>;
-  /** Settles with the close code and reason the server gave. */
-  readonly closed: Promise<{ code: number; reason: string }>;
-  /** The server's heartbeats so far. */
-  pings(): number;
-  /** Every frame that came, as text. */
-  received(): string;
-  close(): void;
-}
-
-/** A socket of someone else's making, such as a copy of the token in a thief's hands, signed in with `token`. */
-async function rawSocket(url: string, token: string): Promise<{ socket: RawSocket; signIn: Record<string, unknown> }> {
-  const ws = new WebSocket(`${url.replace('http', 'ws')}/ws`);
-  const frames: Record<string, unknown>[] = [];
-  const waiting: (() => void)[] = [];
-  let received = '';
-  ws.on('message', (data) => {
-    received += String(data);
-    frames.push(JSON.parse(String(data)) as Record<string, unknown>);
-    for (const wake of waiting.splice(0)) wake();
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.once('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-  let pings = 0;
-  ws.on('ping', () => pings++);
-  await new Promise((resolve) => ws.once('open', resolve));
-  const next = async (type: string): Promise<Record<string, unknown>> => {
-    for (;;) {
-      const index = frames.findIndex((frame) => frame.type === type);
-      if (index >= 0) return frames.splice(index, 1)[0] as Record<string, unknown>;
-      await new Promise<void>((resolve) => waiting.push(resolve));
-    }
-  };
-  ws.send(JSON.stringify({ type: 'auth', token }));
-  const signIn = await next('auth_ok');
-  return { socket: { send: (message) => ws.send(JSON.stringify(message)), next, closed, pings: () => pings, received: () => received, close: () => ws.close() }, signIn };
-}
 
 /** A live query on the account's own consultant record, found by its address. */
 const subscribeOwn = (email: string) => ({ type: 'subscribe', id: 'own', query: { collection: 'matchMakers', where: [['email', '==', email]], orderBy: [] } });
