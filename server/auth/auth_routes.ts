@@ -4,6 +4,7 @@ import { apiError } from '../http/errors';
 import type { Account, SessionVerifier } from './account';
 import { messagePage, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PASSWORD_RULE, resetFormPage } from './auth_pages';
 import { AuthFailure, authServiceOf } from './auth_service';
+import { sessionAccount } from './request_session';
 import { SESSION_HEADER } from '../../protocol/session';
 
 
@@ -56,8 +57,7 @@ function asApiError(error: unknown): unknown {
 
 /** The account behind the request's session header, or a 401. */
 export function requireAccount(sessions: SessionVerifier, request: FastifyRequest): Account {
-  const header = request.headers[SESSION_HEADER];
-  const account = sessions.verify(typeof header === 'string' ? header : null);
+  const account = sessionAccount(sessions, request);
   if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
   return account;
 }

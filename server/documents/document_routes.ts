@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { Account, SessionVerifier } from '../auth/account';
+import { sessionAccount } from '../auth/request_session';
 import { apiError } from '../http/errors';
 import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
 import type { DocumentService } from './document_service';
@@ -98,9 +99,8 @@ type CommitBody = FromSchema<typeof commitBody>;
 
 /** The caller's account: none without the header, a 401 for a header that proves nothing. */
 export function optionalAccount(sessions: SessionVerifier, request: FastifyRequest): Account | null {
-  const header = request.headers[SESSION_HEADER];
-  if (header === undefined) return null;
-  const account = typeof header === 'string' ? sessions.verify(header) : null;
+  if (request.headers[SESSION_HEADER] === undefined) return null;
+  const account = sessionAccount(sessions, request);
   if (!account) throw apiError('unauthenticated', 'The session is not valid; sign in again.');
   return account;
 }

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionVerifier } from '../auth/account';
-import { SESSION_HEADER } from '../../protocol/session';
+import { sessionAccount } from '../auth/request_session';
 import { apiError } from './errors';
 
 /**
@@ -40,8 +40,7 @@ export function registerAnswerBudget(app: FastifyInstance, sessions: SessionVeri
   const refused = new WeakSet<FastifyReply>();
 
   const callerOf = (request: FastifyRequest): string => {
-    const header = request.headers[SESSION_HEADER];
-    const account = typeof header === 'string' ? sessions.verify(header) : null;
+    const account = sessionAccount(sessions, request);
     return account ? `account:${account.uid}` : `address:${request.ip}`;
   };
 
