@@ -1,30 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-/** The closed set of codes every error answer carries, with the status each one gets unless told otherwise. */
-export const ERROR_STATUS = {
-  'invalid-argument': 400,
-  'not-found': 404,
-  'already-exists': 409,
-  'permission-denied': 403,
-  unauthenticated: 401,
-  'failed-precondition': 409,
-  aborted: 409,
-  'resource-exhausted': 429,
-  'too-many-requests': 429,
-  'payload-too-large': 413,
-  'unsupported-media-type': 415,
-  internal: 500,
-  // account and picture failures keep the codes the app's helpers expect
-  'invalid-email': 400,
-  'email-already-in-use': 409,
-  'user-not-found': 404,
-  'wrong-password': 400,
-  'weak-password': 400,
-  'invalid-link': 400,
-  'object-not-found': 404,
-} as const;
+import { ERROR_STATUS, type ErrorCode } from '../../protocol/errors';
 
-export type ErrorCode = keyof typeof ERROR_STATUS;
+export { ERROR_STATUS, type ErrorCode };
 
 /** An error meant for the caller: its code and message are sent as they are. */
 export class ApiError extends Error {
