@@ -2,6 +2,7 @@ import { cloud } from '../cloud';
 import { GLOBAL_TIMER, type DatabaseTimer } from '../helper/time_limit';
 import { logSwallowed } from '../helper/failure_log';
 import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
+import { singleton } from '../helper/singleton';
 import { isJsonMap } from '../model/json_fields';
 import { MatchMakerModel } from '../model/match_maker_model';
 import { UserModel } from '../model/user_model';
@@ -42,21 +43,24 @@ export interface SharedWebServiceDeps {
   readonly timer?: DatabaseTimer;
 }
 
-/** Posts push notifications from this device to another one's token. */
-export class SharedWebService {
-  static #instance: SharedWebService | null = null;
-
-  static get instance(): SharedWebService {
-    SharedWebService.#instance ??= new SharedWebService({
+const shared = singleton(
+  () =>
+    new SharedWebService({
       settings: pushSettingsFromBuild(),
       database: FirestoreDatabaseHelper.instance,
       session: () => cloud().auth.sessionToken(),
-    });
-    return SharedWebService.#instance;
+    }),
+);
+
+/** Posts push notifications from this device to another one's token. */
+export class SharedWebService {
+  static get instance(): SharedWebService {
+    return shared.instance;
   }
 
+  /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
   static reset(): void {
-    SharedWebService.#instance = null;
+    shared.reset();
   }
 
   readonly #deps: SharedWebServiceDeps;

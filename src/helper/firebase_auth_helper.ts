@@ -1,4 +1,5 @@
 import { cloud, type CloudAuth, type CloudUser } from '../cloud';
+import { singleton } from './singleton';
 import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
 
 export type { CloudUser } from '../cloud';
@@ -13,21 +14,20 @@ const ERROR_MESSAGES: ReadonlyMap<string, string> = new Map([
   ['email-already-in-use', 'Email is already used by another user'],
 ]);
 
+const shared = singleton(() => new FirebaseAuthHelper(cloud().auth));
+
 /**
  * The only gateway to the account service. Every failure reaches the caller unchanged; a call without an
  * answer within the time limit fails as "deadline-exceeded".
  */
 export class FirebaseAuthHelper {
-  static #instance: FirebaseAuthHelper | null = null;
-
   static get instance(): FirebaseAuthHelper {
-    FirebaseAuthHelper.#instance ??= new FirebaseAuthHelper(cloud().auth);
-    return FirebaseAuthHelper.#instance;
+    return shared.instance;
   }
 
   /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
   static reset(): void {
-    FirebaseAuthHelper.#instance = null;
+    shared.reset();
   }
 
   constructor(

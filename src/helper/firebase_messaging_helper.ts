@@ -1,20 +1,20 @@
 import { cloud, type CloudMessaging, type PushMessage, type Unsubscribe } from '../cloud';
+import { singleton } from './singleton';
 import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
 
 export type { PushMessage } from '../cloud';
 
+const shared = singleton(() => new FirebaseMessagingHelper(cloud().messaging));
+
 /** The only gateway to this device's push service: its token, and the pushes that arrive or are tapped. */
 export class FirebaseMessagingHelper {
-  static #instance: FirebaseMessagingHelper | null = null;
-
   static get instance(): FirebaseMessagingHelper {
-    FirebaseMessagingHelper.#instance ??= new FirebaseMessagingHelper(cloud().messaging);
-    return FirebaseMessagingHelper.#instance;
+    return shared.instance;
   }
 
   /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
   static reset(): void {
-    FirebaseMessagingHelper.#instance = null;
+    shared.reset();
   }
 
   constructor(

@@ -1,6 +1,7 @@
 import { v1 as uuidV1 } from 'uuid';
 import { cloud, type CloudStorage, type UploadTask } from '../cloud';
 import { logSwallowed } from './failure_log';
+import { singleton } from './singleton';
 import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
 
 const FOLDER = 'user_images';
@@ -24,17 +25,17 @@ export function fileExtension(name: string): string {
   return dot <= 0 ? '' : base.slice(dot);
 }
 
+const shared = singleton(() => new FirebaseStorageHelper(cloud().storage));
+
 /** Uploads profile pictures; every upload is a new object and no failure escapes. */
 export class FirebaseStorageHelper {
-  static #instance: FirebaseStorageHelper | null = null;
-
   static get instance(): FirebaseStorageHelper {
-    FirebaseStorageHelper.#instance ??= new FirebaseStorageHelper(cloud().storage);
-    return FirebaseStorageHelper.#instance;
+    return shared.instance;
   }
 
+  /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
   static reset(): void {
-    FirebaseStorageHelper.#instance = null;
+    shared.reset();
   }
 
   constructor(

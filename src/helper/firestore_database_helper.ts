@@ -12,6 +12,7 @@ import {
 } from '../cloud';
 import { BLOCK, blockId, CHAT_SUMMARY, chatOfSummary, messageWrites, newDocumentId, partiesOf, summaryData, summaryId, summaryListQuery } from './chat_summary';
 import { logSwallowed } from './failure_log';
+import { singleton } from './singleton';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, withTimeLimit, type DatabaseTimer } from './time_limit';
 import { Chat } from '../model/chat';
 import { FriendIdsModel } from '../model/friend_ids_model';
@@ -83,18 +84,17 @@ function withFriendIds(
   });
 }
 
+const shared = singleton(() => new FirestoreDatabaseHelper(cloud().documents));
+
 /** The only access to the document database. Which operations swallow failures and which pass them on is fixed. */
 export class FirestoreDatabaseHelper {
-  static #instance: FirestoreDatabaseHelper | null = null;
-
   static get instance(): FirestoreDatabaseHelper {
-    FirestoreDatabaseHelper.#instance ??= new FirestoreDatabaseHelper(cloud().documents);
-    return FirestoreDatabaseHelper.#instance;
+    return shared.instance;
   }
 
   /** Forgets the singleton, so the next `instance` binds to the cloud installed then. */
   static reset(): void {
-    FirestoreDatabaseHelper.#instance = null;
+    shared.reset();
   }
 
   readonly timeLimitMs = TIME_LIMIT_MS;
