@@ -1,0 +1,120 @@
+import type { AddressCollection, QueryDocumentSnapshot, QuerySpec } from '../../cloud';
+import { logSwallowed } from '../failure_log';
+import { UserModel } from '../../model/user_model';
+import { tokenOf, type DocumentAccess } from './document_access';
+
+export const USER: AddressCollection = 'user';
+
+function userOf(doc: QueryDocumentSnapshot): UserModel {
+  return UserModel.fromJson(doc.data(), doc.id, true);
+}
+
+/** The "user" collection: end users' profiles and consultants' clients. */
+export class Users {
+  constructor(private readonly access: DocumentAccess) {}
+
+  async #where(where: QuerySpec['where']): Promise<UserModel[]> {
+    const snapshot = await this.access.query({ collection: USER, where });
+    return snapshot.docs.map(userOf);
+  }
+
+  /** Nothing when the profile is absent or cannot be read. */
+  async getUser(id: string): Promise<UserModel | null> {
+    try {
+      const snapshot = await this.access.getDoc(USER, id);
+      const data = snapshot.data();
+      return snapshot.exists && data ? UserModel.fromJson(data, snapshot.id, true) : null;
+    } catch (error) {
+      logSwallowed('documents', 'getUser', error);
+      return null;
+    }
+  }
+
+  /** The profiles found, in the order of `ids`; absent or unreadable ones are left out. */
+  async getUsersWithIds(ids: readonly string[]): Promise<UserModel[]> {
+    const found = await Promise.all(ids.map((id) => this.getUser(id)));
+    return found.filter((user): user is UserModel => user !== null);
+  }
+
+  async addUser(model: UserModel, uid: string): Promise<UserModel | null> {
+    try {
+      await this.access.set(USER, uid, model.toJson(true));
+      await this.access.noteAddress(USER, uid, model.email);
+      return model.copyWith({ id: uid });
+    } catch (error) {
+      logSwallowed('documents', 'addUser', error);
+      return null;
+    }
+  }
+
+  /**
+   * The copy returned carries the generated document id, so the client can be edited at once; the stored
+   * "id" key stays as given, since reads take the id from the document.
+   */
+  async addMatchMakerUser(model: UserModel): Promise<UserModel | null> {
+    try {
+      const { id } = await this.access.add(USER, model.toJson(true));
+      await this.access.noteAddress(USER, id, model.email);
+      return model.copyWith({ id });
+    } catch (error) {
+      logSwallowed('documents', 'addMatchMakerUser', error);
+      return null;
+    }
+  }
+
+  /** Replaces every key of an existing profile. */
+  updateUser(model: UserModel): Promise<void> {
+    return this.access.update(USER, model.id, model.toJson(true));
+  }
+
+  /**
+   * Writes every profile field of a form save but leaves "shortList", "friends" and "like_count" as stored,
+   * since the form's copy of the profile may be older than them. The profile must exist.
+   */
+  updateUserProfile(model: UserModel): Promise<void> {
+    const { shortList: _shortList, friends: _friends, like_count: _likeCount, ...fields } = model.toJson(true);
+    return this.access.update(USER, model.id, fields);
+  }
+
+  /** Writes the favourites alone, so an older copy of the profile never overwrites newer fields. */
+  updateShortList(id: string, shortList: readonly string[]): Promise<void> {
+    return this.access.update(USER, id, { shortList: [...shortList] });
+  }
+
+  /** A device without a push token stores "", since a profile whose "reset_token" is not a text cannot be read. */
+  updateFcmToken(id: string, token: string | null): Promise<void> {
+    return this.access.update(USER, id, { reset_token: token ?? '' });
+  }
+
+  async getToken(id: string): Promise<string> {
+    const snapshot = await this.access.getDoc(USER, id, 'server');
+    return tokenOf(snapshot.data(), `${USER}/${id}`);
+  }
+
+  /** Completed end-user profiles of the opposite sex, the asking person left out. */
+  getAllUsers(id: string, gender: number): Promise<UserModel[]> {
+    return this.#where([
+      ['id', '!=', id],
+      ['user_status', '==', true],
+      ['user_role', '==', true],
+      ['gender', '==', gender === 1 ? 2 : 1],
+    ]);
+  }
+
+  /** This consultant's completed clients. */
+  getAllMatchMakerUsers(makerId: string): Promise<UserModel[]> {
+    return this.#where([
+      ['match_maker_id', '==', makerId],
+      ['user_status', '==', true],
+      ['user_role', '==', false],
+    ]);
+  }
+
+  /** The clients of every other consultant, complete or not. */
+  getAllOtherMatchMakerUsers(makerId: string): Promise<UserModel[]> {
+    return this.#where([
+      ['match_maker_id', '!=', makerId],
+      ['user_role', '==', false],
+    ]);
+  }
+}
