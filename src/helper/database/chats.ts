@@ -1,0 +1,130 @@
+import { CloudError, type DocumentData, type QuerySnapshot, type Transaction, type Unsubscribe } from '../../cloud';
+import { CHAT_SUMMARY, chatOfSummary, messageWrites, newDocumentId, partiesOf, summaryData, summaryId, summaryListQuery } from '../chat_summary';
+import type { Chat } from '../../model/chat';
+import { documentPath, type DocumentAccess } from './document_access';
+
+const CHAT = 'chat';
+
+/** A document the caller may not read counts as unknown; the rules let only its owner read a summary. */
+async function readableIn(transaction: Transaction, path: string): Promise<DocumentData | null> {
+  try {
+    return (await transaction.get(path)).data() ?? null;
+  } catch (error) {
+    if ((error as { code?: unknown }).code === 'permission-denied') return null;
+    throw error;
+  }
+}
+
+/** The "chat" collection of messages, with the "chat_summary" entries each send and deletion keeps up. */
+export class Chats {
+  constructor(private readonly access: DocumentAccess) {}
+
+  /**
+   * The database stamps "time_stamp" with its own time. The message and both people's summaries of the
+   * conversation are written in one commit, so a summary never names a message that was not stored.
+   */
+  async sendMessage(chat: Chat): Promise<void> {
+    const id = newDocumentId();
+    const message = chat.toJson(this.access.documents.serverTimestamp());
+    await this.access.limited(() =>
+      this.access.documents.runTransaction(async (transaction) => {
+        for (const [collection, docId, data] of messageWrites(id, message, chat.chatId)) transaction.set(documentPath(collection, docId), data);
+      }),
+    );
+  }
+
+  /** Live, newest first, without a time limit; failures arrive through `onError`. */
+  myMessage(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.access.documents.onSnapshot(
+      { collection: CHAT, where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']] },
+      onNext,
+      onError,
+    );
+  }
+
+  /**
+   * One entry per conversation the person takes part in, each its newest message with that message's id,
+   * newest conversation first; read from the person's summaries, so the cost follows the number of
+   * conversations, not of messages. `hide` leaves out the conversations with those people.
+   * The local cloud summarises messages stored before summaries once, at start-up; on Firebase such an older
+   * conversation shows again once someone writes in it.
+   */
+  async friendMessageList(id: string, options: { readonly hide?: ReadonlySet<string> } = {}): Promise<Chat[]> {
+    const snapshot = await this.access.query(summaryListQuery(id), 'server');
+    const list = snapshot.docs.map(chatOfSummary);
+    const hide = options.hide;
+    if (!hide || hide.size === 0) return list;
+    return list.filter((chat) => !hide.has(chat.senderId === id ? chat.receiverId : chat.senderId));
+  }
+
+  /**
+   * `friendMessageList` kept up to date, without a time limit: the whole list again on every change of the
+   * person's summaries. Failures, an unreadable summary among them, arrive through `onError`.
+   */
+  friendMessageListLive(id: string, onNext: (list: Chat[]) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.access.documents.onSnapshot(
+      summaryListQuery(id),
+      (snapshot) => {
+        let list: Chat[];
+        try {
+          list = snapshot.docs.map(chatOfSummary);
+        } catch (error) {
+          onError(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        onNext(list);
+      },
+      onError,
+    );
+  }
+
+  /**
+   * Deletes the message; when it was its conversation's newest, both summaries move to the next newest message,
+   * or go away with the last one. One transaction: a send or delete that commits meanwhile makes it start again,
+   * since every send rewrites the caller's own summary and the next message is read inside it.
+   */
+  deleteMessage(id: string): Promise<void> {
+    const path = documentPath(CHAT, id);
+    return this.access.limited(() =>
+      this.access.documents.runTransaction(async (transaction) => {
+        const message = (await transaction.get(path)).data();
+        if (message === undefined) return;
+        const chatId = message['chat_id'];
+        const parties = partiesOf(message);
+        if (typeof chatId !== 'string') {
+          transaction.delete(path);
+          return;
+        }
+        const summaryPaths = parties.map((owner) => documentPath(CHAT_SUMMARY, summaryId(owner, chatId)));
+        // Only the caller's own summary can be read; both always name the same message.
+        const summaries = await Promise.all(summaryPaths.map((summary) => readableIn(transaction, summary)));
+        if (!summaries.some((summary) => summary?.['message_id'] === id)) {
+          transaction.delete(path);
+          return;
+        }
+        const next = await this.#nextNewest(transaction, chatId, id);
+        transaction.delete(path);
+        summaryPaths.forEach((summary, at) => {
+          if (next) transaction.set(summary, summaryData(next.data, next.id, parties[at] as string));
+          else transaction.delete(summary);
+        });
+      }),
+    );
+  }
+
+  /** The newest message of the conversation other than `deletedId`, read inside the transaction so it cannot vanish unseen. */
+  async #nextNewest(transaction: Transaction, chatId: string, deletedId: string): Promise<{ id: string; data: DocumentData } | null> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const newest = await this.access.documents.getDocs(
+        { collection: CHAT, where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']], limit: 2 },
+        { source: 'server' },
+      );
+      const candidate = newest.docs.find((doc) => doc.id !== deletedId);
+      if (!candidate) return null;
+      const data = (await transaction.get(documentPath(CHAT, candidate.id))).data();
+      // Deleted between the query and the read: look again.
+      if (data !== undefined) return { id: candidate.id, data };
+    }
+    throw new CloudError('aborted', 'documents: the conversation kept changing during a deletion');
+  }
+}
