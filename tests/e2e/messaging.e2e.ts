@@ -2,7 +2,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { Chat } from '../../src/model/chat';
-import { conversationId } from '../../src/model/conversation_id';
+import { conversationId } from '../../protocol/ids';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { closeBrowser, expectAccessible, homeCard, openPhone, PHONE, settled, shoot, snackbar, topRoute, type Phone } from './harness';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type CloudDocuments } from '../../src/cloud';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
-import { conversationId } from '../../src/model/conversation_id';
+import { conversationId } from '../../protocol/ids';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import type { UserModel } from '../../src/model/user_model';
 import type { ConversationBloc, ConversationServices } from '../../src/view/chat-detail/conversation_bloc';

@@ -9,7 +9,7 @@ import type { DocumentData } from '../../src/cloud';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { summaryListQuery } from '../../src/helper/chat_summary';
 import { Chat } from '../../src/model/chat';
-import { conversationId } from '../../src/model/conversation_id';
+import { conversationId } from '../../protocol/ids';
 import { MAX_REPORT_LENGTH } from '../../server/rules/rules_table';
 import { ReportModel } from '../../src/model/report_model';
 import { UserModel } from '../../src/model/user_model';
