@@ -1,4 +1,5 @@
 import type { Account } from '../auth/account';
+import { newDocumentId } from '../../protocol/ids';
 import type { DecodedQuery } from '../../protocol/value_order';
 import type { ValueMap, WireMap } from '../../protocol/wire';
 import type { Db } from '../db';
@@ -9,7 +10,6 @@ import type { IndexDef } from './index_defs';
 import { answerQuery, queryJob, type QueryJob } from './query_job';
 import {
   DocumentStore,
-  newDocumentId,
   type CommitRequest,
   type CommitResult,
   type Precondition,

@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { Statement } from 'better-sqlite3';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
@@ -13,7 +12,6 @@ import { entryKey, type QueryPlan } from './query_planner';
 export type { StoredDoc } from './document_reader';
 
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export type WriteOp =
   | { readonly op: 'set'; readonly collection: string; readonly id: string; readonly data: ValueMap }
@@ -130,18 +128,6 @@ export function syncIndexes(db: Db, defs: readonly IndexDef[], log: (line: strin
       if (count > 0) log(`documents: built ${list.length} new index${list.length > 1 ? 'es' : ''} of ${collection} over ${count} documents: ${list.map(({ def }) => indexSpec(def)).join('; ')}`);
     }
   })();
-}
-
-/** 20 characters of [A-Za-z0-9], uniformly drawn. */
-export function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const byte of randomBytes(32)) {
-      // 248 = 4 * 62: dropping the rest keeps every character equally likely
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
 }
 
 function resolveServerTimes(value: Value, time: Timestamp): Value {

@@ -1,5 +1,9 @@
+import { summaryId } from '../../protocol/ids';
 import type { DocumentData, QueryDocumentSnapshot, QuerySpec } from '../cloud/ports';
 import { Chat } from '../model/chat';
+
+// Kept here too for the helpers that write summaries and blocks alongside the rest of this module.
+export { blockId, newDocumentId, summaryId } from '../../protocol/ids';
 
 const CHAT = 'chat';
 
@@ -7,32 +11,6 @@ const CHAT = 'chat';
 export const CHAT_SUMMARY = 'chat_summary';
 /** One document per blocking person and blocked person, owned by the one who blocks. */
 export const BLOCK = 'block';
-
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/**
- * A 20-character document id like the ones the database makes, chosen here so that a message and the summaries
- * that name it can be written in one commit.
- */
-export function newDocumentId(): string {
-  let id = '';
-  while (id.length < 20) {
-    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
-      // 248 = 4 * 62: dropping the rest keeps every character equally likely
-      if (byte < 248 && id.length < 20) id += ID_ALPHABET[byte % 62];
-    }
-  }
-  return id;
-}
-
-/** The access rules check that a summary's id is exactly this. */
-export function summaryId(ownerId: string, chatId: string): string {
-  return `${ownerId}_${chatId}`;
-}
-
-export function blockId(blockerId: string, blockedId: string): string {
-  return `${blockerId}_${blockedId}`;
-}
 
 /** A summary is the message's own stored fields, unchanged, with its owner and the message's id. */
 export function summaryData(message: DocumentData, messageId: string, ownerId: string): DocumentData {
