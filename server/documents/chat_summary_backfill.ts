@@ -1,3 +1,4 @@
+import { joinsPair, summaryId } from '../../protocol/ids';
 import { Timestamp } from '../../protocol/timestamp';
 import type { Value, ValueMap } from '../../protocol/wire';
 import type { Db } from '../db';
@@ -7,13 +8,11 @@ import type { DocumentStore, WriteOp } from './document_store';
 const DONE_KEY = 'chat_summaries_built';
 const BATCH = 500;
 
-/** The two people a conversation id names ("<a>-<b>"), when they are the message's sender and receiver. */
+/** The two people a conversation id names, when they are the message's sender and receiver. */
 function partiesOf(data: ValueMap): string[] | null {
   const { chat_id: chatId, senderId, receiverId } = data;
   if (typeof chatId !== 'string' || typeof senderId !== 'string' || typeof receiverId !== 'string') return null;
-  const parts = chatId.split('-');
-  const named = parts.length === 2 && ((parts[0] === senderId && parts[1] === receiverId) || (parts[0] === receiverId && parts[1] === senderId));
-  return named && senderId !== '' && receiverId !== '' ? [...new Set([senderId, receiverId])] : null;
+  return joinsPair(chatId, senderId, receiverId) && senderId !== '' && receiverId !== '' ? [...new Set([senderId, receiverId])] : null;
 }
 
 /**
@@ -45,9 +44,9 @@ export function backfillChatSummaries(db: Db, store: DocumentStore, log: (line: 
   };
   for (const [chatId, { id, data }] of newest) {
     for (const owner of partiesOf(data) ?? []) {
-      const summaryId = `${owner}_${chatId}`;
-      if (store.get('chat_summary', summaryId)) continue;
-      writes.push({ op: 'set', collection: 'chat_summary', id: summaryId, data: { ...data, owner, message_id: id as Value } });
+      const summary = summaryId(owner, chatId);
+      if (store.get('chat_summary', summary)) continue;
+      writes.push({ op: 'set', collection: 'chat_summary', id: summary, data: { ...data, owner, message_id: id as Value } });
       if (writes.length >= BATCH) flush();
     }
   }

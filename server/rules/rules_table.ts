@@ -1,4 +1,5 @@
 import type { Account } from '../auth/account';
+import { blockId, blockPairOf, joinsPair, namesParty, summaryId, summaryOwnerOf } from '../../protocol/ids';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { valuesEqual } from '../../protocol/value_order';
@@ -181,15 +182,12 @@ const emailExistenceQuery: Rule = (ctx) => {
   return path === 'email' && op === '==' && typeof value === 'string';
 };
 
-/** A conversation id joins both people's ids with "-". */
-const partyOf = (chatId: Value | undefined, uid: string): boolean => typeof chatId === 'string' && chatId.split('-').includes(uid);
+/** Whether `uid` is named in a conversation id. */
+const partyOf = (chatId: Value | undefined, uid: string): boolean => typeof chatId === 'string' && namesParty(chatId, uid);
 
 /** Whether a conversation id joins exactly these two people, in either order. */
-const joinsPair = (chatId: Value | undefined, a: Value | undefined, b: Value | undefined): boolean => {
-  if (typeof chatId !== 'string') return false;
-  const parts = chatId.split('-');
-  return parts.length === 2 && ((parts[0] === a && parts[1] === b) || (parts[0] === b && parts[1] === a));
-};
+const joinsPeople = (chatId: Value | undefined, a: Value | undefined, b: Value | undefined): boolean =>
+  typeof chatId === 'string' && typeof a === 'string' && typeof b === 'string' && joinsPair(chatId, a, b);
 
 /** The embeddings and overrides (U+202A to U+202E) and isolates (U+2066 to U+2069) that make a text display reordered. */
 const BIDI_CONTROLS = /[\u202a-\u202e\u2066-\u2069]/;
@@ -231,7 +229,7 @@ const senderOwnProfile: Rule = (ctx) => {
 };
 
 /** A message filed under its own two people's conversation, so nobody writes into the conversation of two others. */
-const ownConversation: Rule = (ctx) => !!ctx.after && joinsPair(field(ctx.after, 'chat_id'), field(ctx.after, 'senderId'), field(ctx.after, 'receiverId'));
+const ownConversation: Rule = (ctx) => !!ctx.after && joinsPeople(field(ctx.after, 'chat_id'), field(ctx.after, 'senderId'), field(ctx.after, 'receiverId'));
 
 /** The caller sends, receives, or is named in the conversation id of the message. */
 const chatParty: Rule = (ctx) =>
@@ -255,19 +253,13 @@ const ownConversationQuery: Rule = (ctx) => {
 /** The keys a summary copies from the message it names. */
 const MESSAGE_KEYS = ['senderId', 'receiverId', 'senderImageUrl', 'receiverImageUrl', 'senderName', 'receiverName', 'content', 'chat_id', 'time_stamp'];
 
-/** A document id of two ids joined by "_", or null; ids themselves never hold one. */
-const idPair = (id: string): [string, string] | null => {
-  const parts = id.split('_');
-  return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : null;
-};
-
 const isText = (value: Value | undefined): value is string => typeof value === 'string' && value !== '';
 
 /** Its owner reads a summary; a summary not stored is the owner's to ask about, by its id. */
 const summaryReader: Rule = (ctx) => {
   const uid = ctx.account?.uid;
   if (!uid) return false;
-  return ctx.before ? field(ctx.before, 'owner') === uid : ctx.id.split('_')[0] === uid;
+  return ctx.before ? field(ctx.before, 'owner') === uid : summaryOwnerOf(ctx.id) === uid;
 };
 
 /**
@@ -294,7 +286,7 @@ const summaryWrite: Rule = (ctx) => {
   const { owner, senderId, receiverId, chat_id: chatId, message_id: messageId } = after;
   if (!isText(owner) || !isText(senderId) || !isText(receiverId) || !isText(chatId) || !isText(messageId)) return false;
   if (Object.keys(after).some((key) => key !== 'owner' && key !== 'message_id' && !MESSAGE_KEYS.includes(key))) return false;
-  if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== `${owner}_${chatId}`) return false;
+  if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== summaryId(owner, chatId)) return false;
   if (!joinsPair(chatId, senderId, receiverId)) return false;
   if (ctx.before && field(ctx.before, 'owner') !== owner) return false;
   if (ctx.before && movesBack(ctx, ctx.before, after)) return false;
@@ -329,7 +321,7 @@ const blockReader: Rule = (ctx) => {
   const uid = ctx.account?.uid;
   if (!uid) return false;
   if (ctx.before) return field(ctx.before, 'blocker') === uid || field(ctx.before, 'blocked') === uid;
-  return idPair(ctx.id)?.includes(uid) ?? false;
+  return blockPairOf(ctx.id)?.includes(uid) ?? false;
 };
 
 /** "<blocker>_<blocked>", written by the blocker with exactly those three fields, at the time of the write. */
@@ -345,7 +337,7 @@ const blockWrite: Rule = (ctx) => {
     isText(blocked) &&
     blocked !== uid &&
     serverTime('time_stamp')(ctx) &&
-    ctx.id === `${uid}_${blocked}` &&
+    ctx.id === blockId(uid, blocked) &&
     (ctx.before === null || field(ctx.before, 'blocker') === uid)
   );
 };
