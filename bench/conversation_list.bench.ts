@@ -1,5 +1,6 @@
 import { ServerTimestampMarker } from '../protocol/wire';
-import { chatOfSummary, messageWrites, newDocumentId, summaryListQuery } from '../src/helper/chat_summary';
+import { newDocumentId } from '../protocol/ids';
+import { chatOfSummary, messageWrites, summaryListQuery } from '../src/helper/chat_summary';
 import { Chat } from '../src/model/chat';
 import { benchAccount, benchClient, startBenchServer, storeDocuments, type BenchAccount } from './bench_server';
 import { fmt, percentile, report, tempDir } from './bench_util';

@@ -2,9 +2,6 @@ import { summaryId } from '../../protocol/ids';
 import type { DocumentData, QueryDocumentSnapshot, QuerySpec } from '../cloud/ports';
 import { Chat } from '../model/chat';
 
-// Kept here too for the helpers that write summaries and blocks alongside the rest of this module.
-export { blockId, newDocumentId, summaryId } from '../../protocol/ids';
-
 const CHAT = 'chat';
 
 /** One document per person per conversation, holding that conversation's newest message. */

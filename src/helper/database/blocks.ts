@@ -1,5 +1,6 @@
 import { logSwallowed } from '../failure_log';
-import { BLOCK, blockId } from '../chat_summary';
+import { BLOCK } from '../chat_summary';
+import { blockId } from '../../../protocol/ids';
 import { nonEmpty, type DocumentAccess } from './document_access';
 
 /** The "block" collection: one document per person blocked, written and listed by the blocking person alone. */

@@ -1,5 +1,6 @@
 import { CloudError, type DocumentData, type QuerySnapshot, type Transaction, type Unsubscribe } from '../../cloud';
-import { CHAT_SUMMARY, chatOfSummary, messageWrites, newDocumentId, partiesOf, summaryData, summaryId, summaryListQuery } from '../chat_summary';
+import { CHAT_SUMMARY, chatOfSummary, messageWrites, partiesOf, summaryData, summaryListQuery } from '../chat_summary';
+import { newDocumentId, summaryId } from '../../../protocol/ids';
 import type { Chat } from '../../model/chat';
 import { documentPath, type DocumentAccess } from './document_access';
 
