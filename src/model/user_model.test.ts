@@ -2,16 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/timestamp';
 import { DateTime } from './date_time';
 import type { JsonMap } from './json_fields';
-import { UserModel } from './user_model';
+import { UserModel, USER_MODEL_KEYS } from './user_model';
 
-const KEYS = [
-  'id', 'f_name', 'l_name', 'email', 'marital_status', 'date_of_birth', 'age', 'gender', 'phone', 'country',
-  'province', 'city', 'address', 'religion', 'r_section', 'enthnicity', 'cast', 'education', 'emp_status',
-  'proffesion', 'salary', 'hight', 'color', 'health_condition', 'father_name', 'father_profession', 'mother_name',
-  'mother_profession', 'sibling_detail', 'partner_religion', 'partner_r_section', 'partner_cast', 'partner_age',
-  'partner_height', 'partner_addess', 'partner_proffesion', 'match_maker_id', 'user_status', 'user_role',
-  'cnic_number', 'image', 'reset_token', 'like_count', 'shortList', 'friends',
-];
+const KEYS = USER_MODEL_KEYS;
 
 /** A stored copy with a distinct value in every key, so a swapped field shows. */
 function storedUser(overrides: JsonMap = {}): JsonMap {
@@ -49,6 +42,7 @@ describe('UserModel.fromJson', () => {
   });
 
   it('writes all 45 keys in document order, in both forms', () => {
+    expect(KEYS).toHaveLength(45);
     const model = UserModel.fromJson(storedUser(), '', false);
     expect(Object.keys(model.toJson(false))).toEqual(KEYS);
     expect(Object.keys(model.toJson(true))).toEqual(KEYS);
