@@ -1,95 +1,69 @@
 import { Timestamp } from '../../protocol/timestamp';
 import { DateTime } from './date_time';
-import { required, readText, type JsonMap } from './json_fields';
+import { required, type JsonMap } from './json_fields';
+import { RecordTable, text, type FieldCodec, type FieldsOf } from './record_table';
 
-const RECORD = 'Chat';
+/** The document id, given beside the map; not stored inside the document. */
+const documentId: FieldCodec<string, { readonly id: string }> = {
+  read: (_at, { id }) => id,
+  write: (value) => value,
+  empty: () => '',
+};
 
-export interface ChatFields {
-  readonly chatId: string;
-  readonly senderId: string;
-  readonly receiverId: string;
-  readonly senderImageUrl: string;
-  readonly receiverImageUrl: string;
-  readonly senderName: string;
-  readonly receiverName: string;
-  readonly content: string;
+/**
+ * Read: must already be a database time stamp, so a message still waiting for its server time fails.
+ * Written: whatever the caller passes (the server-time marker when sending).
+ */
+const timeStamp: FieldCodec<DateTime, unknown, { readonly timeStamp: unknown }> = {
+  read: ({ record, map, key }) => {
+    const stamp = required(record, map, key);
+    if (!(stamp instanceof Timestamp)) throw new TypeError(`${record}: "${key}" must be a time stamp`);
+    return DateTime.fromTimestamp(stamp);
+  },
+  write: (_value, output) => output.timeStamp,
+  // Until the database sets its own time.
+  empty: () => DateTime.local(1700, 1, 1),
+};
+
+/** A "chat" document: property, stored key and codec, in the order the keys are written. */
+const CHAT = new RecordTable('Chat', {
+  senderId: ['senderId', text],
+  receiverId: ['receiverId', text],
+  senderImageUrl: ['senderImageUrl', text],
+  receiverImageUrl: ['receiverImageUrl', text],
+  senderName: ['senderName', text],
+  receiverName: ['receiverName', text],
+  content: ['content', text],
+  chatId: ['chat_id', text],
+  timeStamp: ['time_stamp', timeStamp],
   /** The document id; not stored inside the document. */
-  readonly id: string;
-  readonly timeStamp: DateTime;
-}
+  id: [null, documentId],
+});
+
+export type ChatFields = FieldsOf<typeof CHAT.fields>;
 
 /** The keys of a stored "chat" document, in the order they are written. */
-export const CHAT_KEYS = [
-  'senderId', 'receiverId', 'senderImageUrl', 'receiverImageUrl', 'senderName', 'receiverName', 'content',
-  'chat_id', 'time_stamp',
-] as const;
+export const CHAT_KEYS = CHAT.keys;
 
 /** One message: one "chat" document. No value equality. */
-export class Chat implements ChatFields {
-  readonly chatId: string;
-  readonly senderId: string;
-  readonly receiverId: string;
-  readonly senderImageUrl: string;
-  readonly receiverImageUrl: string;
-  readonly senderName: string;
-  readonly receiverName: string;
-  readonly content: string;
-  readonly id: string;
-  readonly timeStamp: DateTime;
-
-  constructor(fields: ChatFields) {
-    this.chatId = fields.chatId;
-    this.senderId = fields.senderId;
-    this.receiverId = fields.receiverId;
-    this.senderImageUrl = fields.senderImageUrl;
-    this.receiverImageUrl = fields.receiverImageUrl;
-    this.senderName = fields.senderName;
-    this.receiverName = fields.receiverName;
-    this.content = fields.content;
-    this.id = fields.id;
-    this.timeStamp = fields.timeStamp;
-  }
-
+export class Chat extends CHAT.base() {
   /** A message about to be sent: no id yet, and a placeholder time until the database sets its own. */
   static withoutId(fields: Omit<ChatFields, 'id' | 'timeStamp'>): Chat {
-    return new Chat({ ...fields, id: '', timeStamp: DateTime.local(1700, 1, 1) });
+    const { id, timeStamp } = CHAT.empty();
+    return new Chat({ ...fields, id, timeStamp });
   }
 
   /** "time_stamp" must already be a database time stamp; a message still waiting for its server time fails. */
   static fromJson(map: JsonMap, id: string): Chat {
-    const text = (key: string) => readText(RECORD, map, key);
-    const stamp = required(RECORD, map, 'time_stamp');
-    if (!(stamp instanceof Timestamp)) throw new TypeError(`${RECORD}: "time_stamp" must be a time stamp`);
-    return new Chat({
-      chatId: text('chat_id'),
-      senderId: text('senderId'),
-      receiverId: text('receiverId'),
-      senderImageUrl: text('senderImageUrl'),
-      receiverImageUrl: text('receiverImageUrl'),
-      senderName: text('senderName'),
-      receiverName: text('receiverName'),
-      content: text('content'),
-      id,
-      timeStamp: DateTime.fromTimestamp(stamp),
-    });
+    return new Chat(CHAT.read(map, { id }));
   }
 
   /** The nine stored keys; "time_stamp" is whatever the caller passes (the server-time marker when sending). */
   toJson(timeStampValue: unknown): JsonMap {
-    return {
-      senderId: this.senderId,
-      receiverId: this.receiverId,
-      senderImageUrl: this.senderImageUrl,
-      receiverImageUrl: this.receiverImageUrl,
-      senderName: this.senderName,
-      receiverName: this.receiverName,
-      content: this.content,
-      chat_id: this.chatId,
-      time_stamp: timeStampValue,
-    };
+    return CHAT.write(this, { timeStamp: timeStampValue });
   }
 
-  toString(): string {
+  override toString(): string {
     return (
       `Chat{chatId: ${this.chatId}, senderId: ${this.senderId}, receiverId: ${this.receiverId}, ` +
       `senderImageUrl: ${this.senderImageUrl}, receiverImageUrl: ${this.receiverImageUrl}, ` +

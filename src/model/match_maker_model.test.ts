@@ -1,13 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { FriendIdsModel } from './friend_ids_model';
 import type { JsonMap } from './json_fields';
-import { MatchMakerModel } from './match_maker_model';
+import { MATCH_MAKER_MODEL_KEYS, MatchMakerModel } from './match_maker_model';
 import { RequestModel } from './request_model';
 
-const KEYS = [
-  'id', 'name', 'email', 'code', 'reset_token', 'friend_id_model', 'country_name', 'company_name',
-  'company_address', 'mobile_number', 'image',
-];
+const KEYS = MATCH_MAKER_MODEL_KEYS;
 
 function storedMaker(overrides: JsonMap = {}): JsonMap {
   return {

@@ -1,101 +1,48 @@
 import { FriendIdsModel } from './friend_ids_model';
-import { hasKey, readMap, readText, type JsonMap } from './json_fields';
+import type { JsonMap } from './json_fields';
+import { nested, RecordTable, text, textOr, type FieldsOf } from './record_table';
 
-const RECORD = 'MatchMakerModel';
-
-export interface MatchMakerModelFields {
-  readonly id: string;
-  readonly name: string;
-  readonly email: string;
+/** A "matchMakers" document: property, stored key and codec, in the order the keys are written. */
+const MATCH_MAKER = new RecordTable('MatchMakerModel', {
+  id: ['id', text],
+  name: ['name', text],
+  email: ['email', text],
   /** Dialling prefix, such as "+92". */
-  readonly code: string;
-  readonly resetToken: string;
-  readonly friendIdModel: FriendIdsModel;
+  code: ['code', text],
+  /** Absent in older documents: empty text. */
+  resetToken: ['reset_token', textOr('')],
+  /** Absent in older documents: four empty lists. */
+  friendIdModel: ['friend_id_model', nested(FriendIdsModel.fromJson, () => new FriendIdsModel())],
   /** Two-letter country code, such as "PK". */
-  readonly countryName: string;
-  readonly companyName: string;
-  readonly companyAddress: string;
-  readonly mobileNumber: string;
-  readonly image: string;
-}
+  countryName: ['country_name', text],
+  companyName: ['company_name', text],
+  companyAddress: ['company_address', text],
+  mobileNumber: ['mobile_number', text],
+  image: ['image', text],
+});
+
+export type MatchMakerModelFields = FieldsOf<typeof MATCH_MAKER.fields>;
 
 /** The document keys of a "matchMakers" document, in the order they are written. */
-export const MATCH_MAKER_MODEL_KEYS = [
-  'id', 'name', 'email', 'code', 'reset_token', 'friend_id_model', 'country_name', 'company_name',
-  'company_address', 'mobile_number', 'image',
-] as const;
+export const MATCH_MAKER_MODEL_KEYS = MATCH_MAKER.keys;
 
 /** The profile of a marriage consultant: one "matchMakers" document. No value equality. */
-export class MatchMakerModel implements MatchMakerModelFields {
-  readonly id: string;
-  readonly name: string;
-  readonly email: string;
-  readonly code: string;
-  readonly resetToken: string;
-  readonly friendIdModel: FriendIdsModel;
-  readonly countryName: string;
-  readonly companyName: string;
-  readonly companyAddress: string;
-  readonly mobileNumber: string;
-  readonly image: string;
-
-  constructor(fields: MatchMakerModelFields) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.email = fields.email;
-    this.code = fields.code;
-    this.resetToken = fields.resetToken;
-    this.friendIdModel = fields.friendIdModel;
-    this.countryName = fields.countryName;
-    this.companyName = fields.companyName;
-    this.companyAddress = fields.companyAddress;
-    this.mobileNumber = fields.mobileNumber;
-    this.image = fields.image;
-  }
-
+export class MatchMakerModel extends MATCH_MAKER.base() {
   /** "reset_token" absent: empty text; "friend_id_model" absent: four empty lists. */
   static fromJson(map: JsonMap): MatchMakerModel {
-    const text = (key: string) => readText(RECORD, map, key);
-    return new MatchMakerModel({
-      id: text('id'),
-      name: text('name'),
-      email: text('email'),
-      code: text('code'),
-      resetToken: hasKey(map, 'reset_token') ? text('reset_token') : '',
-      friendIdModel: hasKey(map, 'friend_id_model')
-        ? FriendIdsModel.fromJson(readMap(RECORD, map, 'friend_id_model'))
-        : new FriendIdsModel(),
-      countryName: text('country_name'),
-      companyName: text('company_name'),
-      companyAddress: text('company_address'),
-      mobileNumber: text('mobile_number'),
-      image: text('image'),
-    });
+    return new MatchMakerModel(MATCH_MAKER.read(map, undefined));
   }
 
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      name: this.name,
-      email: this.email,
-      code: this.code,
-      reset_token: this.resetToken,
-      friend_id_model: this.friendIdModel.toJson(),
-      country_name: this.countryName,
-      company_name: this.companyName,
-      company_address: this.companyAddress,
-      mobile_number: this.mobileNumber,
-      image: this.image,
-    };
+    return MATCH_MAKER.write(this, undefined);
   }
 
   /** A new record with the given fields replaced; the rest (the request lists too) is shared. */
   copyWith(changes: Partial<MatchMakerModelFields>): MatchMakerModel {
-    const defined = Object.fromEntries(Object.entries(changes).filter(([, value]) => value !== undefined));
-    return new MatchMakerModel({ ...this, ...defined });
+    return new MatchMakerModel(MATCH_MAKER.copy(this, changes));
   }
 
-  toString(): string {
+  override toString(): string {
     return `MatchMakerModel{id: ${this.id}, name: ${this.name}, email: ${this.email}, friendIdModel: ${this.friendIdModel}}`;
   }
 }
