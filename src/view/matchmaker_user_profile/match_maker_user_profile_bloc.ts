@@ -1,6 +1,6 @@
 import type { UserModel } from '../../model/user_model';
 import { StateHolder } from '../../state/state_holder';
-import { initialProfileValues, profileValuesOf, sameProfileValues, type ProfileValueFields } from '../profileView/profile_values';
+import { initialProfileValues, profileValuesOf, sameProfileValues, type ProfileValueFields } from '../profile_view/profile_values';
 
 /** The client's values as the client view shows them. */
 export class MatchMakerUserProfileState {

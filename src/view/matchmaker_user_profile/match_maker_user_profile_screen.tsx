@@ -2,10 +2,10 @@ import { useHolder } from '../../ui/holder_scope';
 import { useNavigator } from '../../ui/navigator';
 import { useStateHolder } from '../../state/use_state_holder';
 import { AppColors } from '../../ui/theme';
-import { CollapsingProfilePage } from '../profileView/collapsing_profile_page';
-import { EditHeading } from '../profileView/edit_heading';
-import { ProfileBody } from '../profileView/profile_body';
-import { editableSections } from '../profileView/profile_sections';
+import { CollapsingProfilePage } from '../profile_view/collapsing_profile_page';
+import { EditHeading } from '../profile_view/edit_heading';
+import { ProfileBody } from '../profile_view/profile_body';
+import { editableSections } from '../profile_view/profile_sections';
 import { MatchMakerUserProfileBloc } from './match_maker_user_profile_bloc';
 
 /** A consultant's view of one of their clients, each section with its edit action. */

@@ -3,9 +3,9 @@ import { useHolder } from '../../ui/holder_scope';
 import { useNavigator, useScreenSize } from '../../ui/navigator';
 import { AppColors } from '../../ui/theme';
 import { Heading } from '../../utility/widgets/heading';
-import { CollapsingProfilePage, pictureOf } from '../profileView/collapsing_profile_page';
-import { ProfileBody } from '../profileView/profile_body';
-import { detailSections } from '../profileView/profile_sections';
+import { CollapsingProfilePage, pictureOf } from '../profile_view/collapsing_profile_page';
+import { ProfileBody } from '../profile_view/profile_body';
+import { detailSections } from '../profile_view/profile_sections';
 import { UserDetailBloc } from './user_detail_bloc';
 
 /** Another person's profile, read only; their phone is never shown. */

@@ -1,6 +1,6 @@
 import { SharedPreferenceHelper } from '../../../../helper/shared_preference_helper';
 import { StateHolder } from '../../../../state/state_holder';
-import { initialProfileValues, profileValuesOf, sameProfileValues, type ProfileValueFields } from '../../../profileView/profile_values';
+import { initialProfileValues, profileValuesOf, sameProfileValues, type ProfileValueFields } from '../../../profile_view/profile_values';
 
 /** The signed-in end user's values as the own-profile tab shows them. */
 export class ProfileNavigationState {
