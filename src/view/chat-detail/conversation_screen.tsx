@@ -19,8 +19,8 @@ import { touchTargetSx } from '../../utility/widgets/touch_target';
 import { useVisualViewport } from '../../utility/widgets/visual_viewport';
 import type { ConversationBloc } from './conversation_bloc';
 import { MessageBox } from './message_box';
-import { PopupMenu } from './popup_menu';
-import { SwipeToDelete } from './swipe_to_delete';
+import { PopupMenu } from '../../utility/widgets/popup_menu';
+import { SwipeToDelete } from '../../utility/widgets/swipe_to_delete';
 
 type AnyConversation = ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>;
 

@@ -4,7 +4,7 @@ import type { Chat } from '../../model/chat';
 import { AppColors } from '../../ui/theme';
 import { relativeTime } from '../../utility/relative_time';
 import { NetworkImage } from '../../utility/widgets/network_image';
-import { PopupMenu } from './popup_menu';
+import { PopupMenu } from '../../utility/widgets/popup_menu';
 
 export interface MessageBoxProps {
   readonly chat: Chat;

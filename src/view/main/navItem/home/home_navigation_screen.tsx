@@ -14,7 +14,7 @@ import { ErrorTryAgain } from '../../../../utility/widgets/error_try_again';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { AcceptItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList } from './home_cards';
 import { HomeNavigationScreenBloc, type AcceptedTriple } from './home_navigation_screen_bloc';
-import { VirtualList } from './virtual_list';
+import { VirtualList } from '../../../../utility/widgets/virtual_list';
 
 export const USER_CHIPS = ['All', 'Cast', 'Religion', 'Section', 'Height', 'Residence', 'Favourite'] as const;
 export const MAKER_CHIPS = ['My Clients', 'Other Clients', 'Send Request', 'Received Request', 'Accept Request'] as const;

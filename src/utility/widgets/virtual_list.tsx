@@ -42,6 +42,7 @@ export function VirtualList<T>({ items, rowHeight, renderRow, rowKey, overscan =
     );
   }
   return (
+    // Journeys, screen tests and the home-list bench find the home tab's list by this id.
     <div ref={viewport} data-testid="home-list" style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
       <div role="list" aria-label={label} style={{ position: 'relative', height: items.length * rowHeight }}>
         {rows}
