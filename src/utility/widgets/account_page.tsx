@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
+import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
@@ -7,9 +8,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../ui/theme';
+import type { StateHolder } from '../../state/state_holder';
 import type { TextValue } from '../../state/text_value';
+import { useSelector } from '../../state/use_state_holder';
+import { validateEmail } from '../validator_email';
+import { AppForm, FormKey } from './app_form';
 import { FormInputFiledWithIcon } from './form_input_filed_with_icon';
 import { SharedLogo } from './shared_logo';
+import { SignInButton } from './sign_in_button';
 import { useScreenSize } from '../../ui/screen_size';
 import { TOUCH_TARGET_PX, touchTargetSx } from './touch_target';
 
@@ -52,6 +58,55 @@ export function PasswordField({ controller, hint, shown, onToggle, enterKeyHint,
   );
 }
 
+/** A screen's holder as its password field sees it. */
+export interface PasswordHolder extends StateHolder<{ readonly isShowPassword: boolean }> {
+  readonly passwordText: TextValue;
+  toggleShowPassword(): void;
+}
+
+export type AccountPasswordFieldProps = { readonly holder: PasswordHolder } & Pick<PasswordFieldProps, 'enterKeyHint' | 'autoComplete' | 'validator'>;
+
+const selectShowPassword = (state: { readonly isShowPassword: boolean }) => state.isShowPassword;
+
+/** The "Enter Password" field of the sign-in and sign-up screens; redraws only when its own flag changes. */
+export const AccountPasswordField = memo(function AccountPasswordField({ holder, enterKeyHint, autoComplete, validator }: AccountPasswordFieldProps) {
+  const shown = useSelector(holder, selectShowPassword);
+  return (
+    <PasswordField
+      controller={holder.passwordText}
+      hint="Enter Password"
+      shown={shown}
+      onToggle={() => holder.toggleShowPassword()}
+      enterKeyHint={enterKeyHint}
+      autoComplete={autoComplete}
+      validator={validator}
+    />
+  );
+});
+
+export interface EmailFieldProps {
+  readonly controller: TextValue;
+  readonly hint: string;
+  readonly autoComplete: string;
+  readonly emailPattern: string;
+  readonly enterKeyHint?: 'next' | 'done';
+}
+
+/** The e-mail field every account screen opens with. */
+export function EmailField({ controller, hint, autoComplete, emailPattern, enterKeyHint }: EmailFieldProps) {
+  return (
+    <FormInputFiledWithIcon
+      controller={controller}
+      icon={<EmailOutlinedIcon />}
+      keyboardType="email"
+      hint={hint}
+      enterKeyHint={enterKeyHint}
+      autoComplete={autoComplete}
+      validator={(text) => validateEmail(text, emailPattern)}
+    />
+  );
+}
+
 /** The full-screen background picture, standing still while the content scrolls over it. */
 export function AccountPage({ scrollable, children }: { readonly scrollable: boolean; readonly children: ReactNode }) {
   return (
@@ -90,6 +145,61 @@ export function AppLogo() {
     <Box sx={{ display: 'flex', justifyContent: 'center', mt: `${Math.round(size.height / 12)}px`, mb: 4 }}>
       <SharedLogo tag="logo" style={{ width: size.width / 2, height: size.height / 6 }} />
     </Box>
+  );
+}
+
+/** What every account screen takes; tests hand in their own e-mail rule, form key or dialogs. */
+export interface AccountScreenProps<Dialogs> {
+  readonly emailPattern?: string;
+  readonly formKey?: FormKey;
+  readonly dialogHelper?: Dialogs;
+}
+
+export interface AccountScreenFrameProps {
+  /** Off for a screen short enough that it never scrolls. */
+  readonly scrollable?: boolean;
+  /** The form key a test handed in; the frame keeps its own for the screen's life otherwise. */
+  readonly formKey?: FormKey;
+  readonly heading?: string;
+  readonly submitLabel: string;
+  /** The space above the button, in theme spacing units. */
+  readonly submitGap?: number;
+  /** Runs on every press of the button or Enter, before the form is checked. */
+  readonly onPress?: () => void;
+  /** Runs when the press finds every field acceptable. */
+  readonly onSubmit: () => void;
+  /** The form's fields. */
+  readonly children: ReactNode;
+  /** What stands between the form and the button. */
+  readonly belowForm?: ReactNode;
+  /** What stands under the button. */
+  readonly footer?: ReactNode;
+}
+
+/** The opening the sign-in, sign-up and password-reset screens share: background, logo, heading, form and its button. */
+export function AccountScreenFrame({ scrollable = true, formKey, heading, submitLabel, submitGap = 4, onPress, onSubmit, children, belowForm, footer }: AccountScreenFrameProps) {
+  const [form] = useState(() => formKey ?? new FormKey());
+  const submit = () => {
+    onPress?.();
+    if (form.validate()) onSubmit();
+  };
+  return (
+    <AccountPage scrollable={scrollable}>
+      <AppLogo />
+      {heading !== undefined && (
+        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center', color: '#212121', mb: 3 }}>
+          {heading}
+        </Typography>
+      )}
+      <AppForm formKey={form} mainAction={submit}>
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3 }}>{children}</Box>
+      </AppForm>
+      {belowForm}
+      <Box sx={{ display: 'flex', justifyContent: 'center', mt: submitGap }}>
+        <SignInButton label={submitLabel} onPressed={submit} />
+      </Box>
+      {footer}
+    </AccountPage>
   );
 }
 

@@ -1,5 +1,3 @@
-import { memo, useState } from 'react';
-import EmailOutlinedIcon from '@mui/icons-material/EmailOutlined';
 import LocationCityIcon from '@mui/icons-material/LocationCity';
 import LocationOnOutlinedIcon from '@mui/icons-material/LocationOnOutlined';
 import PersonOutlineIcon from '@mui/icons-material/PersonOutline';
@@ -7,17 +5,15 @@ import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
 import Box from '@mui/material/Box';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { useHolder } from '../../ui/holder_scope';
-import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
+import { useNavigator, useScreenContext } from '../../ui/navigator';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
-import { useSelector, useStateHolder } from '../../state/use_state_holder';
-import { AppForm, FormKey } from '../../utility/widgets/app_form';
+import { useStateHolder } from '../../state/use_state_holder';
 import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
 import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_with_icon';
-import { SignInButton } from '../../utility/widgets/sign_in_button';
-import { EMAIL_PATTERN, validateEmail } from '../../utility/validator_email';
-import { AccountPage, AppLogo, PasswordField, SwitchLine } from '../../utility/widgets/account_page';
+import { EMAIL_PATTERN } from '../../utility/validator_email';
+import { AccountPasswordField, AccountScreenFrame, EmailField, PasswordField, SwitchLine, type AccountScreenProps } from '../../utility/widgets/account_page';
 import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
-import { SignupScreenBloc, type SignupScreenState } from './signup_screen_bloc';
+import { SignupScreenBloc } from './signup_screen_bloc';
 
 /** The sign-up as the screen runs it: a message, then sign-in once the account is made. */
 function signup(bloc: SignupScreenBloc, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
@@ -39,77 +35,57 @@ function signup(bloc: SignupScreenBloc, screen: ScreenContext, dialogs: Material
 }
 
 const required = (message: string) => (text: string) => (text.length === 0 ? message : null);
+// Module-wide, so the memoised password field keeps the same props across redraws.
+const passwordRequired = required('Please Enter a Password');
 
-export interface SignupScreenProps {
-  readonly emailPattern?: string;
-  readonly formKey?: FormKey;
-  readonly dialogHelper?: MaterialDialogHelper;
-}
+export type SignupScreenProps = AccountScreenProps<MaterialDialogHelper>;
 
-export function SignupScreen({ emailPattern = EMAIL_PATTERN, formKey, dialogHelper }: SignupScreenProps) {
+export function SignupScreen({ emailPattern = EMAIL_PATTERN, formKey, dialogHelper = MaterialDialogHelper.instance }: SignupScreenProps) {
   const bloc = useHolder(SignupScreenBloc);
   const screen = useScreenContext();
   const navigator = useNavigator();
-  const size = useScreenSize();
-  const [form] = useState(() => formKey ?? new FormKey());
-  const dialogs = dialogHelper ?? MaterialDialogHelper.instance;
-
-  const onSignUp = () => {
-    hideKeyboard();
-    if (form.validate()) void signup(bloc, screen, dialogs);
-  };
 
   return (
-    <AccountPage scrollable>
-      <AppLogo />
-      <AppForm formKey={form} mainAction={onSignUp}>
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, px: 3 }}>
-          {bloc.isUser ? null : (
-            <>
-              <FormInputFiledWithIcon
-                controller={bloc.nameText}
-                icon={<PersonOutlineIcon />}
-                keyboardType="text"
-                hint="Your Name"
-                autoComplete="name"
-                validator={required('Please enter your name')}
-              />
-              <FormInputFiledWithIcon
-                controller={bloc.companyNameText}
-                icon={<LocationCityIcon />}
-                keyboardType="text"
-                hint="Company Name"
-                autoComplete="organization"
-                validator={required('Please enter company name')}
-              />
-              <FormInputFiledWithIcon
-                controller={bloc.companyAddressText}
-                icon={<LocationOnOutlinedIcon />}
-                keyboardType="text"
-                hint="Company Address"
-                autoComplete="street-address"
-                validator={required('Please enter company address')}
-              />
-              <ContactNumberRow bloc={bloc} />
-            </>
-          )}
+    <AccountScreenFrame
+      formKey={formKey}
+      submitLabel="Sign UP"
+      onPress={hideKeyboard}
+      onSubmit={() => void signup(bloc, screen, dialogHelper)}
+      footer={<SwitchLine question="Already Member? " action="Login" onAction={() => navigator.pop()} />}
+    >
+      {bloc.isUser ? null : (
+        <>
           <FormInputFiledWithIcon
-            controller={bloc.emailText}
-            icon={<EmailOutlinedIcon />}
-            keyboardType="email"
-            hint="Enter Your Email"
-            autoComplete="email"
-            validator={(text) => validateEmail(text, emailPattern)}
+            controller={bloc.nameText}
+            icon={<PersonOutlineIcon />}
+            keyboardType="text"
+            hint="Your Name"
+            autoComplete="name"
+            validator={required('Please enter your name')}
           />
-          <SignupPasswordField bloc={bloc} />
-          <ConfirmPasswordField bloc={bloc} />
-        </Box>
-      </AppForm>
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 4 }}>
-        <SignInButton label="Sign UP" screenHeight={size.height} screenWidth={size.width} onPressed={onSignUp} />
-      </Box>
-      <SwitchLine question="Already Member? " action="Login" onAction={() => navigator.pop()} />
-    </AccountPage>
+          <FormInputFiledWithIcon
+            controller={bloc.companyNameText}
+            icon={<LocationCityIcon />}
+            keyboardType="text"
+            hint="Company Name"
+            autoComplete="organization"
+            validator={required('Please enter company name')}
+          />
+          <FormInputFiledWithIcon
+            controller={bloc.companyAddressText}
+            icon={<LocationOnOutlinedIcon />}
+            keyboardType="text"
+            hint="Company Address"
+            autoComplete="street-address"
+            validator={required('Please enter company address')}
+          />
+          <ContactNumberRow bloc={bloc} />
+        </>
+      )}
+      <EmailField controller={bloc.emailText} hint="Enter Your Email" autoComplete="email" emailPattern={emailPattern} />
+      <AccountPasswordField holder={bloc} enterKeyHint="next" autoComplete="new-password" validator={passwordRequired} />
+      <ConfirmPasswordField bloc={bloc} />
+    </AccountScreenFrame>
   );
 }
 
@@ -133,24 +109,6 @@ function ContactNumberRow({ bloc }: { readonly bloc: SignupScreenBloc }) {
     </Box>
   );
 }
-
-const selectShowPassword = (state: SignupScreenState) => state.isShowPassword;
-
-/** Redraws only when its own flag changes. */
-const SignupPasswordField = memo(function SignupPasswordField({ bloc }: { readonly bloc: SignupScreenBloc }) {
-  const shown = useSelector(bloc, selectShowPassword);
-  return (
-    <PasswordField
-      controller={bloc.passwordText}
-      hint="Enter Password"
-      shown={shown}
-      onToggle={() => bloc.toggleShowPassword()}
-      enterKeyHint="next"
-      autoComplete="new-password"
-      validator={required('Please Enter a Password')}
-    />
-  );
-});
 
 function ConfirmPasswordField({ bloc }: { readonly bloc: SignupScreenBloc }) {
   const state = useStateHolder(bloc);
