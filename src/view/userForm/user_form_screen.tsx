@@ -3,8 +3,6 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputBase from '@mui/material/InputBase';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { pickImage, type ImageSource } from '../../device/image_picker';
@@ -13,15 +11,15 @@ import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
 import { DateTime } from '../../model/date_time';
 import { useSelector } from '../../state/use_state_holder';
-import { useTextValue } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
 import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import { AppButton } from '../../utility/app_button';
 import { Validate } from '../../utility/validator';
-import { AppForm, FormKey, useFormField } from '../../utility/widgets/app_form';
+import { AppForm, FormKey } from '../../utility/widgets/app_form';
 import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
+import { PhoneNumberField } from '../../utility/widgets/phone_number_field';
 import { CustumDropDown } from '../../utility/widgets/custum_drop_down';
 import { CustumTextField } from '../../utility/widgets/custum_text_field';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
@@ -422,46 +420,19 @@ function Gender({ bloc }: { readonly bloc: UserFormBloc }) {
   );
 }
 
-const MAX_CONTACT = 10;
 const selectPrefixCountry = (state: UserFormState) => state.name;
 
 function ContactRow({ bloc }: { readonly bloc: UserFormBloc }) {
-  const { width } = useScreenSize();
   const prefixCountry = useSelector(bloc, selectPrefixCountry);
-  const number = useTextValue(bloc.contactController);
-  const error = useFormField({ read: () => bloc.contactController.text, validator: Validate.contact });
   return (
-    <Box>
-      <Box id="contact-label" sx={labelSx}>
-        Contact No
-      </Box>
-      <Box sx={{ ...boxSx, px: 0, pr: '10px' }}>
-        <CountryCodePicker
-          selected={prefixCountry}
-          showFlag={false}
-          plain
-          height={48}
-          onChanged={(country) => bloc.updateMobileCountryCode(country.code, country.dialCode)}
-        />
-        <Box sx={{ width: width / 100, flexShrink: 0 }} />
-        <InputBase
-          value={number}
-          placeholder="Contact Number"
-          onChange={(event) => {
-            // Digits only: the number is stored as typed, without the prefix.
-            bloc.contactController.text = event.target.value.replace(/\D/g, '').slice(0, MAX_CONTACT);
-          }}
-          inputProps={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: MAX_CONTACT, autoComplete: 'tel-national', 'aria-label': 'Contact Number', enterKeyHint: 'done' }}
-          sx={{ flex: 1, fontSize: 15, '& input::placeholder': { color: '#616161', opacity: 1 } }}
-        />
-      </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-        <FormHelperText error sx={{ m: 0 }}>
-          {error ?? ''}
-        </FormHelperText>
-        <FormHelperText sx={{ m: 0 }} aria-hidden>{`${number.length}/${MAX_CONTACT}`}</FormHelperText>
-      </Box>
-    </Box>
+    <PhoneNumberField
+      controller={bloc.contactController}
+      country={prefixCountry}
+      onCountryChanged={(country) => bloc.updateMobileCountryCode(country.code, country.dialCode)}
+      boxSx={{ ...boxSx, px: 0, pr: '10px' }}
+      showFlag={false}
+      showCounter
+    />
   );
 }
 

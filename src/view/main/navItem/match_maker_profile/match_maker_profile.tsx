@@ -2,19 +2,17 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import FormHelperText from '@mui/material/FormHelperText';
-import InputBase from '@mui/material/InputBase';
 import { useState } from 'react';
 import { pickImage, type ImageSource } from '../../../../device/image_picker';
 import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
 import { hideKeyboard, runWithProgress } from '../../../../helper/screen_feedback';
-import { useStateHolder, useTextValue } from '../../../../state/use_state_holder';
+import { useStateHolder } from '../../../../state/use_state_holder';
 import { useHolder } from '../../../../ui/holder_scope';
-import { useNavigator, useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
-import { AppColors, FIELD_LABEL } from '../../../../ui/theme';
+import { useNavigator, useScreenContext, type ScreenContext } from '../../../../ui/navigator';
+import { AppColors } from '../../../../ui/theme';
 import { Validate } from '../../../../utility/validator';
-import { AppForm, FormKey, useFormField } from '../../../../utility/widgets/app_form';
-import { CountryCodePicker } from '../../../../utility/widgets/country_code_picker';
+import { AppForm, FormKey } from '../../../../utility/widgets/app_form';
+import { PhoneNumberField } from '../../../../utility/widgets/phone_number_field';
 import { CustumTextField } from '../../../../utility/widgets/custum_text_field';
 import { showPhotoSourceDialog, useFileAddress } from '../../../../utility/widgets/photo_source_dialog';
 import { TitleBar } from '../../../../utility/widgets/title_bar';
@@ -22,7 +20,6 @@ import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { MatchMakerProfileBloc, validateCompanyAddress } from './match_maker_profile_bloc';
 
 const DEFAULT_PICTURE = '/assets/images/profile_image1.jpg';
-const MAX_CONTACT = 10;
 
 /** The picture chosen here, else the stored one (the consultant sees what they saved), else the stand-in. */
 export function circlePicture(chosenAddress: string | null, stored: string): string {
@@ -138,41 +135,23 @@ export function MatchMakerProfile({ dialogHelper, pick = pickImage }: MatchMaker
 }
 
 function ContactNumber({ bloc, countryCode }: { readonly bloc: MatchMakerProfileBloc; readonly countryCode: string }) {
-  const { width } = useScreenSize();
-  const number = useTextValue(bloc.mobileNumberController);
-  const error = useFormField({ read: () => bloc.mobileNumberController.text, validator: Validate.contact });
   return (
-    <Box>
-      {/* Drawn like the form's other labels: the pink at 16 px regular is under 4.5:1. */}
-      <Box sx={{ ...FIELD_LABEL, mb: '2px' }}>Contact No</Box>
-      <Box
-        sx={{
-          height: 48,
-          width: '100%',
-          bgcolor: '#F5F5F5',
-          borderRadius: '8px',
-          boxShadow: '2.5px 2.5px 5px rgba(0,0,0,0.45)',
-          px: '10px',
-          boxSizing: 'border-box',
-          display: 'flex',
-          alignItems: 'center',
-        }}
-      >
-        <CountryCodePicker selected={countryCode} plain height={48} textColor="#000" onChanged={(country) => bloc.updateCountry(country.code, country.dialCode)} />
-        <Box sx={{ width: width / 100, flexShrink: 0 }} />
-        <InputBase
-          value={number}
-          placeholder="Contact Number"
-          onChange={(event) => {
-            bloc.mobileNumberController.text = event.target.value.replace(/\D/g, '').slice(0, MAX_CONTACT);
-          }}
-          inputProps={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: MAX_CONTACT, autoComplete: 'tel-national', 'aria-label': 'Contact Number', enterKeyHint: 'done' }}
-          sx={{ flex: 1, fontSize: 15, color: '#000', '& input::placeholder': { color: '#616161', opacity: 1 } }}
-        />
-      </Box>
-      <FormHelperText error sx={{ m: 0, minHeight: 20 }}>
-        {error ?? ''}
-      </FormHelperText>
-    </Box>
+    <PhoneNumberField
+      controller={bloc.mobileNumberController}
+      country={countryCode}
+      onCountryChanged={(country) => bloc.updateCountry(country.code, country.dialCode)}
+      boxSx={{
+        height: 48,
+        width: '100%',
+        bgcolor: '#F5F5F5',
+        borderRadius: '8px',
+        boxShadow: '2.5px 2.5px 5px rgba(0,0,0,0.45)',
+        px: '10px',
+        boxSizing: 'border-box',
+        display: 'flex',
+        alignItems: 'center',
+      }}
+      textColor="#000"
+    />
   );
 }
