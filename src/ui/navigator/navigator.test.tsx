@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { createPortal } from 'react-dom';
 import { Navigator, NavigatorView, requestBack, useBackRequest, useBannerSlot, useNavigator } from '.';
-import type { RouteSpec } from './navigator_types';
+import type { RouteSettings, RouteSpec } from './navigator_types';
 
 /** A route that records its removal in `log`. */
 function route(name: string, log: string[] = [], extra: Partial<RouteSpec> = {}): RouteSpec {
@@ -96,16 +96,37 @@ describe('Navigator stack', () => {
   });
 
   it('resolves named routes through the route factory and throws at once when it refuses', () => {
-    const factory = vi.fn((settings: { name: string; arguments?: unknown }) => {
-      if (settings.name === 'bad') throw new TypeError('programming error');
-      return settings.name === 'known' ? route(`known:${String(settings.arguments)}`) : null;
+    const factory = vi.fn((settings: RouteSettings) => {
+      if (settings.name === 'main_screen_route') throw new TypeError('programming error');
+      return settings.name === 'signin_screen_route' ? route(`signin:${String(settings.arguments)}`) : null;
     });
     const navigator = new Navigator(factory);
-    void navigator.pushNamed('known', 7);
-    expect(names(navigator)).toEqual(['known:7']);
-    expect(() => navigator.pushNamed('unknown')).toThrow(/no route named "unknown"/);
-    expect(() => navigator.pushReplacementNamed('bad')).toThrow(TypeError);
-    expect(names(navigator)).toEqual(['known:7']);
+    void navigator.pushNamed('signin_screen_route', true);
+    expect(names(navigator)).toEqual(['signin:true']);
+    expect(() => navigator.pushNamed('about_screen_route')).toThrow(/no route named "about_screen_route"/);
+    expect(() => navigator.pushReplacementNamed('main_screen_route', false)).toThrow(TypeError);
+    expect(names(navigator)).toEqual(['signin:true']);
+  });
+
+  it('takes only the route names of the app, each with the argument of its route', () => {
+    const navigator = new Navigator(noRoutes);
+    // @ts-expect-error: no page of that name
+    expect(() => navigator.pushNamed('unknown_route')).toThrow(/no route named "unknown_route"/);
+    // @ts-expect-error: the sign-in page is told the role
+    expect(() => navigator.pushNamed('signin_screen_route')).toThrow(/no route named/);
+    // @ts-expect-error: the role is a truth value
+    expect(() => navigator.pushNamedAndRemoveAll('main_screen_route', 'true')).toThrow(/no route named/);
+    // @ts-expect-error: the about page takes no argument
+    expect(() => navigator.pushReplacementNamed('about_screen_route', 1)).toThrow(/no route named/);
+  });
+
+  it('opens the first page by any name the factory knows, only while the stack is empty', () => {
+    const navigator = new Navigator((settings) => (settings.name.startsWith('test:') ? route(settings.name) : null));
+    expect(() => navigator.start('unknown')).toThrow(/no route named "unknown"/);
+    navigator.start('test:first');
+    // A second mount of the view (StrictMode) asks again.
+    navigator.start('test:second');
+    expect(names(navigator)).toEqual(['test:first']);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Listener } from '../../state/state_holder';
 import type { AppNavigator, RouteSettings, RouteSpec } from './navigator_types';
+import type { NamedArgument, RouteName } from './route_names';
 
 export type { RouteSettings } from './navigator_types';
 
@@ -61,16 +62,24 @@ export class Navigator implements AppNavigator {
 
   // The named forms throw at once (not as a rejected promise) when the route table refuses,
   // so a programming error is never swallowed by a caller that does not await.
-  pushNamed(name: string, argument?: unknown): Promise<unknown> {
-    return this.push(this.#resolve(name, argument));
+  pushNamed<N extends RouteName>(name: N, ...argument: NamedArgument<N>): Promise<unknown> {
+    return this.push(this.#resolve(name, ...argument));
   }
 
-  pushReplacementNamed(name: string, argument?: unknown): Promise<unknown> {
-    return this.pushReplacement(this.#resolve(name, argument));
+  pushReplacementNamed<N extends RouteName>(name: N, ...argument: NamedArgument<N>): Promise<unknown> {
+    return this.pushReplacement(this.#resolve(name, ...argument));
   }
 
-  pushNamedAndRemoveAll(name: string, argument?: unknown): Promise<unknown> {
-    return this.pushAndRemoveAll(this.#resolve(name, argument));
+  pushNamedAndRemoveAll<N extends RouteName>(name: N, ...argument: NamedArgument<N>): Promise<unknown> {
+    return this.pushAndRemoveAll(this.#resolve(name, ...argument));
+  }
+
+  /**
+   * Opens the first page, by any name the route factory knows (tests give pages of their own);
+   * does nothing once the stack holds a route.
+   */
+  start(name: string): void {
+    if (this.#entries.length === 0) void this.push(this.#resolve(name));
   }
 
   pop(result?: unknown): void {
@@ -123,7 +132,7 @@ export class Navigator implements AppNavigator {
     this.#listeners.clear();
   }
 
-  #resolve(name: string, argument: unknown): RouteSpec {
+  #resolve(name: string, argument?: unknown): RouteSpec {
     const route = this.#generate(argument === undefined ? { name } : { name, arguments: argument });
     if (!route) throw new Error(`navigator: no route named "${name}"`);
     return route;

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
+import type { NamedArgument, RouteName } from './route_names';
 
+/** What a route factory is asked for. The name is any text, since a factory refuses names it does not know. */
 export interface RouteSettings {
   readonly name: string;
   readonly arguments?: unknown;
@@ -33,9 +35,9 @@ export interface AppNavigator {
   pushReplacement<T = unknown>(route: RouteSpec): Promise<T | undefined>;
   pushAndRemoveAll<T = unknown>(route: RouteSpec): Promise<T | undefined>;
   /** Route table shortcuts: resolve `name` through `AppRouter.onGenerateRoute`. */
-  pushNamed(name: string, argument?: unknown): Promise<unknown>;
-  pushReplacementNamed(name: string, argument?: unknown): Promise<unknown>;
-  pushNamedAndRemoveAll(name: string, argument?: unknown): Promise<unknown>;
+  pushNamed<N extends RouteName>(name: N, ...argument: NamedArgument<N>): Promise<unknown>;
+  pushReplacementNamed<N extends RouteName>(name: N, ...argument: NamedArgument<N>): Promise<unknown>;
+  pushNamedAndRemoveAll<N extends RouteName>(name: N, ...argument: NamedArgument<N>): Promise<unknown>;
   /** Removes the topmost route unconditionally. */
   pop(result?: unknown): void;
   /** A back request (browser back, hardware key): asks the topmost route, which may refuse. Returns whether it popped. */

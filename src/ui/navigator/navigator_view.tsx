@@ -90,7 +90,7 @@ const RouteLayer = memo(function RouteLayer({ entry, visible, active, animate, n
 
 export interface NavigatorViewProps {
   readonly navigator: Navigator;
-  /** Pushed when the view first mounts on an empty stack. */
+  /** Pushed when the view first mounts on an empty stack (see `Navigator.start`). */
   readonly initialRoute?: string;
   /** Maps the browser's back button to back requests (off in tests that share a window). */
   readonly browserBack?: boolean;
@@ -108,9 +108,7 @@ export function NavigatorView({ navigator, initialRoute, browserBack = true }: N
   const [bannerSlot, setBannerSlot] = useState<HTMLElement | null>(null);
 
   useEffect(() => {
-    if (initialRoute !== undefined && navigator.getSnapshot().length === 0) {
-      void navigator.pushNamed(initialRoute);
-    }
+    if (initialRoute !== undefined) navigator.start(initialRoute);
   }, [navigator, initialRoute]);
 
   useEffect(() => {

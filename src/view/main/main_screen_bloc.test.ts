@@ -101,7 +101,7 @@ function fake(options: FakeOptions): Fake {
 }
 
 function context(pushed: unknown[][], stack: readonly RouteSpec[] = []): MainScreenContext {
-  return { navigator: { pushNamed: async (name, argument) => void pushed.push([name, argument]), stack } };
+  return { navigator: { pushNamed: async (name, ...argument) => void pushed.push([name, ...argument]), stack } };
 }
 
 /** A route as the route table makes it, drawing nothing. */

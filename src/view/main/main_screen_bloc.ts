@@ -6,6 +6,7 @@ import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { UserModel } from '../../model/user_model';
 import type { AppNavigator, RouteSpec } from '../../ui/navigator/navigator_types';
+import type { RouteRequest } from '../../ui/navigator/route_names';
 import { StateHolder } from '../../state/state_holder';
 
 export class MainScreenState {
@@ -35,7 +36,8 @@ export interface MainScreenContext {
   readonly navigator: Pick<AppNavigator, 'pushNamed' | 'stack'>;
 }
 
-const CONVERSATION_ROUTES: ReadonlySet<string> = new Set(['message_detail_screen_route', 'message_detail_maker_screen_route']);
+type ConversationRoute = 'message_detail_screen_route' | 'message_detail_maker_screen_route';
+const CONVERSATION_ROUTES: ReadonlySet<string> = new Set<ConversationRoute>(['message_detail_screen_route', 'message_detail_maker_screen_route']);
 
 /** The other person of the conversation on the topmost page (dialogs over it aside), or null when that page is no conversation. */
 export function openConversationWith(stack: readonly RouteSpec[]): string | null {
@@ -47,7 +49,7 @@ export function openConversationWith(stack: readonly RouteSpec[]): string | null
 }
 
 /** The route and argument an opened notification leads to, or null when it opens nothing. */
-export function notificationRoute(message: PushMessage, isUser: boolean): { name: string; argument: unknown } | null {
+export function notificationRoute(message: PushMessage, isUser: boolean): RouteRequest<ConversationRoute> | null {
   if (message.data['status'] !== 'chat') return null;
   return isUser
     ? { name: 'message_detail_screen_route', argument: readFriendModel(message.data, true) }

@@ -43,7 +43,7 @@ async function openOnboarding() {
     </StrictMode>,
   );
   await act(async () => {
-    void navigator.pushNamed('below');
+    navigator.start('below');
     void navigator.pushNamed('onboarding_screen_route');
   });
   return { navigator, bloc: () => bloc!, names: () => navigator.stack.map((route) => route.debugName) };

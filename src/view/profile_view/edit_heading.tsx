@@ -3,17 +3,17 @@ import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { UserModel } from '../../model/user_model';
-import { useNavigator } from '../../ui/navigator';
+import { useNavigator, type RouteArguments } from '../../ui/navigator';
 import { AppColors } from '../../ui/theme';
 import { Heading } from '../../utility/widgets/heading';
 
 /** The profile form's six arguments for editing one section of the own profile; the form reads the profile itself. */
-export function ownEditArguments(title: string, section: number): unknown[] {
+export function ownEditArguments(title: string, section: number): RouteArguments['user_form_screen_route'] {
   return [true, true, title, section, UserModel.initial({ email: 'email', id: 'id', matchMakerId: 'matchMakerId' }), -1];
 }
 
 /** The profile form's six arguments for editing one section of a consultant's client. */
-export function clientEditArguments(title: string, section: number, profile: UserModel, position: number): unknown[] {
+export function clientEditArguments(title: string, section: number, profile: UserModel, position: number): RouteArguments['user_form_screen_route'] {
   return [false, true, title, section, profile, position];
 }
 

@@ -108,7 +108,7 @@ describe('the launch decision', () => {
     expect(navigator.moves).toHaveLength(1);
     const [only] = navigator.moves;
     expect(only?.name).toBe(route);
-    expect(move?.route).toBe(route);
+    expect(move?.name).toBe(route);
     if (route === NEW_USER_FORM) {
       const list = only?.argument as unknown[];
       expect(list).toHaveLength(6);

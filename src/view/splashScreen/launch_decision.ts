@@ -1,6 +1,7 @@
 import { FirebaseAuthHelper } from '../../helper/firebase_auth_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import type { AppNavigator } from '../../ui/navigator/navigator_types';
+import type { RouteRequest } from '../../ui/navigator/route_names';
 import { UserModel } from '../../model/user_model';
 
 /** How long the splash logo stays before the decision moves on. */
@@ -33,17 +34,14 @@ export interface LaunchServices {
   readonly wait?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
-export interface LaunchMove {
-  readonly route: string;
-  readonly argument?: unknown;
-}
+export type LaunchMove = RouteRequest<'welcome_route' | 'onboarding_screen_route' | 'main_screen_route' | 'user_form_screen_route'>;
 
-const WELCOME: LaunchMove = { route: 'welcome_route' };
+const WELCOME: LaunchMove = { name: 'welcome_route' };
 
 /** A new profile of an end user: the argument list of the profile form. */
 function newUserForm(): LaunchMove {
   return {
-    route: 'user_form_screen_route',
+    name: 'user_form_screen_route',
     argument: [true, false, '', -1, UserModel.initial({ email: '', id: '', matchMakerId: '' }), -1],
   };
 }
@@ -87,7 +85,7 @@ export async function decideLaunch({ preferences, accounts }: Pick<LaunchService
       await clearStored(preferences, 'unreadable user');
       return WELCOME;
     }
-    return user?.userStatus ? { route: 'main_screen_route', argument: true } : newUserForm();
+    return user?.userStatus ? { name: 'main_screen_route', argument: true } : newUserForm();
   }
   if (preferences.isMakerLoggedIn) {
     const account = accounts.currentUser;
@@ -104,9 +102,9 @@ export async function decideLaunch({ preferences, accounts }: Pick<LaunchService
       await clearStored(preferences, 'unreadable consultant');
       return WELCOME;
     }
-    return { route: 'main_screen_route', argument: false };
+    return { name: 'main_screen_route', argument: false };
   }
-  return { route: 'onboarding_screen_route' };
+  return { name: 'onboarding_screen_route' };
 }
 
 /**
@@ -123,7 +121,7 @@ export async function runLaunchDecision(services: LaunchServices, signal?: Abort
   const move = await decideLaunch(services);
   if (signal?.aborted) return null;
   // Not awaited: the promise settles only when the new page itself leaves the stack.
-  void services.navigator.pushNamedAndRemoveAll(move.route, move.argument);
+  void services.navigator.pushNamedAndRemoveAll(move.name, move.argument);
   return move;
 }
 

@@ -6,7 +6,7 @@ import { MatchMakerModel } from '../../model/match_maker_model';
 import { FriendIdsModel } from '../../model/friend_ids_model';
 import { UserModel } from '../../model/user_model';
 import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
-import { Navigator, NavigatorView } from '../../ui/navigator';
+import { Navigator, NavigatorView, type RouteSettings, type RouteSpec } from '../../ui/navigator';
 import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
@@ -44,7 +44,7 @@ function open(
   home = new HomeNavigationScreenBloc(bloc.isUser, { preferences: storedProfile(), database: homeDatabase() }),
 ) {
   const scope = new HolderScope('user_form_screen_route').lend(HomeNavigationScreenBloc, home).own(UserFormBloc, () => bloc);
-  navigator = new Navigator((settings) =>
+  const page = (settings: RouteSettings): RouteSpec =>
     settings.name === 'form'
       ? {
           kind: 'page',
@@ -56,11 +56,11 @@ function open(
           ),
           onRemoved: () => scope.close(),
         }
-      : { kind: 'page', debugName: settings.name, build: () => <p>{`page ${settings.name} ${JSON.stringify(settings.arguments ?? null)}`}</p> },
-  );
+      : { kind: 'page', debugName: settings.name, build: () => <p>{`page ${settings.name} ${JSON.stringify(settings.arguments ?? null)}`}</p> };
+  navigator = new Navigator(page);
   const [first, ...rest] = [...below, 'form'];
   render(<NavigatorView navigator={navigator} initialRoute={first} browserBack={false} />);
-  for (const name of rest) void act(() => void navigator!.pushNamed(name));
+  for (const name of rest) void act(() => void navigator!.push(page({ name })));
   return { navigator, home };
 }
 

@@ -22,7 +22,7 @@ async function openWelcome() {
   const navigator = new Navigator(factory);
   render(<NavigatorView navigator={navigator} browserBack={false} />);
   await act(async () => {
-    void navigator.pushNamed('below');
+    navigator.start('below');
     void navigator.pushNamed('welcome_route');
   });
   return { navigator, signins, names: () => navigator.stack.map((route) => route.debugName) };

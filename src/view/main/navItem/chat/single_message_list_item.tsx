@@ -3,7 +3,7 @@ import { FriendIdsModel } from '../../../../model/friend_ids_model';
 import type { Chat } from '../../../../model/chat';
 import { MatchMakerModel } from '../../../../model/match_maker_model';
 import { UserModel } from '../../../../model/user_model';
-import { useScreenContext } from '../../../../ui/navigator';
+import { useScreenContext, type RouteRequest } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { relativeTime } from '../../../../utility/relative_time';
 import { CircleAvatorCus } from '../../../../utility/widgets/circle_avator_cus';
@@ -16,7 +16,7 @@ export function otherPerson(chat: Chat, ownId: string): { readonly id: string; r
 }
 
 /** The route and argument a tap on the row opens, for the role of the list. */
-export function conversationRoute(chat: Chat, ownId: string, isUser: boolean): { readonly name: string; readonly argument: UserModel | MatchMakerModel } {
+export function conversationRoute(chat: Chat, ownId: string, isUser: boolean): RouteRequest<'message_detail_screen_route' | 'message_detail_maker_screen_route'> {
   const other = otherPerson(chat, ownId);
   if (isUser) return { name: 'message_detail_screen_route', argument: UserModel.messageList(other.name, other.id, other.image) };
   return {
