@@ -89,36 +89,41 @@ describe('AppRouter route table', () => {
   interface Wrong {
     readonly name: string;
     readonly argument: unknown;
+    /** What the refusal says the route expects and what it got. */
+    readonly says: string;
   }
 
   it.each([
-    { name: 'signin_screen_route', argument: undefined },
-    { name: 'signin_screen_route', argument: 'true' },
-    { name: 'signup_screen_route', argument: 1 },
-    { name: 'forgot_password_screen_route', argument: null },
-    { name: 'main_screen_route', argument: [true] },
-    { name: 'matchmaker_profile_screen_route', argument: [user] },
-    { name: 'matchmaker_profile_screen_route', argument: [3, user] },
-    { name: 'matchmaker_profile_screen_route', argument: [user, 1.5] },
-    { name: 'user_form_screen_route', argument: undefined },
-    { name: 'user_form_screen_route', argument: newProfile.slice(0, 5) },
-    { name: 'user_form_screen_route', argument: ['true', false, '', -1, user, -1] },
-    { name: 'user_form_screen_route', argument: [true, 0, '', -1, user, -1] },
-    { name: 'user_form_screen_route', argument: [true, false, null, -1, user, -1] },
-    { name: 'user_form_screen_route', argument: [true, false, '', '-1', user, -1] },
-    { name: 'user_form_screen_route', argument: [true, false, '', -1, { ...user }, -1] },
-    { name: 'user_form_screen_route', argument: [true, false, '', -1, user, undefined] },
-    { name: 'message_detail_screen_route', argument: maker },
-    { name: 'message_detail_maker_screen_route', argument: user },
-    { name: 'user_detail_screen_route', argument: undefined },
-  ] satisfies Wrong[])('refuses "$name" with $argument as a programming error', ({ name, argument }) => {
+    { name: 'signin_screen_route', argument: undefined, says: 'a truth value, got undefined' },
+    { name: 'signin_screen_route', argument: 'true', says: 'a truth value, got string' },
+    { name: 'signup_screen_route', argument: 1, says: 'a truth value, got number' },
+    { name: 'forgot_password_screen_route', argument: null, says: 'a truth value, got null' },
+    { name: 'main_screen_route', argument: [true], says: 'a truth value, got a list of 1' },
+    { name: 'matchmaker_profile_screen_route', argument: [user], says: 'a list of 2, got a list of 1' },
+    { name: 'matchmaker_profile_screen_route', argument: [3, user], says: 'a UserModel at position 0, got number' },
+    { name: 'matchmaker_profile_screen_route', argument: [user, 1.5], says: 'an integer at position 1, got number' },
+    { name: 'user_form_screen_route', argument: undefined, says: 'a list of 6, got undefined' },
+    { name: 'user_form_screen_route', argument: newProfile.slice(0, 5), says: 'a list of 6, got a list of 5' },
+    { name: 'user_form_screen_route', argument: ['true', false, '', -1, user, -1], says: 'a truth value at position 0, got string' },
+    { name: 'user_form_screen_route', argument: [true, 0, '', -1, user, -1], says: 'a truth value at position 1, got number' },
+    { name: 'user_form_screen_route', argument: [true, false, null, -1, user, -1], says: 'a text at position 2, got null' },
+    { name: 'user_form_screen_route', argument: [true, false, '', '-1', user, -1], says: 'an integer at position 3, got string' },
+    { name: 'user_form_screen_route', argument: [true, false, '', -1, { ...user }, -1], says: 'a UserModel at position 4, got object' },
+    { name: 'user_form_screen_route', argument: [true, false, '', -1, user, undefined], says: 'an integer at position 5, got undefined' },
+    { name: 'message_detail_screen_route', argument: maker, says: 'a UserModel, got object' },
+    { name: 'message_detail_maker_screen_route', argument: user, says: 'a MatchMakerModel, got object' },
+    { name: 'user_detail_screen_route', argument: undefined, says: 'a UserModel, got undefined' },
+  ] satisfies Wrong[])('refuses "$name" with $argument as a programming error', ({ name, argument, says }) => {
     const router = new AppRouter();
-    expect(() => router.onGenerateRoute({ name, arguments: argument })).toThrow(TypeError);
+    expect(() => router.onGenerateRoute({ name, arguments: argument })).toThrow(
+      new TypeError(`AppRouter: "${name}" expects ${says} (programming error)`),
+    );
     // A refused request leaves no shared holder behind.
     expect(router.sharedHome).toBeNull();
   });
 
-  it.each(['Main_screen_route', 'WELCOME_ROUTE', 'about_screen_route ', '', 'unknown_route'])(
+  // Names an object has of its own accord are no routes either.
+  it.each(['Main_screen_route', 'WELCOME_ROUTE', 'about_screen_route ', '', 'unknown_route', 'toString', '__proto__', 'constructor'])(
     'knows no route named "%s"',
     (name) => {
       expect(new AppRouter().onGenerateRoute({ name, arguments: true })).toBeNull();

@@ -5,7 +5,7 @@ import { EMAIL_PATTERN } from '../utility/validator_email';
 import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
 import { HolderScope } from '../ui/holder_scope';
 import { PageCode, PageContextCell, PageHost } from './page_host';
-import type { RouteSettings } from '../ui/navigator';
+import type { RouteArguments, RouteName, RouteSettings } from '../ui/navigator';
 import type { RouteSpec } from '../ui/navigator/navigator_types';
 
 /** A page made by the route table, with the scope of the holders it owns or borrows. */
@@ -16,40 +16,175 @@ export interface PageRoute extends RouteSpec {
   readonly ready: Promise<void>;
 }
 
-type PageLoader = (scope: HolderScope, context: PageContextCell) => Promise<ComponentType>;
+/** Reads a route's argument as it arrives; a wrong one is a programming error. */
+type ArgumentCheck<A> = (name: RouteName, value: unknown) => A;
 
-/** These pages never leave on a back request: onboarding, welcome and the main screen. */
-const REFUSE_BACK = { refuseBack: true } as const;
+/** Registers the holders a page owns, made from its argument on first use. */
+type Registration<A> = (scope: HolderScope, argument: A, context: PageContextCell) => unknown;
+
+interface Closable {
+  close(): void | Promise<void>;
+}
+
+/** One row of the route table. */
+interface Page<A> {
+  readonly argument: ArgumentCheck<A>;
+  /** The page's view; each page's code is loaded on its own, so a screen fetches only what it needs. */
+  readonly view: () => Promise<ComponentType>;
+  /** Fetches the holders' code beside the view's, and answers how to register them. */
+  readonly holders?: () => Promise<Registration<A>>;
+  /** The page never leaves on a back request: onboarding, welcome and the main screen. */
+  readonly refuseBack?: true;
+  /** The likely next pages, whose code is fetched once this one has painted. */
+  readonly next?: readonly RouteName[];
+  /** How the page takes the shared home-tab holder: the main screen makes a new one and owns it, the profile form borrows it. */
+  readonly home?: { readonly taken: 'owned' | 'lent'; readonly isUser: (argument: A) => boolean };
+}
+
+type PageTable = { readonly [N in RouteName]: Page<RouteArguments[N]> };
+
+/** What an argument must be, as the refusal names it. */
+interface Kind<T> {
+  readonly what: string;
+  readonly is: (value: unknown) => value is T;
+}
+
+const TRUTH: Kind<boolean> = { what: 'a truth value', is: (value) => typeof value === 'boolean' };
+const INTEGER: Kind<number> = { what: 'an integer', is: (value): value is number => typeof value === 'number' && Number.isInteger(value) };
+const TEXT: Kind<string> = { what: 'a text', is: (value) => typeof value === 'string' };
+// Named here, not from the class: a minified build renames classes.
+const USER: Kind<UserModel> = { what: 'a UserModel', is: (value) => value instanceof UserModel };
+const MAKER: Kind<MatchMakerModel> = { what: 'a MatchMakerModel', is: (value) => value instanceof MatchMakerModel };
 
 function expected(name: string, what: string, value: unknown): TypeError {
   const got = value === null ? 'null' : Array.isArray(value) ? `a list of ${value.length}` : typeof value;
   return new TypeError(`AppRouter: "${name}" expects ${what}, got ${got} (programming error)`);
 }
 
-function truthValue(name: string, value: unknown, what = 'a truth value'): boolean {
-  if (typeof value !== 'boolean') throw expected(name, what, value);
-  return value;
+/** The page takes no argument and ignores one given. */
+const none: ArgumentCheck<undefined> = () => undefined;
+
+function one<T>(kind: Kind<T>): ArgumentCheck<T> {
+  return (name, value) => {
+    if (!kind.is(value)) throw expected(name, kind.what, value);
+    return value;
+  };
 }
 
-function integer(name: string, value: unknown, what: string): number {
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw expected(name, what, value);
-  return value;
+/** A list of at least these entries, by position; later ones are ignored. */
+function listOf<T extends readonly unknown[]>(...kinds: { readonly [K in keyof T]: Kind<T[K]> }): ArgumentCheck<T> {
+  return (name, value) => {
+    if (!Array.isArray(value) || value.length < kinds.length) throw expected(name, `a list of ${kinds.length}`, value);
+    kinds.forEach((kind, position) => {
+      if (!kind.is(value[position])) throw expected(name, `${kind.what} at position ${position}`, value[position]);
+    });
+    // Each entry was checked above, which the types cannot follow position by position.
+    return value.slice(0, kinds.length) as unknown as T;
+  };
 }
 
-function text(name: string, value: unknown, what: string): string {
-  if (typeof value !== 'string') throw expected(name, what, value);
-  return value;
+type HolderType = abstract new (...args: never[]) => Closable;
+
+/** A page's one holder, made on first use from the page's argument: by `make`, or given the argument as it is. */
+function holder<A>(load: () => Promise<new (argument: A) => Closable>): () => Promise<Registration<A>>;
+function holder<A, T extends HolderType>(load: () => Promise<T>, make: (type: T, argument: A) => InstanceType<T>): () => Promise<Registration<A>>;
+function holder<A>(load: () => Promise<new (argument: A) => Closable>, make = (type: new (argument: A) => Closable, argument: A) => new type(argument)) {
+  return () => load().then((type): Registration<A> => (scope, argument) => scope.own(type, () => make(type, argument)));
 }
 
-function instance<T>(name: string, type: abstract new (...args: never[]) => T, value: unknown, what: string): T {
-  if (!(value instanceof type)) throw expected(name, what, value);
-  return value;
-}
+const PAGES: PageTable = {
+  '/': {
+    argument: none,
+    view: () => import('../view/splashScreen/splash_screen').then((m) => m.SplashScreen),
+    next: ['onboarding_screen_route', 'welcome_route'],
+  },
+  onboarding_screen_route: {
+    argument: none,
+    refuseBack: true,
+    view: () => import('../view/onboarding/onboarding_screen').then((m) => m.OnboardingScreen),
+    holders: holder(() => import('../view/onboarding/onboarding_screen_bloc').then((m) => m.OnboardingScreenBloc), (Bloc) => new Bloc(0)),
+    next: ['welcome_route'],
+  },
+  welcome_route: {
+    argument: none,
+    refuseBack: true,
+    view: () => import('../view/welcomeScreen/welcome_screen').then((m) => m.WelcomeScreen),
+    next: ['signin_screen_route'],
+  },
+  main_screen_route: {
+    argument: one(TRUTH),
+    refuseBack: true,
+    home: { taken: 'owned', isUser: (isUser) => isUser },
+    view: () => import('../view/main/main_screen').then((m) => m.MainScreen),
+    holders: async () => {
+      const [{ MainScreenBloc }, { ProfileNavigationBloc }, { MessageNavigationScreenBloc }, { MatchMakerProfileBloc }] = await Promise.all([
+        import('../view/main/main_screen_bloc'),
+        import('../view/main/navItem/profile/profile_navigation_bloc'),
+        import('../view/main/navItem/chat/message_navigation_screen_bloc'),
+        import('../view/main/navItem/match_maker_profile/match_maker_profile_bloc'),
+      ]);
+      return (scope, isUser, context) =>
+        scope
+          .own(MainScreenBloc, () => new MainScreenBloc(context.require(), isUser))
+          .own(ProfileNavigationBloc, () => new ProfileNavigationBloc())
+          .own(MessageNavigationScreenBloc, () => new MessageNavigationScreenBloc(isUser))
+          .own(MatchMakerProfileBloc, () => new MatchMakerProfileBloc());
+    },
+  },
+  signin_screen_route: {
+    argument: one(TRUTH),
+    view: () => import('../view/signin/signin_screen').then(({ SigninScreen }) => () => <SigninScreen emailPattern={EMAIL_PATTERN} />),
+    holders: holder(() => import('../view/signin/signin_screen_bloc').then((m) => m.SigninScreenBloc)),
+    next: ['signup_screen_route'],
+  },
+  signup_screen_route: {
+    argument: one(TRUTH),
+    view: () => import('../view/signup/signup_screen').then((m) => m.SignupScreen),
+    holders: holder(() => import('../view/signup/signup_screen_bloc').then((m) => m.SignupScreenBloc)),
+  },
+  user_form_screen_route: {
+    argument: listOf(TRUTH, TRUTH, TEXT, INTEGER, USER, INTEGER),
+    home: { taken: 'lent', isUser: ([isUser]) => isUser },
+    view: () => import('../view/userForm/user_form_screen').then((m) => m.UserFormScreen),
+    holders: holder(
+      () => import('../view/userForm/user_form_bloc').then((m) => m.UserFormBloc),
+      (Bloc, [isUser, isEdit, title, section, model, position]) => new Bloc(isUser, isEdit, title, section, model, position),
+    ),
+  },
+  forgot_password_screen_route: {
+    argument: one(TRUTH),
+    view: () => import('../view/forgotPassword/forgot_password_screen').then(({ ForgotPasswordScreen }) => () => <ForgotPasswordScreen emailPattern={EMAIL_PATTERN} />),
+    holders: holder(() => import('../view/forgotPassword/forgot_password_bloc').then((m) => m.ForgotPasswordBloc)),
+  },
+  user_detail_screen_route: {
+    argument: one(USER),
+    view: () => import('../view/userDetail/user_detail').then((m) => m.UserDetail),
+    holders: holder(() => import('../view/userDetail/user_detail_bloc').then((m) => m.UserDetailBloc)),
+  },
+  matchmaker_profile_screen_route: {
+    argument: listOf(USER, INTEGER),
+    view: () => import('../view/matchmaker_user_profile/match_maker_user_profile_screen').then((m) => m.MatchMakerUserProfileScreen),
+    holders: holder(
+      () => import('../view/matchmaker_user_profile/match_maker_user_profile_bloc').then((m) => m.MatchMakerUserProfileBloc),
+      (Bloc, [profile, position]) => new Bloc(position, profile),
+    ),
+  },
+  message_detail_screen_route: {
+    argument: one(USER),
+    view: () => import('../view/chat-detail/message_detail_screen').then((m) => m.MessageDetailScreen),
+    holders: holder(() => import('../view/chat-detail/message_detail_screen_bloc').then((m) => m.MessageDetailScreenBloc)),
+  },
+  message_detail_maker_screen_route: {
+    argument: one(MAKER),
+    view: () => import('../view/chat_detail_maker/message_detail_maker_screen').then((m) => m.MessageDetailMakerScreen),
+    holders: holder(() => import('../view/chat_detail_maker/message_detail_maker_screen_bloc').then((m) => m.MessageDetailMakerScreenBloc)),
+  },
+  term_and_condition_screen_route: { argument: none, view: () => import('../view/settings/terms_and_conditions_screen').then((m) => m.TermsAndConditionsScreen) },
+  about_screen_route: { argument: none, view: () => import('../view/settings/about_screen').then((m) => m.AboutScreen) },
+  report_screen_route: { argument: none, view: () => import('../view/report_screen/report_screen').then((m) => m.ReportScreen) },
+};
 
-function list(name: string, value: unknown, length: number): readonly unknown[] {
-  if (!Array.isArray(value) || value.length < length) throw expected(name, `a list of ${length}`, value);
-  return value;
-}
+const isRouteName = (name: string): name is RouteName => Object.hasOwn(PAGES, name);
 
 /** Settles once the page has loaded its first pictures and painted the frame after that. */
 function afterFirstPaint(): Promise<void> {
@@ -64,22 +199,20 @@ function afterFirstPaint(): Promise<void> {
  * Fetches the code of the likely next pages in the background, so their first opening shows no blank page.
  * It waits for the screen to paint first, so that the screen's own files have the network to themselves.
  */
-function warm(...loads: ReadonlyArray<() => Promise<unknown>>): void {
+function warm(names: readonly RouteName[]): void {
   // A failure here is reported when the page is really opened.
   void afterFirstPaint().then(() => {
-    for (const load of loads) load().catch(() => undefined);
+    for (const name of names) {
+      // Only fetched, never registered: any argument type will do.
+      const { view, holders }: Pick<Page<never>, 'view' | 'holders'> = PAGES[name];
+      for (const load of [view, holders]) load?.().catch(() => undefined);
+    }
   });
 }
 
-const loadOnboarding = () => Promise.all([import('../view/onboarding/onboarding_screen'), import('../view/onboarding/onboarding_screen_bloc')]);
-const loadWelcome = () => import('../view/welcomeScreen/welcome_screen');
-const loadSignin = () => Promise.all([import('../view/signin/signin_screen'), import('../view/signin/signin_screen_bloc')]);
-const loadSignup = () => Promise.all([import('../view/signup/signup_screen'), import('../view/signup/signup_screen_bloc')]);
-
 /**
- * The one route table. Each page's code is loaded on its own, so a screen fetches only
- * what it needs; its holders are registered in the page's scope, created on first use and
- * closed when the page leaves the stack.
+ * The one route table. Each page's holders are registered in the page's scope, created on
+ * first use and closed when the page leaves the stack.
  */
 export class AppRouter {
   #home: HomeNavigationScreenBloc | null = null;
@@ -90,183 +223,10 @@ export class AppRouter {
   }
 
   readonly onGenerateRoute = (settings: RouteSettings): PageRoute | null => {
-    const route = this.#route(settings);
+    if (!isRouteName(settings.name)) return null;
     // Kept on the route so that the main screen can tell whose conversation is open.
-    return route && { ...route, settings };
+    return { ...this.#open(settings.name, settings.arguments), settings };
   };
-
-  #route(settings: RouteSettings): PageRoute | null {
-    const { name, arguments: argument } = settings;
-    switch (name) {
-      case '/':
-        return this.#page(name, {}, async () => {
-          const { SplashScreen } = await import('../view/splashScreen/splash_screen');
-          warm(loadOnboarding, loadWelcome);
-          return SplashScreen;
-        });
-
-      case 'onboarding_screen_route':
-        return this.#page(name, REFUSE_BACK, async (scope) => {
-          const [{ OnboardingScreen }, { OnboardingScreenBloc }] = await loadOnboarding();
-          warm(loadWelcome);
-          scope.own(OnboardingScreenBloc, () => new OnboardingScreenBloc(0));
-          return OnboardingScreen;
-        });
-
-      case 'signin_screen_route': {
-        const isUser = truthValue(name, argument);
-        return this.#page(name, {}, async (scope) => {
-          const [{ SigninScreen }, { SigninScreenBloc }] = await loadSignin();
-          warm(loadSignup);
-          scope.own(SigninScreenBloc, () => new SigninScreenBloc(isUser));
-          return () => <SigninScreen emailPattern={EMAIL_PATTERN} />;
-        });
-      }
-
-      case 'matchmaker_profile_screen_route': {
-        const values = list(name, argument, 2);
-        const profile = instance(name, UserModel, values[0], 'a UserModel at position 0');
-        const position = integer(name, values[1], 'an integer at position 1');
-        return this.#page(name, {}, async (scope) => {
-          const [{ MatchMakerUserProfileScreen }, { MatchMakerUserProfileBloc }] = await Promise.all([
-            import('../view/matchmaker_user_profile/match_maker_user_profile_screen'),
-            import('../view/matchmaker_user_profile/match_maker_user_profile_bloc'),
-          ]);
-          scope.own(MatchMakerUserProfileBloc, () => new MatchMakerUserProfileBloc(position, profile));
-          return MatchMakerUserProfileScreen;
-        });
-      }
-
-      case 'signup_screen_route': {
-        const isUser = truthValue(name, argument);
-        return this.#page(name, {}, async (scope) => {
-          const [{ SignupScreen }, { SignupScreenBloc }] = await loadSignup();
-          scope.own(SignupScreenBloc, () => new SignupScreenBloc(isUser));
-          return SignupScreen;
-        });
-      }
-
-      case 'welcome_route':
-        return this.#page(name, REFUSE_BACK, async () => {
-          const { WelcomeScreen } = await loadWelcome();
-          warm(loadSignin);
-          return WelcomeScreen;
-        });
-
-      case 'term_and_condition_screen_route':
-        return this.#page(
-          name,
-          {},
-          async () => (await import('../view/settings/terms_and_conditions_screen')).TermsAndConditionsScreen,
-        );
-
-      case 'about_screen_route':
-        return this.#page(name, {}, async () => (await import('../view/settings/about_screen')).AboutScreen);
-
-      case 'report_screen_route':
-        return this.#page(name, {}, async () => (await import('../view/report_screen/report_screen')).ReportScreen);
-
-      case 'main_screen_route': {
-        const isUser = truthValue(name, argument);
-        // Made at once: its creation starts loading the home lists while the page loads.
-        const home = new HomeNavigationScreenBloc(isUser);
-        this.#home = home;
-        return this.#page(name, REFUSE_BACK, async (scope, context) => {
-          const [{ MainScreen }, { MainScreenBloc }, { ProfileNavigationBloc }, { MessageNavigationScreenBloc }, { MatchMakerProfileBloc }] =
-            await Promise.all([
-              import('../view/main/main_screen'),
-              import('../view/main/main_screen_bloc'),
-              import('../view/main/navItem/profile/profile_navigation_bloc'),
-              import('../view/main/navItem/chat/message_navigation_screen_bloc'),
-              import('../view/main/navItem/match_maker_profile/match_maker_profile_bloc'),
-            ]);
-          scope
-            .own(MainScreenBloc, () => new MainScreenBloc(context.require(), isUser))
-            .own(ProfileNavigationBloc, () => new ProfileNavigationBloc())
-            // Owned once taken up: the home tab always takes it, so it closes with this page.
-            .own(HomeNavigationScreenBloc, () => home)
-            .own(MessageNavigationScreenBloc, () => new MessageNavigationScreenBloc(isUser))
-            .own(MatchMakerProfileBloc, () => new MatchMakerProfileBloc());
-          return MainScreen;
-        });
-      }
-
-      case 'user_form_screen_route': {
-        const values = list(name, argument, 6);
-        const isUser = truthValue(name, values[0], 'a truth value at position 0');
-        const isEdit = truthValue(name, values[1], 'a truth value at position 1');
-        const title = text(name, values[2], 'a text at position 2');
-        const section = integer(name, values[3], 'an integer at position 3');
-        const model = instance(name, UserModel, values[4], 'a UserModel at position 4');
-        const position = integer(name, values[5], 'an integer at position 5');
-        // A held one that its main page has closed (after a sign-out) would fail on first use.
-        const held = this.#home;
-        const home = held && !held.isClosed ? held : new HomeNavigationScreenBloc(isUser);
-        this.#home = home;
-        return this.#page(name, {}, async (scope) => {
-          const [{ UserFormScreen }, { UserFormBloc }] = await Promise.all([
-            import('../view/userForm/user_form_screen'),
-            import('../view/userForm/user_form_bloc'),
-          ]);
-          scope
-            .lend(HomeNavigationScreenBloc, home)
-            .own(UserFormBloc, () => new UserFormBloc(isUser, isEdit, title, section, model, position));
-          return UserFormScreen;
-        });
-      }
-
-      case 'message_detail_screen_route': {
-        const profile = instance(name, UserModel, argument, 'a UserModel');
-        return this.#page(name, {}, async (scope) => {
-          const [{ MessageDetailScreen }, { MessageDetailScreenBloc }] = await Promise.all([
-            import('../view/chat-detail/message_detail_screen'),
-            import('../view/chat-detail/message_detail_screen_bloc'),
-          ]);
-          scope.own(MessageDetailScreenBloc, () => new MessageDetailScreenBloc(profile));
-          return MessageDetailScreen;
-        });
-      }
-
-      case 'message_detail_maker_screen_route': {
-        const profile = instance(name, MatchMakerModel, argument, 'a MatchMakerModel');
-        return this.#page(name, {}, async (scope) => {
-          const [{ MessageDetailMakerScreen }, { MessageDetailMakerScreenBloc }] = await Promise.all([
-            import('../view/chat_detail_maker/message_detail_maker_screen'),
-            import('../view/chat_detail_maker/message_detail_maker_screen_bloc'),
-          ]);
-          scope.own(MessageDetailMakerScreenBloc, () => new MessageDetailMakerScreenBloc(profile));
-          return MessageDetailMakerScreen;
-        });
-      }
-
-      case 'user_detail_screen_route': {
-        const profile = instance(name, UserModel, argument, 'a UserModel');
-        return this.#page(name, {}, async (scope) => {
-          const [{ UserDetail }, { UserDetailBloc }] = await Promise.all([
-            import('../view/userDetail/user_detail'),
-            import('../view/userDetail/user_detail_bloc'),
-          ]);
-          scope.own(UserDetailBloc, () => new UserDetailBloc(profile));
-          return UserDetail;
-        });
-      }
-
-      case 'forgot_password_screen_route': {
-        const isUser = truthValue(name, argument);
-        return this.#page(name, {}, async (scope) => {
-          const [{ ForgotPasswordScreen }, { ForgotPasswordBloc }] = await Promise.all([
-            import('../view/forgotPassword/forgot_password_screen'),
-            import('../view/forgotPassword/forgot_password_bloc'),
-          ]);
-          scope.own(ForgotPasswordBloc, () => new ForgotPasswordBloc(isUser));
-          return () => <ForgotPasswordScreen emailPattern={EMAIL_PATTERN} />;
-        });
-      }
-
-      default:
-        return null;
-    }
-  }
 
   /** Closes the shared home-tab holder, if one is held. */
   dispose(): void {
@@ -274,11 +234,24 @@ export class AppRouter {
     if (home && !home.isClosed) void home.close();
   }
 
-  #page(name: string, options: { readonly refuseBack?: boolean }, load: PageLoader): PageRoute {
+  #open<N extends RouteName>(name: N, value: unknown): PageRoute {
+    const page: Page<RouteArguments[N]> = PAGES[name];
+    const argument = page.argument(name, value);
     const scope = new HolderScope(name);
+    if (page.home) {
+      const home = this.#takeHome(page.home.taken, page.home.isUser(argument));
+      // Owned once taken up: the home tab always takes it, so it closes with the main page.
+      if (page.home.taken === 'owned') scope.own(HomeNavigationScreenBloc, () => home);
+      else scope.lend(HomeNavigationScreenBloc, home);
+    }
     const context = new PageContextCell();
     // Loading starts with the request, not with the first draw.
-    const code = new PageCode(() => load(scope, context));
+    const code = new PageCode(async () => {
+      const [view, register] = await Promise.all([page.view(), page.holders?.()]);
+      register?.(scope, argument, context);
+      if (page.next) warm(page.next);
+      return view;
+    });
     return {
       kind: 'page',
       debugName: name,
@@ -286,7 +259,16 @@ export class AppRouter {
       ready: code.ready,
       build: () => <PageHost cell={context} scope={scope} code={code} />,
       onRemoved: () => scope.close(),
-      ...(options.refuseBack ? { onBackRequest: () => false } : {}),
+      ...(page.refuseBack ? { onBackRequest: () => false } : {}),
     };
+  }
+
+  #takeHome(taken: 'owned' | 'lent', isUser: boolean): HomeNavigationScreenBloc {
+    const held = this.#home;
+    // The main screen makes its own at once, so that it starts loading the home lists while the page loads.
+    // A held one that its main page has closed (after a sign-out) would fail on first use.
+    const home = taken === 'lent' && held && !held.isClosed ? held : new HomeNavigationScreenBloc(isUser);
+    this.#home = home;
+    return home;
   }
 }
