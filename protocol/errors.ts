@@ -27,3 +27,18 @@ export type ErrorCode = keyof typeof ERROR_STATUS;
 export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && Object.hasOwn(ERROR_STATUS, value);
 }
+
+/** The body of every error answer of the local cloud. */
+export interface ErrorBody {
+  readonly error: { readonly code: ErrorCode; readonly message: string };
+}
+
+/** The error a failed answer carries, or null when the body is not an error answer of ours. */
+export function readErrorBody(body: unknown): ErrorBody['error'] | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const error = (body as { error?: unknown }).error;
+  if (typeof error !== 'object' || error === null) return null;
+  const { code, message } = error as Record<string, unknown>;
+  if (!isErrorCode(code)) return null;
+  return { code, message: typeof message === 'string' ? message : code };
+}
