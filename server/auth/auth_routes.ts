@@ -5,6 +5,7 @@ import type { Account, SessionVerifier } from './account';
 import { messagePage, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PASSWORD_RULE, resetFormPage } from './auth_pages';
 import { AuthFailure, authServiceOf } from './auth_service';
 import { sessionAccount } from './request_session';
+import type { AccountAnswer, EmptyBody, SignInAnswer } from '../../protocol/http_bodies';
 import { SESSION_HEADER } from '../../protocol/session';
 
 
@@ -76,7 +77,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   app.post<{ Body: Credentials }>('/auth/sign-up', { schema: { body: credentialsBody } }, async (request) => {
     try {
       const { token, account } = await sessions.signUp(request.body.email, request.body.password, request.ip);
-      return { token, user: account };
+      return { token, user: account } satisfies SignInAnswer;
     } catch (error) {
       throw asApiError(error);
     }
@@ -85,7 +86,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   app.post<{ Body: Credentials }>('/auth/sign-in', { schema: { body: credentialsBody } }, async (request) => {
     try {
       const { token, account } = await sessions.signIn(request.body.email, request.body.password, request.ip);
-      return { token, user: account };
+      return { token, user: account } satisfies SignInAnswer;
     } catch (error) {
       throw asApiError(error);
     }
@@ -94,12 +95,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   app.post('/auth/sign-out', { schema: { body: emptyBody } }, async (request) => {
     requireAccount(sessions, request);
     sessions.signOut(request.headers[SESSION_HEADER] as string);
-    return {};
+    return {} satisfies EmptyBody;
   });
 
   app.get('/auth/account', async (request) => {
     const account = requireAccount(sessions, request);
-    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified };
+    return { uid: account.uid, email: account.email, emailVerified: account.emailVerified } satisfies AccountAnswer;
   });
 
   app.post('/auth/send-verification', { schema: { body: emptyBody } }, async (request) => {
@@ -109,7 +110,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     } catch (error) {
       throw asApiError(error);
     }
-    return {};
+    return {} satisfies EmptyBody;
   });
 
   app.post<{ Body: EmailBody }>('/auth/send-reset', { schema: { body: emailBody } }, async (request) => {
@@ -118,7 +119,7 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     } catch (error) {
       throw asApiError(error);
     }
-    return {};
+    return {} satisfies EmptyBody;
   });
 
   app.get(PAGE_SCRIPT_PATH, async (_request, reply) =>

@@ -5,6 +5,7 @@ import { sessionAccount } from '../auth/request_session';
 import { apiError } from '../http/errors';
 import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
 import type { DocumentService } from './document_service';
+import type { AddAnswer, CommitAnswer, DocumentAnswer } from '../../protocol/http_bodies';
 import { SESSION_HEADER } from '../../protocol/session';
 import type { QueryQuota } from './query_quota';
 import type { WriteQuota } from './write_quota';
@@ -121,23 +122,23 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     return account;
   };
 
-  app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) =>
+  app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request): Promise<DocumentAnswer> =>
     documents.get(optionalAccount(sessions, request), request.params.collection, request.params.id),
   );
 
-  app.put<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request) => {
+  app.put<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request): Promise<CommitAnswer> => {
     const { collection, id } = request.params;
     const account = writer(request, 1);
     return documents.commitSoon(account, [{ op: 'set', collection, id, data: parseData(request.body.data) }]);
   });
 
-  app.patch<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request) => {
+  app.patch<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request): Promise<CommitAnswer> => {
     const { collection, id } = request.params;
     const account = writer(request, 1);
     return documents.commitSoon(account, parseWrites([{ op: 'update', path: `${collection}/${id}`, data: request.body.data }]));
   });
 
-  app.delete<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request) => {
+  app.delete<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request): Promise<CommitAnswer> => {
     const { collection, id } = request.params;
     return documents.commitSoon(writer(request, 1), [{ op: 'delete', collection, id }]);
   });
@@ -145,9 +146,10 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
   app.post<{ Params: CollectionParams; Body: DataBody }>(
     '/api/documents/add/:collection',
     { schema: { params: collectionParams, body: dataBody } },
-    async (request) => documents.addSoon(writer(request, 1), request.params.collection, parseData(request.body.data)),
+    async (request): Promise<AddAnswer> => documents.addSoon(writer(request, 1), request.params.collection, parseData(request.body.data)),
   );
 
+  // The answer is a QueryAnswer, its documents joined as the store already holds them encoded.
   app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request, reply) => {
     const account = optionalAccount(sessions, request);
     queries.take(account, request.ip);
@@ -155,7 +157,7 @@ export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRoute
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request) => {
+  app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request): Promise<CommitAnswer> => {
     const account = writer(request, Math.max(1, request.body.writes.length));
     return documents.commitSoon(account, parseWrites(request.body.writes), parsePreconditions(request.body.preconditions ?? []));
   });

@@ -1,7 +1,8 @@
 import type { Account } from '../auth/account';
 import { newDocumentId } from '../../protocol/ids';
 import type { DecodedQuery } from '../../protocol/value_order';
-import type { ValueMap, WireMap } from '../../protocol/wire';
+import type { DocumentAnswer, WireDoc } from '../../protocol/http_bodies';
+import type { ValueMap } from '../../protocol/wire';
 import type { Db } from '../db';
 import { apiError } from '../http/errors';
 import { RuleEvaluator } from '../rules/rule_evaluator';
@@ -22,19 +23,6 @@ interface Queued {
   readonly request: CommitRequest;
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
-}
-
-export interface WireDoc {
-  readonly id: string;
-  readonly version: number;
-  readonly data: WireMap;
-}
-
-export interface WireDocRead {
-  readonly id: string;
-  readonly exists: boolean;
-  readonly version: number;
-  readonly data: WireMap | null;
 }
 
 /** How a query may be answered: in full, as "some document matches" only, or not at all. */
@@ -69,7 +57,7 @@ export class DocumentService {
     return this.reads?.close() ?? Promise.resolve();
   }
 
-  get(account: Account | null, collection: string, id: string): WireDocRead {
+  get(account: Account | null, collection: string, id: string): DocumentAnswer {
     const doc = this.store.get(collection, id);
     this.rules.require('read', { account, collection, id, before: doc?.data ?? null });
     return doc ? { id, exists: true, version: doc.version, data: doc.wire } : { id, exists: false, version: 0, data: null };

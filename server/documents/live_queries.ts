@@ -1,6 +1,7 @@
 import type { DecodedQuery } from '../../protocol/value_order';
 import { fieldValue, matchesQuery } from '../../protocol/value_order';
 import type { Value } from '../../protocol/wire';
+import { SnapshotFrameWriter } from '../../protocol/socket_messages';
 import { apiError } from '../http/errors';
 import { DEFAULT_SOCKET_LIMITS, type SocketConnection, type SocketLimits, type SocketLog } from '../ws/socket_hub';
 import type { DocumentService } from './document_service';
@@ -153,21 +154,12 @@ export class LiveQueries {
 
   /** One snapshot message, each document's data in the bytes encoded once for the whole commit. */
   private sendSnapshot(sub: Subscription, seq: number, changes: readonly Change[], encode: Encoder, initial = false): void {
-    const parts: (string | Buffer)[] = [];
-    let text = `{"type":"snapshot","id":${JSON.stringify(sub.id)},"seq":${seq},${initial ? '"initial":true,' : ''}"changes":[`;
-    changes.forEach((change, index) => {
-      text += `${index ? ',' : ''}{"type":"${change.type}","id":${JSON.stringify(change.id)},"version":${change.version}`;
-      if (change.doc) {
-        const data = encode(change.doc);
-        if (typeof data === 'string') text += `,"data":${data}}`;
-        else {
-          parts.push(text + ',"data":', data);
-          text = '}';
-        }
-      } else text += '}';
-    });
-    parts.push(text + ']}');
-    sub.conn.sendParts(parts);
+    const frame = new SnapshotFrameWriter<Buffer>(initial ? { id: sub.id, seq, initial } : { id: sub.id, seq });
+    for (const change of changes) {
+      if (change.type === 'removed') frame.removed(change.id, change.version);
+      else frame.changed(change.type, change.id, change.version, encode(change.doc));
+    }
+    sub.conn.sendParts(frame.finish());
   }
 
   get size(): number {

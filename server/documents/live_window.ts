@@ -3,15 +3,12 @@ import type { ResultPlace, StoredDoc } from './document_reader';
 import { indexKey, segment } from './index_keys';
 import { entryKey, scansOnlyResults, type QueryPlan } from './query_planner';
 
-export type ChangeType = 'added' | 'modified' | 'removed';
+export type { ChangeType } from '../../protocol/socket_messages';
 
 /** One change as it goes to the client (with the document's data, unless removed); the client places it in its ordered list. */
-export interface Change {
-  readonly type: ChangeType;
-  readonly id: string;
-  readonly version: number;
-  readonly doc?: StoredDoc;
-}
+export type Change =
+  | { readonly type: 'added' | 'modified'; readonly id: string; readonly version: number; readonly doc: StoredDoc }
+  | { readonly type: 'removed'; readonly id: string; readonly version: number };
 
 /** A result as the window holds it: what places it, not its data. */
 interface Entry extends ResultPlace {

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { ERROR_STATUS, type ErrorCode } from '../../protocol/errors';
+import { ERROR_STATUS, type ErrorBody, type ErrorCode } from '../../protocol/errors';
 
-export { ERROR_STATUS, type ErrorCode };
+export { ERROR_STATUS, type ErrorBody, type ErrorCode };
 
 /** An error meant for the caller: its code and message are sent as they are. */
 export class ApiError extends Error {
@@ -18,10 +18,6 @@ export class ApiError extends Error {
 
 export function apiError(code: ErrorCode, message: string, status?: number): ApiError {
   return new ApiError(code, message, status);
-}
-
-export interface ErrorBody {
-  readonly error: { readonly code: ErrorCode; readonly message: string };
 }
 
 export function errorBody(code: ErrorCode, message: string): ErrorBody {

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
+import type { DeviceAnswer } from '../../protocol/http_bodies';
 import type { ValueMap } from '../../protocol/wire';
 import type { Account, SessionVerifier } from '../auth/account';
 import { requireAccount } from '../auth/auth_routes';
@@ -99,7 +100,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
   // Anyone may register a device, before signing in; each one is a row kept until it is dropped.
   app.post('/api/messaging/devices', { schema: { body: emptyBody } }, async (request) => {
     if (!perAddress.take(request.ip)) throw apiError('too-many-requests', 'Too many new devices from this address; try again later.');
-    return relay.registerDevice();
+    return relay.registerDevice() satisfies DeviceAnswer;
   });
 
   app.post<{ Body: SendBody }>(

@@ -1,20 +1,12 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { PushDelivery, PushPayload } from '../../protocol/socket_messages';
 
 export const KEEP_MS = 28 * 24 * 3600_000;
 /** Waiting messages kept per device; beyond it the oldest go, so an abandoned token cannot fill the disk. */
 export const QUEUE_LIMIT = 1000;
 
-export interface PushPayload {
-  readonly notification?: { readonly title?: string; readonly body?: string };
-  readonly data: Readonly<Record<string, string>>;
-}
-
-export interface PushDelivery {
-  readonly type: 'push';
-  readonly id: string;
-  readonly message: PushPayload;
-}
+export type { PushDelivery, PushPayload };
 
 /** One open socket of an installation, as the relay sees it. */
 export interface PushReceiver {

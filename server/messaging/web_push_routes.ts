@@ -4,6 +4,7 @@ import type { FromSchema } from 'json-schema-to-ts';
 import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
 import { apiError } from '../http/errors';
 import { MAX_ENDPOINT_LENGTH } from './push_endpoint';
+import type { SubscriptionAnswer, WebPushKeyAnswer } from '../../protocol/http_bodies';
 import type { PushRelay } from './push_relay';
 import { resolveVapidKeys, type VapidSettings } from './vapid_keys';
 import { WebPushSender } from './web_push';
@@ -81,7 +82,7 @@ export function registerWebPush(app: FastifyInstance, deps: WebPushDeps, relay: 
   });
   app.addHook('onClose', async () => sender.close());
 
-  app.get('/api/messaging/web-push-key', async () => ({ publicKey: keys.publicKey }));
+  app.get('/api/messaging/web-push-key', async () => ({ publicKey: keys.publicKey }) satisfies WebPushKeyAnswer);
 
   app.post<{ Body: SubscribeBody }>('/api/messaging/subscriptions', { schema: { body: subscribeBody } }, async (request) => {
     const { token, secret, endpoint, keys: subscriptionKeys } = request.body;
@@ -94,7 +95,7 @@ export function registerWebPush(app: FastifyInstance, deps: WebPushDeps, relay: 
     const problem = sender.problem(endpoint);
     if (problem) throw apiError('invalid-argument', `This push subscription is refused: ${problem}.`);
     sender.subscribe(token, { endpoint, keys: { p256dh: subscriptionKeys.p256dh, auth: subscriptionKeys.auth } });
-    return { subscribed: true };
+    return { subscribed: true } satisfies SubscriptionAnswer;
   });
   return sender;
 }

@@ -5,6 +5,7 @@ import type { SessionVerifier } from '../auth/account';
 import { requireAccount } from '../auth/auth_routes';
 import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
 import { apiError } from '../http/errors';
+import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/http_bodies';
 import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure, StoreFailure } from './object_store';
 
 /**
@@ -80,7 +81,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       if (!Buffer.isBuffer(request.body)) throw apiError('unsupported-media-type', 'Send the picture as application/octet-stream.');
       try {
         const stored = await store.put(request.query.path, request.body, account.uid);
-        return reply.code(201).send({ path: stored.path, contentType: stored.contentType, size: stored.size, url: downloadUrl(stored.path, stored.downloadToken) });
+        return reply.code(201).send({ path: stored.path, contentType: stored.contentType, size: stored.size, url: downloadUrl(stored.path, stored.downloadToken) } satisfies UploadAnswer);
       } catch (error) {
         throw error instanceof StoreFailure ? apiError(error.code, error.message) : error;
       }
@@ -98,7 +99,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
     async (request) => {
       const stored = store.describe(request.query.path);
       if (!stored) throw apiError('object-not-found', 'No object exists at this path.');
-      return { url: downloadUrl(stored.path, stored.downloadToken) };
+      return { url: downloadUrl(stored.path, stored.downloadToken) } satisfies DownloadUrlAnswer;
     },
   );
 

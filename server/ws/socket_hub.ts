@@ -2,6 +2,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Account, SessionKeeper } from '../auth/account';
+import { ProtocolError, isFields, type Fields } from '../../protocol/protocol_error';
+import { readClientFields, type ClientMessageOf, type ClientMessageType, type ServerMessage } from '../../protocol/socket_messages';
 
 export const SOCKET_PATH = '/ws';
 /** Larger than any query or resume list the app sends; a bigger frame closes the socket. */
@@ -57,8 +59,13 @@ export class SendBudget {
   }
 }
 
-export type SocketMessage = Record<string, unknown> & { readonly type: string };
-export type SocketHandler = (conn: SocketConnection, message: SocketMessage) => void;
+export type SocketHandler<T extends ClientMessageType> = (conn: SocketConnection, message: ClientMessageOf<T>) => void;
+/** What a socket is told about a frame of a handled type that does not match it. */
+export type SocketRefusal = (conn: SocketConnection, error: ProtocolError) => void;
+
+type Route = (conn: SocketConnection, fields: Fields) => void;
+
+const answerInvalid: SocketRefusal = (conn, error) => conn.send({ type: 'error', code: 'invalid-argument', message: error.problem });
 
 export interface SocketLog {
   info(message: string): void;
@@ -92,7 +99,7 @@ export class SocketConnection {
     return !this.closed;
   }
 
-  send(message: object): void {
+  send(message: ServerMessage): void {
     this.sendParts([JSON.stringify(message)]);
   }
 
@@ -187,7 +194,7 @@ export interface SocketHubOptions {
 /** The one WebSocket per client: validates every frame, answers `auth`, and routes other types to the modules' handlers. */
 export class SocketHub {
   private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  private readonly handlers = new Map<string, SocketHandler>();
+  private readonly handlers = new Map<string, Route>();
   private readonly live = new Set<SocketConnection>();
   private readonly heartbeat: NodeJS.Timeout;
   private nextId = 1;
@@ -200,12 +207,7 @@ export class SocketHub {
   constructor(private readonly options: SocketHubOptions) {
     this.limits = { ...DEFAULT_SOCKET_LIMITS, ...options.limits };
     this.budget = new SendBudget(this.limits, () => this.live);
-    this.registerHandler('auth', (conn, message) => {
-      const token = message.token;
-      if (token !== null && typeof token !== 'string') {
-        conn.send({ type: 'error', code: 'invalid-argument', message: 'auth needs a token (text or null).' });
-        return;
-      }
+    this.registerHandler('auth', (conn, { token }) => {
       const session = token === null ? null : this.options.sessions.session(token);
       const account = session?.account ?? null;
       if (account && account.uid !== conn.account?.uid && (this.byAccount.get(account.uid)?.size ?? 0) >= this.limits.socketsPerAccount) {
@@ -224,10 +226,23 @@ export class SocketHub {
     this.heartbeat.unref();
   }
 
-  /** One handler per message type; a module registers its types once, at build time. */
-  registerHandler(type: string, handler: SocketHandler): void {
+  /**
+   * One handler per message type; a module registers its types once, at build time. The handler sees only frames
+   * that match the type's shape; the others go to `refuse`, which by default answers an "invalid-argument" error.
+   */
+  registerHandler<T extends ClientMessageType>(type: T, handler: SocketHandler<T>, refuse: SocketRefusal = answerInvalid): void {
     if (this.handlers.has(type)) throw new Error(`socket: a handler for "${type}" is already registered`);
-    this.handlers.set(type, handler);
+    this.handlers.set(type, (conn, fields) => {
+      let message: ClientMessageOf<T>;
+      try {
+        message = readClientFields(type, fields);
+      } catch (error) {
+        if (!(error instanceof ProtocolError)) throw error;
+        refuse(conn, error);
+        return;
+      }
+      handler(conn, message);
+    });
   }
 
   connections(): ReadonlySet<SocketConnection> {
@@ -330,18 +345,18 @@ export class SocketHub {
       conn.send({ type: 'error', code: 'invalid-argument', message: 'The frame is not JSON.' });
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    if (!isFields(message)) {
       conn.send({ type: 'error', code: 'invalid-argument', message: 'A frame must be a JSON object.' });
       return;
     }
-    const type = (message as Record<string, unknown>).type;
-    const handler = typeof type === 'string' && type.length <= MAX_TYPE_LENGTH ? this.handlers.get(type) : undefined;
-    if (!handler) {
+    const type = message.type;
+    const route = typeof type === 'string' && type.length <= MAX_TYPE_LENGTH ? this.handlers.get(type) : undefined;
+    if (!route) {
       conn.send({ type: 'error', code: 'invalid-argument', message: 'Unknown message type.' });
       return;
     }
     try {
-      handler(conn, message as SocketMessage);
+      route(conn, message);
     } catch (error) {
       this.options.log.error(`socket: handler for "${String(type)}" failed`, error);
       conn.send({ type: 'error', code: 'internal', message: 'Something went wrong on the server.' });
