@@ -2,19 +2,31 @@
  * The platform ports: the only way the app reaches the cloud. Shaped like the
  * Firebase modular API, trimmed to what the app uses. Adapters: ./local, ./firebase.
  */
+import { isErrorCode, type ErrorCode } from '../../protocol/errors';
 import type { OrderClause, WhereClause } from '../../protocol/query';
 
 export { Timestamp } from '../../protocol/timestamp';
 
 export type Unsubscribe = () => void;
 
+/** The failures that only the app's side names: the service was never reached, or gave up. */
+const CLIENT_CODES = ['network-request-failed', 'canceled', 'deadline-exceeded', 'unavailable', 'unknown', 'no-current-user'] as const;
+
+/** Every code a CloudError carries: the local cloud's own, and the hosted service's that the app tells apart. */
+export type CloudErrorCode = ErrorCode | (typeof CLIENT_CODES)[number];
+
+export function isCloudErrorCode(value: unknown): value is CloudErrorCode {
+  return isErrorCode(value) || CLIENT_CODES.includes(value as (typeof CLIENT_CODES)[number]);
+}
+
 /** A failure of a cloud call, with a Firebase-style code ("permission-denied", "user-not-found", ...). */
 export class CloudError extends Error {
   constructor(
-    readonly code: string,
+    readonly code: CloudErrorCode,
     message: string = code,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'CloudError';
   }
 }

@@ -150,6 +150,9 @@ export class RecordingSocket implements CloudSocket {
   onOpen(): () => void {
     return () => undefined;
   }
+  onProtocolError(): () => void {
+    return () => undefined;
+  }
   setSessionToken(token: string | null): void {
     this.sessions.push(token);
   }

@@ -85,7 +85,7 @@ describe('FirebaseAuthHelper', () => {
     { code: 'too-many-requests' },
     { code: 'network-request-failed' },
   ])('names no other code, compared exactly ("$code")', ({ code }) => {
-    expect(new FirebaseAuthHelper({} as never).getErrorMessage(new CloudError(code))).toBeNull();
+    expect(new FirebaseAuthHelper({} as never).getErrorMessage({ code })).toBeNull();
   });
 
   it('names nothing for a failure without a code', () => {

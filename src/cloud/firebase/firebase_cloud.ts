@@ -24,6 +24,7 @@ import {
   type UploadState,
   type UploadTask,
 } from '../ports';
+import { cloudErrorCode } from './firebase_codes';
 import { FirebaseDocuments } from './firebase_documents';
 
 export interface FirebaseSettings {
@@ -58,7 +59,7 @@ function readSettings(): FirebaseSettings {
 /** "auth/user-not-found" → "user-not-found", the codes the app compares. */
 function authFailure(error: unknown): never {
   const code = (error as { code?: unknown }).code;
-  if (typeof code === 'string') throw new CloudError(code.replace(/^auth\//, ''), (error as Error).message);
+  if (typeof code === 'string') throw new CloudError(cloudErrorCode(code), (error as Error).message);
   throw error;
 }
 
@@ -160,7 +161,7 @@ export class FirebaseCloudStorage implements CloudStorage {
         (snapshot) => (state = snapshot.state),
         (error) => {
           state = error.code === 'storage/canceled' ? 'canceled' : 'error';
-          reject(new CloudError(error.code.replace(/^storage\//, ''), error.message));
+          reject(new CloudError(cloudErrorCode(error.code), error.message));
         },
         () => {
           state = 'success';

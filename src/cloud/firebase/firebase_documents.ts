@@ -39,6 +39,7 @@ import {
   type ReadOptions,
   type Transaction,
 } from '../ports';
+import { cloudErrorCode } from './firebase_codes';
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
@@ -73,7 +74,7 @@ function fromData(data: FirebaseData | undefined): DocumentData | undefined {
 function mapped<T>(operation: Promise<T>): Promise<T> {
   return operation.catch((error: unknown) => {
     const code = (error as { code?: unknown }).code;
-    throw typeof code === 'string' ? new CloudError(code.replace(/^firestore\//, ''), (error as Error).message) : error;
+    throw typeof code === 'string' ? new CloudError(cloudErrorCode(code), (error as Error).message) : error;
   });
 }
 
@@ -151,7 +152,7 @@ export class FirebaseDocuments implements CloudDocuments {
     return onSnapshot(
       this.#query(spec),
       (snapshot) => onNext(querySnapshot(snapshot)),
-      (error) => onError(new CloudError(error.code, error.message)),
+      (error) => onError(new CloudError(cloudErrorCode(error.code), error.message)),
     );
   }
 

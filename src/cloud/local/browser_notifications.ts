@@ -1,3 +1,4 @@
+import { readPushPayload } from '../../../protocol/socket_messages';
 import type { PushMessage } from '../ports';
 
 /** A tap on a system notification that this page did not show: the service worker's, from Web Push. */
@@ -25,15 +26,7 @@ export const LAUNCH_PARAM = 'vemora_push';
 
 /** A push's shown part and its data, checked as it arrives from outside the page. */
 export function asPushMessage(body: unknown): PushMessage | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const { notification, data } = body as Record<string, unknown>;
-  if (typeof data !== 'object' || data === null || !Object.values(data).every((v) => typeof v === 'string')) return null;
-  let shown: PushMessage['notification'];
-  if (typeof notification === 'object' && notification !== null) {
-    const { title, body: text } = notification as Record<string, unknown>;
-    shown = { title: typeof title === 'string' ? title : undefined, body: typeof text === 'string' ? text : undefined };
-  }
-  return { notification: shown, data: data as Record<string, string> };
+  return readPushPayload(body);
 }
 
 /** The push id the worker launched this page for, taken off the address so a reload does not open it again. */

@@ -18,7 +18,7 @@ const memory = (): KeyValueStore => {
   return { getItem: (k) => map.get(k) ?? null, setItem: (k, v) => void map.set(k, v), removeItem: (k) => void map.delete(k) };
 };
 
-const quietSocket: CloudSocket = { connect() {}, send() {}, on: () => () => undefined, onOpen: () => () => undefined, setSessionToken() {} };
+const quietSocket: CloudSocket = { connect() {}, send() {}, on: () => () => undefined, onOpen: () => () => undefined, onProtocolError: () => () => undefined, setSessionToken() {} };
 
 describe('local adapters with the browser fetch', () => {
   const fetch = browserLikeFetch({

@@ -1,4 +1,5 @@
 import { CloudError, type CloudAuth, type CloudUser, type Unsubscribe } from '../ports';
+import { readAccountAnswer, readAnyAnswer, readSignInAnswer, type CredentialsBody, type EmailBody, type EmptyBody, type SignInAnswer } from '../../../protocol/http_bodies';
 import { joinUrl, KEY_PREFIX, requestJson, type CloudSocket, type FetchFunction, type KeyValueStore } from './local_request';
 
 export interface LocalAuthOptions {
@@ -6,11 +7,6 @@ export interface LocalAuthOptions {
   readonly fetch: FetchFunction;
   readonly keyValue: KeyValueStore;
   readonly socket: CloudSocket;
-}
-
-interface SignInAnswer {
-  token: string;
-  user: CloudUser;
 }
 
 const SESSION_KEY = `${KEY_PREFIX}session`;
@@ -57,38 +53,37 @@ export class LocalAuth implements CloudAuth {
 
   async signInWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }> {
     await this.ready();
-    const answer = await requestJson<SignInAnswer>(this.options.fetch, this.url('/auth/sign-in'), { body: { email, password } });
+    const answer = await requestJson(this.options.fetch, this.url('/auth/sign-in'), readSignInAnswer, { body: { email, password } satisfies CredentialsBody });
     return { user: this.adopt(answer) };
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }> {
     await this.ready();
-    const answer = await requestJson<SignInAnswer>(this.options.fetch, this.url('/auth/sign-up'), { body: { email, password } });
+    const answer = await requestJson(this.options.fetch, this.url('/auth/sign-up'), readSignInAnswer, { body: { email, password } satisfies CredentialsBody });
     return { user: this.adopt(answer) };
   }
 
   async sendEmailVerification(user: CloudUser): Promise<void> {
     await this.ready();
     if (!this.token || this.user?.uid !== user.uid) throw new CloudError('unauthenticated', 'This account is not signed in on this device.');
-    await requestJson(this.options.fetch, this.url('/auth/send-verification'), { body: {}, session: this.token });
+    await requestJson(this.options.fetch, this.url('/auth/send-verification'), readAnyAnswer, { body: {} satisfies EmptyBody, session: this.token });
   }
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.ready();
-    await requestJson(this.options.fetch, this.url('/auth/send-reset'), { body: { email } });
+    await requestJson(this.options.fetch, this.url('/auth/send-reset'), readAnyAnswer, { body: { email } satisfies EmailBody });
   }
 
   async reload(user: CloudUser): Promise<void> {
     await this.ready();
     if (!this.token || this.user?.uid !== user.uid) throw new CloudError('unauthenticated', 'This account is not signed in on this device.');
-    let fresh: CloudUser | null;
+    let fresh: CloudUser;
     try {
-      fresh = asUser(await requestJson(this.options.fetch, this.url('/auth/account'), { session: this.token }));
+      fresh = await requestJson(this.options.fetch, this.url('/auth/account'), readAccountAnswer, { session: this.token });
     } catch (error) {
       if (error instanceof CloudError && error.code === 'unauthenticated') this.forget();
       throw error;
     }
-    if (!fresh) throw new CloudError('internal', 'The account answer was not understood.');
     this.user = fresh;
     this.options.keyValue.setItem(USER_KEY, JSON.stringify(fresh));
   }
@@ -98,7 +93,7 @@ export class LocalAuth implements CloudAuth {
     const token = this.token;
     if (!token) return;
     try {
-      await requestJson(this.options.fetch, this.url('/auth/sign-out'), { body: {}, session: token });
+      await requestJson(this.options.fetch, this.url('/auth/sign-out'), readAnyAnswer, { body: {} satisfies EmptyBody, session: token });
     } catch (error) {
       // A session the server no longer knows is signed out already.
       if (!(error instanceof CloudError && error.code === 'unauthenticated')) throw error;
@@ -141,8 +136,8 @@ export class LocalAuth implements CloudAuth {
   }
 
   private adopt(answer: SignInAnswer): CloudUser {
-    const user = asUser(answer.user);
-    if (typeof answer.token !== 'string' || !user) throw new CloudError('internal', 'The sign-in answer was not understood.');
+    const { uid, email, emailVerified } = answer.user;
+    const user: CloudUser = { uid, email, emailVerified };
     this.token = answer.token;
     this.user = user;
     this.options.keyValue.setItem(SESSION_KEY, answer.token);

@@ -14,7 +14,21 @@ import {
 } from '../ports';
 import { joinUrl, readJson, sendJson, type CloudSocket, type FetchFunction, type HttpMethod } from './local_request';
 import { documentComparator, type DecodedQuery } from '../../../protocol/value_order';
-import { decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type ValueMap, type WireMap, type WireValue } from '../../../protocol/wire';
+import { decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type ValueMap, type WireMap } from '../../../protocol/wire';
+import {
+  readAddAnswer,
+  readCommitAnswer,
+  readDocumentAnswer,
+  readQueryAnswer,
+  type CommitBody,
+  type DataBody,
+  type DocumentAnswer,
+  type QueryBody,
+  type WireQuery,
+  type WireWrite,
+} from '../../../protocol/http_bodies';
+import type { ProtocolError } from '../../../protocol/protocol_error';
+import type { SnapshotMessage, SubscribeMessage } from '../../../protocol/socket_messages';
 
 export interface LocalDocumentsOptions {
   readonly baseUrl: string;
@@ -27,32 +41,6 @@ export interface LocalDocumentsOptions {
 }
 
 export const TRANSACTION_ATTEMPTS = 5;
-
-interface WireDoc {
-  id: string;
-  version: number;
-  data: WireMap;
-}
-
-interface WireRead {
-  id: string;
-  exists: boolean;
-  version: number;
-  data: WireMap | null;
-}
-
-interface WireChange {
-  type: 'added' | 'modified' | 'removed';
-  id: string;
-  version: number;
-  data?: WireMap;
-}
-
-interface WireWrite {
-  op: 'set' | 'update' | 'delete';
-  path: string;
-  data?: WireMap;
-}
 
 /** Each call of data() hands out a fresh copy, so a caller can never change what others see. */
 class LocalQueryDocument implements QueryDocumentSnapshot {
@@ -123,7 +111,7 @@ function encodeData(data: DocumentData): WireMap {
   }
 }
 
-function wireQuery(query: QuerySpec): Record<string, unknown> {
+function wireQuery(query: QuerySpec): WireQuery {
   try {
     return {
       collection: query.collection,
@@ -164,23 +152,21 @@ class LiveQuery {
   }
 
   /** Sent on every (re)connect; after the first result it names what is already held, so only the difference comes back. */
-  subscribeMessage(): object {
+  subscribeMessage(): SubscribeMessage {
     return {
       type: 'subscribe',
       id: this.id,
       query: wireQuery(this.query),
-      ...(this.started ? { known: this.docs.map((doc) => [doc.id, doc.version]) } : {}),
+      ...(this.started ? { known: this.docs.map((doc) => [doc.id, doc.version] as const) } : {}),
     };
   }
 
-  apply(message: Record<string, unknown>): void {
+  apply(message: SnapshotMessage): void {
     if (this.closed) return;
-    const raw = message.changes;
-    if (!Array.isArray(raw)) return;
     const docs = [...this.docs];
     const changes: DocumentChange[] = [];
     try {
-      for (const change of raw as WireChange[]) {
+      for (const change of message.changes) {
         const at = docs.findIndex((doc) => doc.id === change.id);
         if (change.type === 'removed') {
           if (at < 0) continue;
@@ -188,8 +174,7 @@ class LiveQuery {
           changes.push({ type: 'removed', doc: old as LocalQueryDocument, oldIndex: at, newIndex: -1 });
           continue;
         }
-        if (change.type !== 'added' && change.type !== 'modified') continue;
-        const doc = new LocalQueryDocument(change.id, change.version, change.data ?? {});
+        const doc = new LocalQueryDocument(change.id, change.version, change.data);
         if (at >= 0) docs.splice(at, 1);
         const newIndex = this.insertionIndex(docs, doc);
         docs.splice(newIndex, 0, doc);
@@ -232,7 +217,7 @@ class LocalTransaction implements Transaction {
   readonly reads = new Map<string, number>();
   readonly writes: WireWrite[] = [];
 
-  constructor(private readonly read: (path: string) => Promise<WireRead>) {}
+  constructor(private readonly read: (path: string) => Promise<DocumentAnswer>) {}
 
   async get(path: string): Promise<DocumentSnapshot> {
     if (this.writes.length) throw new CloudError('invalid-argument', 'A transaction reads every document before it writes any.');
@@ -270,13 +255,14 @@ export class LocalDocuments implements CloudDocuments {
   private persistence = true;
 
   constructor(private readonly options: LocalDocumentsOptions) {
-    options.socket.on('snapshot', (message) => this.live.get(String(message.id))?.apply(message));
+    options.socket.on('snapshot', (message) => this.live.get(message.id)?.apply(message));
     options.socket.on('query_error', (message) => {
-      const query = this.live.get(String(message.id));
+      const query = this.live.get(message.id);
       if (!query) return;
-      this.live.delete(String(message.id));
-      query.fail(new CloudError(typeof message.code === 'string' ? message.code : 'internal', typeof message.message === 'string' ? message.message : 'The live query failed.'));
+      this.live.delete(message.id);
+      query.fail(new CloudError(message.code, message.message));
     });
+    options.socket.onProtocolError((error) => this.misread(error));
     options.socket.onOpen(() => {
       for (const query of this.live.values()) options.socket.send(query.subscribeMessage());
     });
@@ -293,24 +279,24 @@ export class LocalDocuments implements CloudDocuments {
   }
 
   async setDoc(path: string, data: DocumentData): Promise<void> {
-    await this.call('PUT', docUrl(path), { data: encodeData(data) });
+    await this.call('PUT', docUrl(path), readCommitAnswer, { data: encodeData(data) } satisfies DataBody);
   }
 
   async updateDoc(path: string, data: DocumentData): Promise<void> {
-    await this.call('PATCH', docUrl(path), { data: encodeData(data) });
+    await this.call('PATCH', docUrl(path), readCommitAnswer, { data: encodeData(data) } satisfies DataBody);
   }
 
   async addDoc(collection: string, data: DocumentData): Promise<{ id: string }> {
-    const answer = await this.call<{ id: string }>('POST', `/api/documents/add/${encodeURIComponent(collection)}`, { data: encodeData(data) });
+    const answer = await this.call('POST', `/api/documents/add/${encodeURIComponent(collection)}`, readAddAnswer, { data: encodeData(data) } satisfies DataBody);
     return { id: answer.id };
   }
 
   async deleteDoc(path: string): Promise<void> {
-    await this.call('DELETE', docUrl(path));
+    await this.call('DELETE', docUrl(path), readCommitAnswer);
   }
 
   async getDocs(query: QuerySpec, _options?: ReadOptions): Promise<QuerySnapshot> {
-    const answer = await this.call<{ docs: WireDoc[] }>('POST', '/api/documents/query', { query: wireQuery(query) });
+    const answer = await this.call('POST', '/api/documents/query', readQueryAnswer, { query: wireQuery(query) } satisfies QueryBody);
     const docs = answer.docs.map((doc) => new LocalQueryDocument(doc.id, doc.version, doc.data));
     return new LocalQuerySnapshot(
       docs,
@@ -329,7 +315,7 @@ export class LocalDocuments implements CloudDocuments {
       return () => {};
     }
     this.live.set(id, live);
-    const socket = this.options.socket as CloudSocket & { isOpen?: boolean };
+    const socket = this.options.socket;
     socket.connect();
     if (socket.isOpen !== false) socket.send(live.subscribeMessage());
     return () => {
@@ -345,10 +331,10 @@ export class LocalDocuments implements CloudDocuments {
       try {
         const result = await update(transaction);
         if (transaction.writes.length) {
-          await this.call('POST', '/api/documents/commit', {
+          await this.call('POST', '/api/documents/commit', readCommitAnswer, {
             writes: transaction.writes,
             preconditions: [...transaction.reads].map(([path, version]) => ({ path, version })),
-          });
+          } satisfies CommitBody);
         }
         return result;
       } catch (error) {
@@ -376,11 +362,20 @@ export class LocalDocuments implements CloudDocuments {
   /** Nothing to keep: the local cloud asks the profiles themselves. */
   async noteAddress(_collection: AddressCollection, _profileId: string, _email: string): Promise<void> {}
 
-  private readDoc(path: string): Promise<WireRead> {
-    return this.call<WireRead>('GET', docUrl(path));
+  private readDoc(path: string): Promise<DocumentAnswer> {
+    return this.call('GET', docUrl(path), readDocumentAnswer);
   }
 
-  private async call<T = unknown>(method: HttpMethod, path: string, body?: Record<string, WireValue | object>): Promise<T> {
+  /** A frame the live queries cannot trust: the query it named fails, and the server is told to stop it. */
+  private misread(error: ProtocolError): void {
+    const query = error.id === null ? undefined : this.live.get(error.id);
+    if (!query || error.id === null) return;
+    this.live.delete(error.id);
+    this.options.socket.send({ type: 'unsubscribe', id: error.id });
+    query.fail(new CloudError('internal', `The live query got a frame it cannot read: ${error.message}`, { cause: error }));
+  }
+
+  private async call<T>(method: HttpMethod, path: string, read: (body: unknown) => T, body?: DataBody | QueryBody | CommitBody): Promise<T> {
     const url = joinUrl(this.options.baseUrl, path);
     const session = this.options.sessionToken();
     let response = await sendJson(this.options.fetch, url, { method, body, session });
@@ -389,6 +384,6 @@ export class LocalDocuments implements CloudDocuments {
       this.options.onSessionRejected(session);
       response = await sendJson(this.options.fetch, url, { method, body, session: this.options.sessionToken() });
     }
-    return readJson<T>(response);
+    return readJson(response, read);
   }
 }

@@ -1,7 +1,9 @@
 import { whenNotificationsAllowed } from '../../device/notification_permission';
 import { browserPushSubscriber, type PushSubscriber } from '../../device/push_subscription';
-import { CloudError, type CloudMessaging, type PushMessage, type Unsubscribe } from '../ports';
-import { asPushMessage, BrowserNotificationPresenter, type NotificationPresenter, type WorkerTap } from './browser_notifications';
+import type { CloudMessaging, PushMessage, Unsubscribe } from '../ports';
+import { readAnyAnswer, readDeviceAnswer, readWebPushKeyAnswer, type SubscriptionBody } from '../../../protocol/http_bodies';
+import type { DeviceRefusedMessage, PushDelivery } from '../../../protocol/socket_messages';
+import { BrowserNotificationPresenter, type NotificationPresenter, type WorkerTap } from './browser_notifications';
 import { joinUrl, KEY_PREFIX, requestJson, type CloudSocket, type FetchFunction, type KeyValueStore } from './local_request';
 
 export { BrowserNotificationPresenter, type NotificationPresenter } from './browser_notifications';
@@ -31,11 +33,6 @@ function asDevice(value: unknown): Device | null {
   if (typeof value !== 'object' || value === null) return null;
   const { token, secret } = value as Record<string, unknown>;
   return typeof token === 'string' && typeof secret === 'string' ? { token, secret } : null;
-}
-
-function asPush(message: Record<string, unknown>): { id: string; message: PushMessage } | null {
-  const body = asPushMessage(message.message);
-  return typeof message.id === 'string' && body ? { id: message.id, message: body } : null;
 }
 
 /**
@@ -111,8 +108,8 @@ export class LocalMessaging implements CloudMessaging {
   private async register(): Promise<Device> {
     try {
       await this.presenter?.prepare?.();
-      const answer = asDevice(await requestJson(this.options.fetch, joinUrl(this.options.baseUrl, '/api/messaging/devices'), { body: {} }));
-      if (!answer) throw new CloudError('internal', 'The device answer was not understood.');
+      const { token, secret } = await requestJson(this.options.fetch, joinUrl(this.options.baseUrl, '/api/messaging/devices'), readDeviceAnswer, { body: {} });
+      const answer: Device = { token, secret };
       this.options.keyValue.setItem(DEVICE_KEY, JSON.stringify(answer));
       this.device = answer;
       this.announce();
@@ -132,13 +129,13 @@ export class LocalMessaging implements CloudMessaging {
     this.stopWaitingForLeave = subscriber.whenAllowed(() => {
       void (async () => {
         const url = (path: string) => joinUrl(this.options.baseUrl, path);
-        const { publicKey } = await requestJson<{ publicKey: string }>(this.options.fetch, url('/api/messaging/web-push-key'));
+        const { publicKey } = await requestJson(this.options.fetch, url('/api/messaging/web-push-key'), readWebPushKeyAnswer);
         const subscription = await subscriber.subscribe(publicKey);
         // A newer token took over meanwhile; it subscribes itself.
         if (!subscription || this.device?.token !== device.token) return;
         const { endpoint, keys } = subscription;
-        const body = { token: device.token, secret: device.secret, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
-        await requestJson(this.options.fetch, url('/api/messaging/subscriptions'), { body });
+        const body: SubscriptionBody = { token: device.token, secret: device.secret, endpoint, keys: { p256dh: keys.p256dh, auth: keys.auth } };
+        await requestJson(this.options.fetch, url('/api/messaging/subscriptions'), readAnyAnswer, { body });
       })().catch((error: unknown) => console.warn('messaging: no Web Push subscription; pushes come while the app is open', error));
     });
   }
@@ -148,7 +145,7 @@ export class LocalMessaging implements CloudMessaging {
   }
 
   /** The server no longer knows this installation (a new data folder): take a new token. */
-  private refused(message: Record<string, unknown>): void {
+  private refused(message: DeviceRefusedMessage): void {
     if (message.reason !== 'permission-denied' || !this.device) return;
     this.device = null;
     this.options.keyValue.removeItem(DEVICE_KEY);
@@ -156,9 +153,7 @@ export class LocalMessaging implements CloudMessaging {
     this.pending.catch(() => undefined);
   }
 
-  private receive(raw: Record<string, unknown>): void {
-    const push = asPush(raw);
-    if (!push) return;
+  private receive(push: PushDelivery): void {
     if (this.tappedAwaitingCopy.delete(push.id)) {
       this.remember(push.id);
       this.opened(push.id, push.message);

@@ -1,5 +1,8 @@
 import { CloudError } from '../ports';
+import { readErrorBody } from '../../../protocol/errors';
+import { ProtocolError } from '../../../protocol/protocol_error';
 import { SESSION_HEADER } from '../../../protocol/session';
+import type { ClientMessage, ServerMessageOf, ServerMessageType } from '../../../protocol/socket_messages';
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -12,10 +15,13 @@ export interface KeyValueStore {
 
 /** The parts of the shared socket client these adapters use. */
 export interface CloudSocket {
+  /** Absent on a socket that cannot tell; such a socket is taken to be open. */
+  readonly isOpen?: boolean;
   connect(): void;
-  send(message: object): void;
-  on(type: string, handler: (message: Record<string, unknown>) => void): () => void;
+  send(message: ClientMessage): void;
+  on<T extends ServerMessageType>(type: T, handler: (message: ServerMessageOf<T>) => void): () => void;
   onOpen(hook: () => void): () => void;
+  onProtocolError(hook: (error: ProtocolError) => void): () => void;
   setSessionToken(token: string | null): void;
 }
 
@@ -28,9 +34,8 @@ export function joinUrl(baseUrl: string, path: string): string {
 /** Turns the server's `{ error: { code, message } }` answer into a CloudError. */
 export async function errorOf(response: Response): Promise<CloudError> {
   try {
-    const body = (await response.json()) as { error?: { code?: unknown; message?: unknown } };
-    const code = body.error?.code;
-    if (typeof code === 'string') return new CloudError(code, typeof body.error?.message === 'string' ? body.error.message : code);
+    const error = readErrorBody(await response.json());
+    if (error) return new CloudError(error.code, error.message);
   } catch {
     // not our JSON: fall through
   }
@@ -64,12 +69,23 @@ export async function sendJson(fetchFn: FetchFunction, url: string, request: Jso
   }
 }
 
-/** The answer's JSON, or the server's error as a CloudError. */
-export async function readJson<T>(response: Response): Promise<T> {
+/** The answer's JSON as `read` checks it, or the server's error as a CloudError. */
+export async function readJson<T>(response: Response, read: (body: unknown) => T): Promise<T> {
   if (!response.ok) throw await errorOf(response);
-  return (await response.json()) as T;
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch {
+    throw new CloudError('internal', 'The answer was not JSON.');
+  }
+  try {
+    return read(body);
+  } catch (error) {
+    if (error instanceof ProtocolError) throw new CloudError('internal', `The answer was not understood: ${error.message}`, { cause: error });
+    throw error;
+  }
 }
 
-export async function requestJson<T>(fetchFn: FetchFunction, url: string, request: JsonRequest = {}): Promise<T> {
-  return readJson<T>(await sendJson(fetchFn, url, request));
+export async function requestJson<T>(fetchFn: FetchFunction, url: string, read: (body: unknown) => T, request: JsonRequest = {}): Promise<T> {
+  return readJson(await sendJson(fetchFn, url, request), read);
 }

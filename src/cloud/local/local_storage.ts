@@ -1,4 +1,5 @@
 import { CloudError, type CloudStorage, type UploadState, type UploadTask } from '../ports';
+import { readDownloadUrlAnswer } from '../../../protocol/http_bodies';
 import { SESSION_HEADER } from '../../../protocol/session';
 import { errorOf, joinUrl, requestJson, type FetchFunction } from './local_request';
 
@@ -63,7 +64,7 @@ export class LocalStorage implements CloudStorage {
 
   async getDownloadURL(path: string): Promise<string> {
     const session = await this.options.sessionToken();
-    const answer = await requestJson<{ url: string }>(this.options.fetch, this.url('/api/storage/url', path), { session });
+    const answer = await requestJson(this.options.fetch, this.url('/api/storage/url', path), readDownloadUrlAnswer, { session });
     return answer.url;
   }
 

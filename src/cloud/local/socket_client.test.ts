@@ -1,4 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ProtocolError } from '../../../protocol/protocol_error';
+import { CloudError, type QuerySnapshot } from '../ports';
+import { LocalDocuments } from './local_documents';
+import type { FetchFunction } from './local_request';
 import { SESSION_ENDED_REASON, SocketClient, type WebSocketConstructor, type WebSocketLike } from './socket_client';
 
 /** A socket the test plays the server for: it opens, answers and closes when told. */
@@ -24,7 +28,11 @@ class FakeSocket implements WebSocketLike {
   }
 
   answer(message: Record<string, unknown>): void {
-    this.onmessage?.({ data: JSON.stringify(message) });
+    this.answerFrame(JSON.stringify(message));
+  }
+
+  answerFrame(data: unknown): void {
+    this.onmessage?.({ data });
   }
 
   drop(reason: string): void {
@@ -121,6 +129,68 @@ describe('the shared socket and a session that ends', () => {
     const second = made[1] as FakeSocket;
     second.accept();
     expect(second.auths).toEqual(afterReconnect);
+    client.close();
+  });
+});
+
+const noFetch: FetchFunction = () => Promise.reject(new Error('no HTTP in this test'));
+
+interface MisreadCase {
+  readonly name: string;
+  readonly frame: unknown;
+  readonly type: string | null;
+}
+
+describe('the shared socket and a frame that does not match the protocol', () => {
+  it('fails the live query a malformed snapshot names, with a named error, and leaves the others running', async () => {
+    const { client, first } = harness('t1');
+    const documents = new LocalDocuments({ baseUrl: 'http://x', fetch: noFetch, sessionToken: () => 't1', socket: client });
+    const seen: { readonly query: string; readonly snapshot?: QuerySnapshot; readonly error?: Error }[] = [];
+    for (const query of ['broken', 'fine']) {
+      documents.onSnapshot(
+        { collection: 'user' },
+        (snapshot) => seen.push({ query, snapshot }),
+        (error) => seen.push({ query, error }),
+      );
+    }
+    const [broken, fine] = first.sent.filter((frame) => frame.type === 'subscribe').map((frame) => String(frame.id));
+    first.answer({ type: 'snapshot', id: broken, seq: 1, initial: true, changes: [{ type: 'added', id: 'a', version: 1 }] });
+    first.answer({ type: 'snapshot', id: fine, seq: 1, initial: true, changes: [{ type: 'added', id: 'b', version: 1, data: { name: 'B' } }] });
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
+
+    const [failure, result] = seen;
+    expect(failure).toMatchObject({ query: 'broken', error: expect.any(CloudError) });
+    expect(failure?.error).toMatchObject({ code: 'internal', cause: expect.any(ProtocolError) });
+    expect((failure?.error as CloudError).cause).toMatchObject({ type: 'snapshot', id: broken, problem: expect.stringMatching(/carries its data/) });
+    expect(first.sent).toContainEqual({ type: 'unsubscribe', id: broken });
+    expect(result?.query).toBe('fine');
+    expect(result?.snapshot?.docs.map((doc) => doc.data())).toEqual([{ name: 'B' }]);
+    client.close();
+  });
+
+  it.each([
+    { name: 'text that is not JSON', frame: 'hello', type: null },
+    { name: 'a binary frame', frame: new ArrayBuffer(2), type: null },
+    { name: 'a type nobody sends', frame: JSON.stringify({ type: 'surprise' }), type: 'surprise' },
+    { name: 'a session answer with a number uid', frame: JSON.stringify({ type: 'auth_ok', uid: 5 }), type: 'auth_ok' },
+    { name: 'a push without data', frame: JSON.stringify({ type: 'push', id: 'p1', message: {} }), type: 'push' },
+  ] satisfies MisreadCase[])('reports $name as a protocol error, hands it to no handler and keeps listening', ({ frame, type }: MisreadCase) => {
+    const { client, first, rejected } = harness('t1');
+    const errors: ProtocolError[] = [];
+    const handled: unknown[] = [];
+    client.onProtocolError((error) => errors.push(error));
+    for (const kind of ['auth_ok', 'push', 'pong'] as const) client.on(kind, (message) => handled.push(message));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      first.answerFrame(frame);
+      // a frame after it proves the socket still reads and dispatches
+      first.answer({ type: 'pong' });
+    } finally {
+      warn.mockRestore();
+    }
+    expect(errors).toEqual([expect.objectContaining({ name: 'ProtocolError', type })]);
+    expect(handled).toEqual([{ type: 'pong' }]);
+    expect(rejected).toEqual([]);
     client.close();
   });
 });

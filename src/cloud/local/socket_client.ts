@@ -1,3 +1,13 @@
+import { ProtocolError } from '../../../protocol/protocol_error';
+import {
+  readServerMessage,
+  type AuthOkMessage,
+  type ClientMessage,
+  type ServerMessage,
+  type ServerMessageOf,
+  type ServerMessageType,
+} from '../../../protocol/socket_messages';
+
 /** The parts of a WebSocket this client uses: the browser's, or the `ws` package's in node. */
 export interface WebSocketLike {
   readonly readyState: number;
@@ -11,7 +21,7 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export type SocketMessageHandler = (message: Record<string, unknown>) => void;
+export type SocketMessageHandler<T extends ServerMessageType = ServerMessageType> = (message: ServerMessageOf<T>) => void;
 
 /** The reason the server closes a socket whose session has ended (signed out, a new password, expired). */
 export const SESSION_ENDED_REASON = 'unauthenticated';
@@ -41,7 +51,8 @@ export function socketUrl(baseUrl: string): string {
 export class SocketClient {
   private socket: WebSocketLike | null = null;
   private token: string | null = null;
-  private readonly handlers = new Map<string, Set<SocketMessageHandler>>();
+  private readonly handlers = new Map<ServerMessageType, Set<(message: ServerMessage) => void>>();
+  private readonly protocolErrorHooks = new Set<(error: ProtocolError) => void>();
   private readonly openHooks = new Set<() => void>();
   private readonly closeHooks = new Set<() => void>();
   private readonly rejectedHooks = new Set<(token: string) => void>();
@@ -69,15 +80,23 @@ export class SocketClient {
     this.open();
   }
 
-  send(message: object): void {
+  send(message: ClientMessage): void {
     if (this.socket && this.socket.readyState === OPEN) this.socket.send(JSON.stringify(message));
   }
 
-  on(type: string, handler: SocketMessageHandler): () => void {
+  on<T extends ServerMessageType>(type: T, handler: SocketMessageHandler<T>): () => void {
     let set = this.handlers.get(type);
     if (!set) this.handlers.set(type, (set = new Set()));
-    set.add(handler);
-    return () => set.delete(handler);
+    // dispatch hands each handler only the messages of its own type
+    const run = (message: ServerMessage) => handler(message as ServerMessageOf<T>);
+    set.add(run);
+    return () => set.delete(run);
+  }
+
+  /** Runs for each frame from the server that does not match the protocol; the frame itself is dropped. */
+  onProtocolError(hook: (error: ProtocolError) => void): () => void {
+    this.protocolErrorHooks.add(hook);
+    return () => this.protocolErrorHooks.delete(hook);
   }
 
   /** Runs after each (re)connect, once the session has been sent; at once when already open. */
@@ -163,10 +182,10 @@ export class SocketClient {
   }
 
   /** Each `auth_ok` answers the oldest `auth` still unanswered: it says which token was refused, if one was. */
-  private answered(message: Record<string, unknown>): void {
+  private answered(message: AuthOkMessage): void {
     if (this.unanswered.length === 0) return;
     const token = this.unanswered.shift() as string | null;
-    if (typeof message.uid === 'string') {
+    if (message.uid !== null) {
       this.accepted = token;
       return;
     }
@@ -193,18 +212,17 @@ export class SocketClient {
   }
 
   private dispatch(data: unknown): void {
-    if (typeof data !== 'string') return;
-    let message: unknown;
+    let message: ServerMessage;
     try {
-      message = JSON.parse(data);
-    } catch {
+      message = readServerMessage(parseFrame(data));
+    } catch (error) {
+      if (!(error instanceof ProtocolError)) throw error;
+      console.warn(`cloud: socket frame dropped: ${error.message}`);
+      for (const hook of [...this.protocolErrorHooks]) this.safely(() => hook(error));
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) return;
-    const type = (message as Record<string, unknown>).type;
-    if (typeof type !== 'string') return;
-    if (type === 'auth_ok') this.answered(message as Record<string, unknown>);
-    for (const handler of [...(this.handlers.get(type) ?? [])]) this.safely(() => handler(message as Record<string, unknown>));
+    if (message.type === 'auth_ok') this.answered(message);
+    for (const handler of [...(this.handlers.get(message.type) ?? [])]) this.safely(() => handler(message));
   }
 
   private safely(run: () => void): void {
@@ -213,5 +231,14 @@ export class SocketClient {
     } catch (error) {
       console.error('cloud: socket handler failed', error);
     }
+  }
+}
+
+function parseFrame(data: unknown): unknown {
+  if (typeof data !== 'string') throw new ProtocolError(null, 'Frames are JSON text.');
+  try {
+    return JSON.parse(data);
+  } catch {
+    throw new ProtocolError(null, 'The frame is not JSON.');
   }
 }
