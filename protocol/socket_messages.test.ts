@@ -50,6 +50,7 @@ describe('frames from the app', () => {
     { name: 'a list', frame: [1], type: null, problem: /JSON object/ },
     { name: 'no type', frame: { id: 1 }, type: null, problem: /names its type/ },
     { name: 'an unknown type', frame: { type: 'drop_tables' }, type: 'drop_tables', problem: /Unknown message type/ },
+    { name: 'a type named after a property every object has', frame: { type: 'constructor' }, type: 'constructor', problem: /Unknown message type/ },
     { name: 'a type the cloud sends', frame: { type: 'snapshot', id: 'q', seq: 1, changes: [] }, type: 'snapshot', problem: /Unknown message type/ },
     { name: 'a token that is a number', frame: { type: 'auth', token: 5 }, type: 'auth', problem: /text or null/ },
     { name: 'a missing token', frame: { type: 'auth' }, type: 'auth', problem: /text or null/ },
