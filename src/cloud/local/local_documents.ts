@@ -368,8 +368,9 @@ export class LocalDocuments implements CloudDocuments {
 
   /** A frame the live queries cannot trust: the query it named fails, and the server is told to stop it. */
   private misread(error: ProtocolError): void {
-    const query = error.id === null ? undefined : this.live.get(error.id);
-    if (!query || error.id === null) return;
+    if (error.id === null) return;
+    const query = this.live.get(error.id);
+    if (!query) return;
     this.live.delete(error.id);
     this.options.socket.send({ type: 'unsubscribe', id: error.id });
     query.fail(new CloudError('internal', `The live query got a frame it cannot read: ${error.message}`, { cause: error }));
