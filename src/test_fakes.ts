@@ -4,6 +4,7 @@
  * asks after every test).
  */
 import type { Cloud, CloudAuth, CloudUser } from './cloud';
+import { BlockListStore } from './helper/block_list_store';
 import type { SharedPreferenceHelper } from './helper/shared_preference_helper';
 import type { MatchMakerModel } from './model/match_maker_model';
 import type { UserModel } from './model/user_model';
@@ -122,7 +123,12 @@ export function untouchedAccountServices() {
 
 type HomeDatabase = NonNullable<HomeServices['database']>;
 
-/** The home tab's database where nobody is blocked; a test gives the reads its case needs. */
+/** A device's block list where nobody is blocked and no block is expected. */
+export function noBlocks(): BlockListStore {
+  return new BlockListStore({ blockedIds: async () => new Set(), blockUser: notExpected('database.blockUser') });
+}
+
+/** The home tab's database; a test gives the reads its case needs. */
 export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
   return {
     getUser: notExpected('database.getUser'),
@@ -134,7 +140,6 @@ export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
     getMatchMaker: notExpected('database.getMatchMaker'),
     sendClientRequest: notExpected('database.sendClientRequest'),
     acceptClientRequest: notExpected('database.acceptClientRequest'),
-    blockedIds: async () => new Set(),
     ...given,
   };
 }

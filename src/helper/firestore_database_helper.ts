@@ -35,7 +35,6 @@ export class FirestoreDatabaseHelper {
   }
 
   readonly timeLimitMs = TIME_LIMIT_MS;
-  readonly #blockListeners = new Set<(ownId: string, otherId: string) => void>();
   readonly #users: Users;
   readonly #matchMakers: MatchMakers;
   readonly #clientRequests: ClientRequests;
@@ -178,9 +177,8 @@ export class FirestoreDatabaseHelper {
 
   // ---- "block" -----------------------------------------------------------
 
-  async blockUser(ownId: string, otherId: string): Promise<void> {
-    await this.#blocks.blockUser(ownId, otherId);
-    for (const listener of [...this.#blockListeners]) listener(ownId, otherId);
+  blockUser(ownId: string, otherId: string): Promise<void> {
+    return this.#blocks.blockUser(ownId, otherId);
   }
 
   blockedIds(ownId: string): Promise<ReadonlySet<string>> {
@@ -189,12 +187,6 @@ export class FirestoreDatabaseHelper {
 
   isBlockedBy(blockerId: string, blockedId: string): Promise<boolean> {
     return this.#blocks.isBlockedBy(blockerId, blockedId);
-  }
-
-  /** Told of every block this helper wrote, so screens holding a block list can add to it. */
-  onBlock(listener: (ownId: string, otherId: string) => void): Unsubscribe {
-    this.#blockListeners.add(listener);
-    return () => void this.#blockListeners.delete(listener);
   }
 
   // ---- "report" ----------------------------------------------------------

@@ -3,6 +3,7 @@ import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installCloud } from '../cloud';
 import { MemoryPreferenceStore } from '../device/preference_store';
+import { BlockListStore } from '../helper/block_list_store';
 import { FirebaseMessagingHelper } from '../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../helper/shared_preference_helper';
@@ -44,6 +45,7 @@ function startWithNothingStored(): void {
     SharedPreferenceHelper.reset();
     FirebaseMessagingHelper.reset();
     FirestoreDatabaseHelper.reset();
+    BlockListStore.reset();
     installCloud(null);
   });
 }

@@ -1,6 +1,7 @@
 /** The conversation list and both conversation screens' holders against a real local cloud on loopback. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type CloudDocuments } from '../../src/cloud';
+import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { conversationId } from '../../protocol/ids';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
@@ -35,6 +36,8 @@ interface Talker<P> {
   readonly person: Person;
   readonly profile: P;
   readonly database: FirestoreDatabaseHelper;
+  /** The device's block list, which all of its screens read. */
+  readonly blocks: BlockListStore;
 }
 
 /** Someone signed up with their profile stored, as the app keeps it both in the cloud and on the device. */
@@ -43,7 +46,7 @@ async function endUser(fName: string): Promise<Talker<UserModel>> {
   const profile = sampleUser({ fName, lName: 'Khan', id: person.uid, email: person.email, image: `https://pictures.example/${fName}.jpg`, resetToken: `token-${fName}` });
   const database = new FirestoreDatabaseHelper(person.cloud.documents);
   expect(await database.addUser(profile, person.uid)).not.toBeNull();
-  return { person, profile, database };
+  return { person, profile, database, blocks: new BlockListStore(database) };
 }
 
 async function maker(name: string): Promise<Talker<MatchMakerModel>> {
@@ -51,7 +54,7 @@ async function maker(name: string): Promise<Talker<MatchMakerModel>> {
   const profile = sampleMaker({ id: person.uid, name, email: person.email, resetToken: `token-${name}` });
   const database = new FirestoreDatabaseHelper(person.cloud.documents);
   expect(await database.addMatchMaker(profile, person.uid)).not.toBeNull();
-  return { person, profile, database };
+  return { person, profile, database, blocks: new BlockListStore(database) };
 }
 
 type Wrap = (database: FirestoreDatabaseHelper) => NonNullable<ConversationServices['database']>;
@@ -64,6 +67,7 @@ function conversation(me: Talker<UserModel | MatchMakerModel>, other: UserModel 
   const services: ConversationServices = {
     preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
     database: wrap(me.database),
+    blocks: me.blocks,
     push: { sendNotification: async (token, body, id, status, title, _friend, isUser) => void pushes.push({ token, body, id, status, title, isUser }) },
   };
   const bloc = 'fName' in other ? new MessageDetailScreenBloc(other, services) : new MessageDetailMakerScreenBloc(other as MatchMakerModel, services);
@@ -78,6 +82,7 @@ function list(me: Talker<UserModel | MatchMakerModel>, isUser: boolean, wrap?: (
   return new MessageNavigationScreenBloc(isUser, {
     preferences: { user: () => ('fName' in me.profile ? me.profile : null), matchMaker: () => ('name' in me.profile ? me.profile : null) },
     database: wrap ? new FirestoreDatabaseHelper(wrap(me.person.cloud.documents)) : me.database,
+    blocks: me.blocks,
   });
 }
 
@@ -196,8 +201,6 @@ describe('the conversation screens', () => {
     const breakable: Wrap = (database) => ({
       sendMessage: (chat) => database.sendMessage(chat),
       deleteMessage: (id) => database.deleteMessage(id),
-      blockUser: (ownId, otherId) => database.blockUser(ownId, otherId),
-      blockedIds: (ownId) => database.blockedIds(ownId),
       myMessage: (chatId, onNext, onError) => {
         const stop = database.myMessage(chatId, onNext, onError);
         breakQuery = () => {
@@ -254,8 +257,6 @@ describe('the conversation screens', () => {
     const refusing: Wrap = (database) => ({
       myMessage: (chatId, onNext, onError) => database.myMessage(chatId, onNext, onError),
       deleteMessage: (id) => database.deleteMessage(id),
-      blockUser: (ownId, otherId) => database.blockUser(ownId, otherId),
-      blockedIds: (ownId) => database.blockedIds(ownId),
       sendMessage: async () => {
         throw new Error('documents: request timed out');
       },
@@ -413,7 +414,8 @@ describe('the conversation list', () => {
   it('stays in its first state without a stored profile', async () => {
     const nobody = new MessageNavigationScreenBloc(true, {
       preferences: { user: () => null, matchMaker: () => null },
-      database: { friendMessageListLive: () => () => {}, blockedIds: async () => new Set(), onBlock: () => () => {} },
+      database: { friendMessageListLive: () => () => {} },
+      blocks: new BlockListStore({ blockedIds: async () => new Set(), blockUser: async () => {} }),
     });
     await nobody.firstLoad;
     expect(nobody.state.kind).toBe('initial');

@@ -1,6 +1,7 @@
 /** The home tab's holder against a real local cloud on loopback: the lists it shows and the requests it stores. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudDocuments } from '../../src/cloud';
+import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel } from '../../src/model/user_model';
@@ -38,6 +39,7 @@ interface Sent {
 function homeOf(person: Person, isUser: boolean, stored: { user?: UserModel; maker?: MatchMakerModel }, wrap?: (documents: CloudDocuments) => CloudDocuments) {
   const pushes: Sent[] = [];
   let maker = stored.maker ?? null;
+  const database = helperOf(person, wrap);
   const services: HomeServices = {
     preferences: {
       user: () => stored.user ?? null,
@@ -45,7 +47,8 @@ function homeOf(person: Person, isUser: boolean, stored: { user?: UserModel; mak
       storeMatchMaker: async (record) => void (maker = record),
       clear: async () => {},
     },
-    database: helperOf(person, wrap),
+    database,
+    blocks: new BlockListStore(database),
     push: { sendNotification: async (token, body, _id, status, title) => void pushes.push({ token, body, status, title }) },
   };
   const home = new HomeNavigationScreenBloc(isUser, services);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudDocuments, QuerySnapshot, Transaction } from '../../src/cloud';
+import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { Chat } from '../../src/model/chat';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
@@ -409,18 +410,19 @@ describe('messages', () => {
 });
 
 describe('blocks', () => {
-  it('are listed by the blocker, answered to the blocked person, and told to listeners', async () => {
+  it('are listed by the blocker, answered to the blocked person, and kept by the block list of the device', async () => {
     const [me, you, them] = await Promise.all([1, 2, 3].map(() => signUp(server.url, 'block')));
     const mine = helperOf(me!);
-    const told: string[] = [];
-    mine.onBlock((ownId, otherId) => told.push(`${ownId}>${otherId}`));
-    expect([...(await mine.blockedIds(me!.uid))]).toEqual([]);
-    await mine.blockUser(me!.uid, you!.uid);
+    const store = new BlockListStore(mine);
+    expect([...(await store.load(me!.uid))]).toEqual([]);
+    await store.block(me!.uid, you!.uid);
     await mine.blockUser(me!.uid, them!.uid);
     // blocking twice changes nothing
-    await mine.blockUser(me!.uid, you!.uid);
+    await store.block(me!.uid, you!.uid);
     expect([...(await mine.blockedIds(me!.uid))].sort()).toEqual([you!.uid, them!.uid].sort());
-    expect(told).toEqual([`${me!.uid}>${you!.uid}`, `${me!.uid}>${them!.uid}`, `${me!.uid}>${you!.uid}`]);
+    // a block made past the store is the cloud's; this device's list learns of it with a fresh start
+    expect([...store.ids(me!.uid)]).toEqual([you!.uid]);
+    expect([...(await new BlockListStore(mine).load(me!.uid))].sort()).toEqual([you!.uid, them!.uid].sort());
     expect(await helperOf(you!).isBlockedBy(me!.uid, you!.uid)).toBe(true);
     expect(await helperOf(me!).isBlockedBy(you!.uid, me!.uid)).toBe(false);
     // the blocked person cannot list, and a third person's check fails closed to false

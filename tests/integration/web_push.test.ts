@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedWebService } from '../../src/backend/shared_web_service';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
+import { BlockListStore } from '../../src/helper/block_list_store';
 import { HomeNavigationScreenBloc } from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
 import type { AppLog } from '../../server/http/build_app';
 import type { WorkerTap } from '../../src/cloud/local/browser_notifications';
@@ -179,6 +180,7 @@ describe('Web Push from the relay', () => {
     const home = new HomeNavigationScreenBloc(false, {
       preferences: { user: () => null, matchMaker: () => makerA, storeMatchMaker: async (record) => void (makerA = record), clear: async () => {} },
       database: helperA,
+      blocks: new BlockListStore(helperA),
       push: new SharedWebService({ settings: { endpoint: `${server.url}/fcm/send`, key: PUSH_KEY }, database: helperA, session: () => a.cloud.auth.sessionToken() }),
     });
     try {

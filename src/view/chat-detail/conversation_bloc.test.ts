@@ -4,7 +4,7 @@ import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_he
 import { UserModel } from '../../model/user_model';
 import type { ConversationServices } from './conversation_bloc';
 import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
-import { notExpected } from '../../test_fakes';
+import { noBlocks, notExpected } from '../../test_fakes';
 
 type Snapshot = Parameters<Parameters<FirestoreDatabaseHelper['myMessage']>[1]>[0];
 type Change = { readonly type: 'added' | 'modified' | 'removed'; readonly id: string; readonly at?: number | null };
@@ -37,10 +37,8 @@ function scripted() {
         next = null;
       };
     },
-    blockedIds: async () => new Set(),
     sendMessage: notExpected('database.sendMessage'),
     deleteMessage: notExpected('database.deleteMessage'),
-    blockUser: notExpected('database.blockUser'),
   } satisfies ConversationServices['database'];
   return {
     database,
@@ -62,7 +60,7 @@ function scripted() {
 }
 
 function open(live: ReturnType<typeof scripted>) {
-  return new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database });
+  return new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database, blocks: noBlocks() });
 }
 
 const shown = (bloc: MessageDetailScreenBloc) => (bloc.state.kind === 'data' ? bloc.state.data[1].map((message) => message.id) : bloc.state.kind);
@@ -126,7 +124,7 @@ describe('the live list', () => {
 
   it('stays empty without a stored profile, and a send then only clears the field', async () => {
     const live = scripted();
-    const bloc = new MessageDetailScreenBloc(other, { preferences: { user: () => null, matchMaker: () => null }, database: live.database });
+    const bloc = new MessageDetailScreenBloc(other, { preferences: { user: () => null, matchMaker: () => null }, database: live.database, blocks: noBlocks() });
     bloc.inputText.text = 'hello';
     await bloc.send();
     expect([bloc.state.kind, bloc.groupId, live.subscriptions, bloc.inputText.text]).toEqual(['initial', null, 0, '']);

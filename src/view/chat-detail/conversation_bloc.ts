@@ -1,4 +1,5 @@
 import { SharedWebService } from '../../backend/shared_web_service';
+import { BlockListStore } from '../../helper/block_list_store';
 import { logSwallowed } from '../../helper/failure_log';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
@@ -20,7 +21,8 @@ export type ConversationMessages = readonly [string, readonly Chat[]];
 /** What a conversation reaches; tests hand in their own, the app the shared instances. */
 export interface ConversationServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'deleteMessage' | 'blockUser' | 'blockedIds'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'deleteMessage'>;
+  readonly blocks?: Pick<BlockListStore, 'load' | 'block'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
 }
 
@@ -55,9 +57,9 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   /** A block made earlier, on this or another device, hides the other person's messages here too. */
   async #readBlock(ownId: string): Promise<void> {
     try {
-      if ((await this.#database.blockedIds(ownId)).has(this.other.id)) this.#hideOther(ownId);
+      // A failed read leaves the conversation usable, its messages unfiltered.
+      if ((await this.#blocks.load(ownId)).has(this.other.id)) this.#hideOther(ownId);
     } catch (error) {
-      // The conversation stays usable; the messages show unfiltered.
       logSwallowed('chat', 'blockedIds', error);
     }
   }
@@ -81,6 +83,10 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
 
   get #database() {
     return this.#services.database ?? FirestoreDatabaseHelper.instance;
+  }
+
+  get #blocks() {
+    return this.#services.blocks ?? BlockListStore.instance;
   }
 
   #own(): P | null {
@@ -212,7 +218,7 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   async block(): Promise<void> {
     const own = this.#own();
     if (!own) return;
-    await this.#database.blockUser(own.id, this.other.id);
+    await this.#blocks.block(own.id, this.other.id);
     this.#hideOther(own.id);
   }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
+import { BlockListStore } from '../../helper/block_list_store';
 import { SnackbarHelper } from '../../helper/snackbar_helper';
 import { LIMITED_NETWORK_TITLE } from '../../model/material_dialog_content';
 import { UserModel } from '../../model/user_model';
@@ -51,12 +52,14 @@ function open(failures: number, blockFailures = 0) {
         if (left-- > 0) throw new Error('documents: request timed out');
         deleted.push(id);
       },
+    },
+    blocks: new BlockListStore({
       blockUser: async (ownId, otherId) => {
         if (blockLeft-- > 0) throw new Error('documents: request timed out');
         blocks.push(`${ownId}>${otherId}`);
       },
       blockedIds: async () => new Set(),
-    },
+    }),
     push: { sendNotification: async () => undefined },
   });
   const scope = new HolderScope('message_detail_screen_route').own(MessageDetailScreenBloc, () => bloc);

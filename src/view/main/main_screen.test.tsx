@@ -10,7 +10,7 @@ import { MainScreenBloc, type MainScreenServices } from './main_screen_bloc';
 import { HomeNavigationScreenBloc, type HomeServices } from './navItem/home/home_navigation_screen_bloc';
 import { MatchMakerProfileBloc } from './navItem/match_maker_profile/match_maker_profile_bloc';
 import { ProfileNavigationBloc } from './navItem/profile/profile_navigation_bloc';
-import { homeDatabase, storedProfile } from '../../test_fakes';
+import { homeDatabase, noBlocks, storedProfile } from '../../test_fakes';
 
 const maker = new MatchMakerModel({
   id: 'm', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
@@ -35,6 +35,7 @@ async function openMain(isUser: boolean) {
   const homeServices: HomeServices = {
     preferences: storedProfile({ maker }),
     database: homeDatabase({ getAllMatchMakerUsers: async () => clients }),
+    blocks: noBlocks(),
   };
   const home = new HomeNavigationScreenBloc(isUser, homeServices);
   navigator = new Navigator(() => null);

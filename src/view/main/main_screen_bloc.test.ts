@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FriendIdsModel } from '../../model/friend_ids_model';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { UserModel } from '../../model/user_model';
+import { BlockListStore } from '../../helper/block_list_store';
 import type { PushMessage } from '../../helper/firebase_messaging_helper';
 import type { RouteSpec } from '../../ui/navigator';
 import { MainScreenBloc, notificationRoute, type MainScreenContext, type MainScreenServices } from './main_screen_bloc';
@@ -42,8 +43,8 @@ interface Fake {
   opened: ((message: PushMessage) => void)[];
   arrived: ((message: PushMessage) => void)[];
   unsubscribed: number;
-  /** Tells the main screen of a block, as the database helper does after writing one. */
-  block(ownId: string, otherId: string): void;
+  /** A block made on this device, through the block list the main screen reads. */
+  block(ownId: string, otherId: string): Promise<void>;
 }
 
 interface FakeOptions {
@@ -57,8 +58,14 @@ interface FakeOptions {
 }
 
 function fake(options: FakeOptions): Fake {
-  const blockListeners: ((ownId: string, otherId: string) => void)[] = [];
-  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0, block: (own, other) => blockListeners.forEach((listener) => listener(own, other)) };
+  const blocks = new BlockListStore({
+    blockedIds: async () => {
+      if (options.blocked === 'fails') throw new Error('documents: unavailable');
+      return new Set(options.blocked ?? []);
+    },
+    blockUser: async () => {},
+  });
+  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0, block: (own, other) => blocks.block(own, other) };
   const { user = null, token = 'device-token', fresh = true } = options;
   result.services = {
     preferences: {
@@ -73,15 +80,8 @@ function fake(options: FakeOptions): Fake {
       updateFcmTokenMaker: async (id, value) => void result.calls.push(`updateFcmTokenMaker ${id} ${String(value)}`),
       getUser: async (id) => (fresh ? endUser.copyWith({ id }) : null),
       getMatchMaker: async () => (fresh ? maker : null),
-      blockedIds: async () => {
-        if (options.blocked === 'fails') throw new Error('documents: unavailable');
-        return new Set(options.blocked ?? []);
-      },
-      onBlock: (listener) => {
-        blockListeners.push(listener);
-        return () => void blockListeners.splice(blockListeners.indexOf(listener), 1);
-      },
     },
+    blocks,
     messaging: {
       getToken: async () => {
         if (options.tokenFails) throw new Error('push: unavailable');
@@ -161,14 +161,14 @@ describe('MainScreenBloc.initial', () => {
     const pushed: unknown[][] = [];
     const bloc = new MainScreenBloc(context(pushed), false, services.services);
     await bloc.done;
-    await Promise.resolve();
-    if (blockNow) services.block('m1', blockNow);
+    await services.services.blocks?.load('m1');
+    if (blockNow) await services.block('m1', blockNow);
     const fromM2 = push('chat', maker.copyWith({ id: 'm2' }).toJson());
     services.arrived[0]?.(fromM2);
     services.opened[0]?.(fromM2);
     expect([bloc.banner.state, pushed.length]).toEqual(dropped ? [null, 0] : [fromM2, 1]);
     // the one who blocked is never someone else's block list
-    services.block('m9', 'm1');
+    await services.block('m9', 'm1');
     services.arrived[0]?.(push('chat', maker.toJson()));
     expect(bloc.banner.state).not.toBeNull();
   });

@@ -1,4 +1,5 @@
 import { readFriendModel, readSenderId } from '../../backend/shared_web_service';
+import { BlockListStore } from '../../helper/block_list_store';
 import { logSwallowed } from '../../helper/failure_log';
 import { FirebaseMessagingHelper, type PushMessage } from '../../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
@@ -26,8 +27,9 @@ export interface MainScreenServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'isUserLoggedIn' | 'user' | 'matchMaker' | 'storeUser' | 'storeMatchMaker'>;
   readonly database?: Pick<
     FirestoreDatabaseHelper,
-    'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker' | 'blockedIds' | 'onBlock'
+    'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker'
   >;
+  readonly blocks?: Pick<BlockListStore, 'load' | 'ids'>;
   readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
 }
 
@@ -62,9 +64,8 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   readonly #services: MainScreenServices;
   #unsubscribe: (() => void) | null = null;
   #stopBanner: (() => void) | null = null;
-  #stopBlockWatch: (() => void) | null = null;
-  /** The people this person blocked: pushes from them are dropped. Read once per main screen, then kept up by blocks. */
-  #blocked: ReadonlySet<string> = new Set();
+  /** Whose block list drops pushes; null until the stored profile has been read. */
+  #ownId: string | null = null;
   /** The push that arrived while the app is in front, shown as a banner over any page until dismissed or tapped. */
   readonly banner = new StateHolder<PushMessage | null>(null);
   /** Settles when the background sequence has ended; for tests. */
@@ -101,7 +102,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     const messaging = this.#messaging();
     if (preferences.isUserLoggedIn) {
       const user = preferences.user();
-      if (user) this.#watchBlocks(database, user.id);
+      if (user) this.#watchBlocks(user.id);
       const token = await messaging.getToken();
       if (!user) return;
       await database().updateFcmToken(user.id, token);
@@ -110,7 +111,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       void preferences.storeUser(fresh).catch((error: unknown) => logSwallowed('main', 'storeUser', error));
     } else {
       const maker = preferences.matchMaker();
-      if (maker) this.#watchBlocks(database, maker.id);
+      if (maker) this.#watchBlocks(maker.id);
       const token = await messaging.getToken();
       if (!maker) return;
       await database().updateFcmTokenMaker(maker.id, token);
@@ -123,25 +124,23 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     this.#unsubscribe = messaging.onMessageOpenedApp((message) => this.#opened(message));
   }
 
-  /** Outside the background sequence: a failed read leaves the set empty and ends nothing else. */
-  #watchBlocks(database: () => NonNullable<MainScreenServices['database']>, ownId: string): void {
+  /** Outside the background sequence: a failed read leaves only the blocks made here and ends nothing else. */
+  #watchBlocks(ownId: string): void {
     try {
-      const helper = database();
-      this.#stopBlockWatch = helper.onBlock((blocker, blocked) => {
-        if (blocker === ownId) this.#blocked = new Set([...this.#blocked, blocked]);
-      });
-      void helper.blockedIds(ownId).then(
-        (ids) => void (this.#blocked = new Set([...ids, ...this.#blocked])),
-        (error: unknown) => logSwallowed('main', 'blockedIds', error),
-      );
+      void this.#blocks().load(ownId);
+      this.#ownId = ownId;
     } catch (error) {
       logSwallowed('main', 'blockedIds', error);
     }
   }
 
+  #blocks() {
+    return this.#services.blocks ?? BlockListStore.instance;
+  }
+
   #fromBlocked(message: PushMessage): boolean {
     const sender = readSenderId(message.data);
-    return sender !== null && this.#blocked.has(sender);
+    return sender !== null && this.#ownId !== null && this.#blocks().ids(this.#ownId).has(sender);
   }
 
   /** Its conversation is on the screen already, where the message itself shows. */
@@ -181,8 +180,6 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#stopBanner?.();
-    this.#stopBlockWatch?.();
-    this.#stopBlockWatch = null;
     void this.banner.close();
     return super.close();
   }

@@ -10,7 +10,7 @@ import { Navigator, NavigatorView, type RouteSettings, type RouteSpec } from '..
 import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
-import { homeDatabase, notExpected, storedProfile } from '../../test_fakes';
+import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../test_fakes';
 import { UserFormBloc, type UserFormServices } from './user_form_bloc';
 import { UserFormScreen } from './user_form_screen';
 
@@ -41,7 +41,7 @@ function open(
   bloc: UserFormBloc,
   pick: Pick = async () => null,
   below: readonly string[] = [],
-  home = new HomeNavigationScreenBloc(bloc.isUser, { preferences: storedProfile(), database: homeDatabase() }),
+  home = new HomeNavigationScreenBloc(bloc.isUser, { preferences: storedProfile(), database: homeDatabase(), blocks: noBlocks() }),
 ) {
   const scope = new HolderScope('user_form_screen_route').lend(HomeNavigationScreenBloc, home).own(UserFormBloc, () => bloc);
   const page = (settings: RouteSettings): RouteSpec =>
@@ -188,7 +188,7 @@ describe('UserFormScreen save', () => {
     const user = userEvent.setup();
     const { fake } = database(0);
     // The consultant's "My Clients" list, as the form reaches it from a client opened there.
-    const home = new HomeNavigationScreenBloc(false, { preferences: consultant, database: homeDatabase({ getAllMatchMakerUsers: async () => [] }) });
+    const home = new HomeNavigationScreenBloc(false, { preferences: consultant, database: homeDatabase({ getAllMatchMakerUsers: async () => [] }), blocks: noBlocks() });
     await home.firstLoad;
     home.addUser(placeholder().copyWith({ id: 'other' }));
     home.addUser(placeholder().copyWith({ id: 'client-1', fName: 'Old' }));

@@ -8,7 +8,7 @@ import { UserModel } from '../../../../model/user_model';
 import { HolderScope, HolderScopeProvider } from '../../../../ui/holder_scope';
 import { Navigator, NavigatorView, type RouteSettings } from '../../../../ui/navigator';
 import { DUMMY_IMAGE } from '../../../../utility/widgets/network_image';
-import { storedProfile } from '../../../../test_fakes';
+import { noBlocks, storedProfile } from '../../../../test_fakes';
 import { MessageNavigationScreen } from './message_navigation_screen';
 import { MessageNavigationScreenBloc } from './message_navigation_screen_bloc';
 
@@ -41,9 +41,8 @@ async function open(isUser: boolean, ownId: string) {
         onNext([chat]);
         return () => {};
       },
-      blockedIds: async () => new Set(),
-      onBlock: () => () => {},
     },
+    blocks: noBlocks(),
   });
   const scope = new HolderScope('main_screen_route').own(MessageNavigationScreenBloc, () => bloc);
   navigator = new Navigator((settings) => {

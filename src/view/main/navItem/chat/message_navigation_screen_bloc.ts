@@ -1,3 +1,4 @@
+import { BlockListStore } from '../../../../helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
 import { SharedPreferenceHelper } from '../../../../helper/shared_preference_helper';
@@ -13,17 +14,9 @@ export type ConversationList = readonly [string, readonly Chat[]];
 /** What the conversation list reaches; tests hand in their own, the app the shared instances. */
 export interface MessageListServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'friendMessageListLive' | 'blockedIds' | 'onBlock'>;
-}
-
-/** The people this person blocked, whose conversations are left out; none when that cannot be read. */
-async function blockedOrNone(database: Pick<FirestoreDatabaseHelper, 'blockedIds'>, ownId: string): Promise<ReadonlySet<string>> {
-  try {
-    return await database.blockedIds(ownId);
-  } catch (error) {
-    logSwallowed('chat', 'blockedIds', error);
-    return new Set();
-  }
+  readonly database?: Pick<FirestoreDatabaseHelper, 'friendMessageListLive'>;
+  /** The people this person blocked, whose conversations are left out. */
+  readonly blocks?: Pick<BlockListStore, 'load' | 'ids' | 'subscribe'>;
 }
 
 /**
@@ -35,7 +28,6 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
   /** Every conversation of the last snapshot, blocked people's included. */
   #all: readonly Chat[] = [];
   #conversations: readonly Chat[] = [];
-  #hide: ReadonlySet<string> = new Set();
   #ownId: string | null = null;
   #unsubscribe: (() => void) | null = null;
   #stopBlockWatch: (() => void) | null = null;
@@ -59,6 +51,10 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
 
   get #database() {
     return this.#services.database ?? FirestoreDatabaseHelper.instance;
+  }
+
+  get #blocks() {
+    return this.#services.blocks ?? BlockListStore.instance;
   }
 
   /** The conversations shown now. */
@@ -96,10 +92,9 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
     this.#stop();
     try {
       const database = this.#database;
-      this.#watchBlocks(database, ownId);
-      const hide = await blockedOrNone(database, ownId);
+      this.#watchBlocks();
+      await this.#blocks.load(ownId);
       if (this.isClosed || generation !== this.#generation) return;
-      this.#hide = new Set([...hide, ...this.#hide]);
       await new Promise<void>((settle) => {
         this.#unsubscribe = database.friendMessageListLive(
           ownId,
@@ -125,19 +120,22 @@ export class MessageNavigationScreenBloc extends StateHolder<DataEvent<Conversat
   }
 
   /** Blocks made on this device while the tab is open take their conversations off at once. */
-  #watchBlocks(database: NonNullable<MessageListServices['database']>, ownId: string): void {
+  #watchBlocks(): void {
     if (this.#stopBlockWatch) return;
-    this.#stopBlockWatch = database.onBlock((blocker, blocked) => {
-      if (blocker !== ownId || this.#hide.has(blocked)) return;
-      this.#hide = new Set([...this.#hide, blocked]);
-      if (this.#ownId !== null && this.state.kind !== 'error') this.#show();
+    const blocks = this.#blocks;
+    let hidden = this.#ownId === null ? null : blocks.ids(this.#ownId);
+    this.#stopBlockWatch = blocks.subscribe(() => {
+      const ownId = this.#ownId;
+      if (ownId === null || blocks.ids(ownId) === hidden) return;
+      hidden = blocks.ids(ownId);
+      if (!this.isClosed && this.state.kind !== 'error') this.#show();
     });
   }
 
   #show(): void {
     const ownId = this.#ownId;
     if (ownId === null) return;
-    const hide = this.#hide;
+    const hide = this.#blocks.ids(ownId);
     this.#conversations = this.#all.filter((chat) => !hide.has(chat.senderId === ownId ? chat.receiverId : chat.senderId));
     this.#publish(this.#conversations.length === 0 ? DataEvents.empty(NO_CHAT_MESSAGE) : DataEvents.data([ownId, this.#conversations] as const));
   }

@@ -10,7 +10,7 @@ import { Navigator, NavigatorView } from '../../../../ui/navigator';
 import { ageOf, sexOf } from './home_cards';
 import { HomeNavigationScreen } from './home_navigation_screen';
 import { HomeNavigationScreenBloc, type HomeServices } from './home_navigation_screen_bloc';
-import { homeDatabase, storedProfile } from '../../../../test_fakes';
+import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
 
 const maker = new MatchMakerModel({
   id: 'm', name: 'Point', email: '', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
@@ -28,6 +28,7 @@ async function open(isUser: boolean, myClients: UserModel[]) {
   const services: HomeServices = {
     preferences: storedProfile({ maker }),
     database: homeDatabase({ getAllMatchMakerUsers: async () => myClients, getUser: async (id) => person(id) }),
+    blocks: noBlocks(),
   };
   const home = new HomeNavigationScreenBloc(isUser, services);
   const scope = new HolderScope('main_screen_route').lend(HomeNavigationScreenBloc, home);

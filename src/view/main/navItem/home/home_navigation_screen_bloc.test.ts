@@ -3,7 +3,7 @@ import { MatchMakerModel } from '../../../../model/match_maker_model';
 import { FriendIdsModel } from '../../../../model/friend_ids_model';
 import { UserModel } from '../../../../model/user_model';
 import { DataEvents } from '../../../../model/data_event';
-import { homeDatabase, storedProfile } from '../../../../test_fakes';
+import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
 import { HomeNavigationScreenBloc } from './home_navigation_screen_bloc';
 
 const client = (fName: string) => UserModel.initial({ email: '', id: fName, matchMakerId: 'm' }).copyWith({ fName });
@@ -16,6 +16,7 @@ function consultantHome(clients: UserModel[]): HomeNavigationScreenBloc {
   return new HomeNavigationScreenBloc(false, {
     preferences: storedProfile({ maker }),
     database: homeDatabase({ getAllMatchMakerUsers: async () => clients }),
+    blocks: noBlocks(),
   });
 }
 
@@ -54,6 +55,7 @@ describe('HomeNavigationScreenBloc end user', () => {
     const home = new HomeNavigationScreenBloc(true, {
       preferences: storedProfile({ user: viewer }),
       database: homeDatabase({ getAllUsers: async () => [], getUser: async () => viewer }),
+      blocks: noBlocks(),
     });
     await home.firstLoad;
     const all = home.state.userDataEvent;
@@ -65,7 +67,7 @@ describe('HomeNavigationScreenBloc end user', () => {
   });
 
   it('emits nothing without a stored end user, and chips 1 to 5 then change only the selection', async () => {
-    const home = new HomeNavigationScreenBloc(true, { preferences: storedProfile(), database: homeDatabase() });
+    const home = new HomeNavigationScreenBloc(true, { preferences: storedProfile(), database: homeDatabase(), blocks: noBlocks() });
     await home.firstLoad;
     const shown = home.state.userDataEvent;
     await home.updateChipListIndex(3);

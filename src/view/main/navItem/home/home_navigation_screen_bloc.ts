@@ -1,4 +1,5 @@
 import { SharedWebService } from '../../../../backend/shared_web_service';
+import { BlockListStore } from '../../../../helper/block_list_store';
 import { FirebaseAuthHelper } from '../../../../helper/firebase_auth_helper';
 import { FirestoreDatabaseHelper } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
@@ -80,8 +81,8 @@ export interface HomeServices {
     | 'getMatchMaker'
     | 'sendClientRequest'
     | 'acceptClientRequest'
-    | 'blockedIds'
   >;
+  readonly blocks?: Pick<BlockListStore, 'load'>;
   readonly auth?: Pick<FirebaseAuthHelper, 'signout'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
 }
@@ -131,13 +132,8 @@ export class HomeNavigationScreenBloc extends StateHolder<HomeNavigationScreenSt
   }
 
   /** A failed read shows the lists unfiltered rather than not at all. */
-  async #readBlocked(ownId: string): Promise<ReadonlySet<string>> {
-    try {
-      return await this.#database.blockedIds(ownId);
-    } catch (error) {
-      logSwallowed('home', 'blockedIds', error);
-      return new Set();
-    }
+  #readBlocked(ownId: string): Promise<ReadonlySet<string>> {
+    return (this.#services.blocks ?? BlockListStore.instance).load(ownId);
   }
 
   #unblocked(users: readonly UserModel[], idOf: (user: UserModel) => string = (user) => user.id): UserModel[] {
