@@ -3,6 +3,7 @@ import { MatchMakerModel } from '../model/match_maker_model';
 import { UserModel } from '../model/user_model';
 import { EMAIL_PATTERN } from '../utility/validator_email';
 import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
+import { homeBlocForRole } from '../view/main/navItem/home/home_bloc_for_role';
 import { HolderScope } from '../ui/holder_scope';
 import { PageCode, PageContextCell, PageHost } from './page_host';
 import type { RouteArguments, RouteName, RouteSettings } from '../ui/navigator';
@@ -267,7 +268,7 @@ export class AppRouter {
     const held = this.#home;
     // The main screen makes its own at once, so that it starts loading the home lists while the page loads.
     // A held one that its main page has closed (after a sign-out) would fail on first use.
-    const home = taken === 'lent' && held && !held.isClosed ? held : new HomeNavigationScreenBloc(isUser);
+    const home = taken === 'lent' && held && !held.isClosed ? held : homeBlocForRole(isUser);
     this.#home = home;
     return home;
   }

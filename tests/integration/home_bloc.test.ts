@@ -5,13 +5,9 @@ import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel } from '../../src/model/user_model';
-import {
-  FAVOURITE_MESSAGE,
-  HomeNavigationScreenBloc,
-  NO_USER_MESSAGE,
-  type AcceptedTriple,
-  type HomeServices,
-} from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
+import { ConsultantHomeBloc, type AcceptedRow } from '../../src/view/main/navItem/home/consultant_home_bloc';
+import { EndUserHomeBloc } from '../../src/view/main/navItem/home/end_user_home_bloc';
+import { FAVOURITE_MESSAGE, NO_USER_MESSAGE, type HomeServices } from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
 import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, testIndex, type Person, type TestServer } from './cloud_fixtures';
 
 const helperOf = (person: Person, wrap: (documents: CloudDocuments) => CloudDocuments = (d) => d) =>
@@ -35,8 +31,8 @@ interface Sent {
   readonly title: string;
 }
 
-/** A holder for `person` on their own device, with the profile stored there and pushes recorded. */
-function homeOf(person: Person, isUser: boolean, stored: { user?: UserModel; maker?: MatchMakerModel }, wrap?: (documents: CloudDocuments) => CloudDocuments) {
+/** The services of `person`'s own device, with the profile stored there and pushes recorded. */
+function deviceOf(person: Person, stored: { user?: UserModel; maker?: MatchMakerModel }, wrap?: (documents: CloudDocuments) => CloudDocuments) {
   const pushes: Sent[] = [];
   let maker = stored.maker ?? null;
   const database = helperOf(person, wrap);
@@ -51,15 +47,35 @@ function homeOf(person: Person, isUser: boolean, stored: { user?: UserModel; mak
     blocks: new BlockListStore(database),
     push: { sendNotification: async (token, body, _id, status, title) => void pushes.push({ token, body, status, title }) },
   };
-  const home = new HomeNavigationScreenBloc(isUser, services);
-  return { home, pushes, storedMaker: () => maker };
+  return { services, pushes, storedMaker: () => maker };
 }
 
-function shownNames(home: HomeNavigationScreenBloc): string[] | string {
+const endUserHome = (person: Person, user: UserModel, wrap?: (documents: CloudDocuments) => CloudDocuments) =>
+  new EndUserHomeBloc(deviceOf(person, { user }, wrap).services);
+
+function consultantHomeOf(person: Person, maker: MatchMakerModel, wrap?: (documents: CloudDocuments) => CloudDocuments) {
+  const { services, ...device } = deviceOf(person, { maker }, wrap);
+  return { home: new ConsultantHomeBloc(services), ...device };
+}
+
+/** The clients a consultant's chip shows; none on the accepted requests. */
+function clientsShown(home: ConsultantHomeBloc): readonly UserModel[] {
+  const event = home.state.userDataEvent;
+  return event.kind === 'data' && event.data.kind === 'clients' ? event.data.clients : [];
+}
+
+function acceptedShown(home: ConsultantHomeBloc): readonly AcceptedRow[] {
+  const event = home.state.userDataEvent;
+  return event.kind === 'data' && event.data.kind === 'accepted' ? event.data.rows : [];
+}
+
+function shownNames(home: EndUserHomeBloc | ConsultantHomeBloc): string[] | string {
   const event = home.state.userDataEvent;
   if (event.kind === 'empty') return event.message;
   if (event.kind !== 'data') return event.kind;
-  return (event.data as UserModel[]).map((user) => user.fName);
+  const data = event.data;
+  const users = 'kind' in data ? (data.kind === 'clients' ? data.clients : []) : data;
+  return users.map((user) => user.fName);
 }
 
 describe('end user', () => {
@@ -102,7 +118,7 @@ describe('end user', () => {
     { chip: 5, shown: ['Amna'] },
     { chip: 6, shown: FAVOURITE_MESSAGE },
   ] satisfies Case[])('chip $chip shows $shown of the complete profiles of the opposite sex, compared exactly', async ({ chip, shown }) => {
-    const { home } = homeOf(viewer, true, { user: viewerProfile });
+    const home = endUserHome(viewer, viewerProfile);
     await home.firstLoad;
     await home.updateChipListIndex(chip);
     const names = shownNames(home);
@@ -111,7 +127,7 @@ describe('end user', () => {
   });
 
   it('says so when a chip leaves nothing, and shows the list anew when the selected chip is picked again', async () => {
-    const { home } = homeOf(viewer, true, { user: viewerProfile.copyWith({ partnerCast: 'Jat' }) });
+    const home = endUserHome(viewer, viewerProfile.copyWith({ partnerCast: 'Jat' }));
     await home.firstLoad;
     await home.updateChipListIndex(1);
     expect(shownNames(home)).toBe('It seems like no user found according to your partner cast preference. When we find it\'ll appear here.');
@@ -124,7 +140,7 @@ describe('end user', () => {
     const person = await signUp(server.url, 'fan');
     const profile = sampleUser({ fName: 'Fan', gender: 1, id: person.uid, email: person.email, city: 'Lahore' });
     await helperOf(person).addUser(profile, person.uid);
-    const { home } = homeOf(person, true, { user: profile });
+    const home = endUserHome(person, profile);
     await home.firstLoad;
     // Changed elsewhere after this device stored its copy: the favourites must not write it back.
     await helperOf(person).updateUserProfile(profile.copyWith({ city: 'Multan' }));
@@ -140,7 +156,7 @@ describe('end user', () => {
     const stored = (await helperOf(person).getUser(person.uid))!;
     expect([stored.city, stored.shortList]).toEqual(['Multan', [ids.get('Amna'), 'profile-gone']]);
     // The device's copy still has no favourites; a new start must not lose the stored ones.
-    const again = homeOf(person, true, { user: profile }).home;
+    const again = endUserHome(person, profile);
     await again.firstLoad;
     expect(again.state.favouriteUser).toEqual([ids.get('Amna'), 'profile-gone']);
     await again.addFavourite(ids.get('Amna')!);
@@ -158,7 +174,7 @@ describe('end user', () => {
           return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
         },
       });
-    const { home } = homeOf(viewer, true, { user: viewerProfile }, flaky);
+    const home = endUserHome(viewer, viewerProfile, flaky);
     await home.firstLoad;
     expect(home.state.userDataEvent.kind).toBe('error');
     await home.getAllUser();
@@ -171,7 +187,7 @@ describe('end user', () => {
     await helperOf(person).addUser(profile, person.uid);
     await helperOf(person).blockUser(person.uid, ids.get('Amna')!);
 
-    const { home } = homeOf(person, true, { user: profile });
+    const home = endUserHome(person, profile);
     await home.firstLoad;
     expect((shownNames(home) as string[]).sort()).toEqual(['Bina', 'Cyra']);
     await home.updateChipListIndex(6);
@@ -186,7 +202,7 @@ describe('end user', () => {
             query.collection === 'block' ? Promise.reject(new Error('documents: connection dropped')) : target.getDocs(query as never, options as never);
         },
       });
-    const unfiltered = homeOf(person, true, { user: profile }, noBlocks).home;
+    const unfiltered = endUserHome(person, profile, noBlocks);
     await unfiltered.firstLoad;
     expect((shownNames(unfiltered) as string[]).sort()).toEqual(['Amna', 'Bina', 'Cyra']);
   });
@@ -212,7 +228,7 @@ describe('consultant', () => {
     return UserModel.fromJson(doc.data(), doc.id, true);
   }
 
-  const homeFor = (person: Person) => homeOf(person, false, { maker: makers.get(person)! });
+  const homeFor = (person: Person) => consultantHomeOf(person, makers.get(person)!);
   const lists = async (who: Person) => (await helperOf(who).getMatchMaker(who.uid))!.friendIdModel;
 
   let a1: UserModel;
@@ -267,7 +283,7 @@ describe('consultant', () => {
     await receiver.home.firstLoad;
     await receiver.home.updateMatchMakerChipListIndex(3);
     expect((shownNames(receiver.home) as string[]).sort()).toEqual(['a1', 'a1', 'c1']);
-    const position = (receiver.home.state.userDataEvent as { data: UserModel[] }).data.findIndex((user) => user.id === a1.id);
+    const position = clientsShown(receiver.home).findIndex((user) => user.id === a1.id);
     await receiver.home.receivedRequest(a1, position);
     // The card goes at once; the other copy of the same request goes with the next read.
     expect((shownNames(receiver.home) as string[]).sort()).toEqual(['a1', 'c1']);
@@ -283,8 +299,8 @@ describe('consultant', () => {
     expect(receiver.storedMaker()?.friendIdModel.accepted).toHaveLength(1);
 
     await sender.home.updateMatchMakerChipListIndex(4);
-    const triple = (sender.home.state.userDataEvent as { data: AcceptedTriple }).data;
-    expect([triple[0].map((u) => u.fName), triple[1][0].map((m) => m.name), triple[1][1].map((u) => u.fName)]).toEqual([['a1'], ['B'], ['b1']]);
+    const accepted = acceptedShown(sender.home);
+    expect(accepted.map((row) => [row.mine.fName, row.maker.name, row.theirs.fName])).toEqual([['a1', 'B', 'b1']]);
   });
 
   it('changes nothing when the other client\'s consultant has no record, or no request of that client is pending', async () => {
@@ -314,8 +330,7 @@ describe('consultant', () => {
     const { home } = homeFor(c);
     await home.firstLoad;
     await home.updateMatchMakerChipListIndex(4);
-    const before = (home.state.userDataEvent as { data: AcceptedTriple }).data;
-    expect([before[0].map((u) => u.fName), before[1][1].map((u) => u.fName)]).toEqual([['c2'], ['b1']]);
+    expect(acceptedShown(home).map((row) => [row.mine.fName, row.theirs.fName])).toEqual([['c2', 'b1']]);
     // As if the own client of the accepted pair had been removed: its pair is not drawn, and nothing shifts into its place.
     const gone = (documents: CloudDocuments): CloudDocuments =>
       new Proxy(documents, {
@@ -326,10 +341,10 @@ describe('consultant', () => {
             path === `user/${c2.id}` ? Promise.reject(new Error('documents: not found')) : target.getDoc(path, options as never);
         },
       });
-    const later = homeOf(c, false, { maker: makers.get(c)! }, gone).home;
+    const later = consultantHomeOf(c, makers.get(c)!, gone).home;
     await later.firstLoad;
     await later.updateMatchMakerChipListIndex(4);
-    const after = (later.state.userDataEvent as { data: AcceptedTriple }).data;
-    expect([after[0], after[1][0], after[1][1]].map((list) => list.length)).toEqual([0, 0, 0]);
+    const shown = later.state.userDataEvent;
+    expect(shown.kind === 'data' && shown.data).toEqual({ kind: 'accepted', rows: [] });
   });
 });

@@ -9,7 +9,7 @@ import { SharedWebService } from '../../src/backend/shared_web_service';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import { BlockListStore } from '../../src/helper/block_list_store';
-import { HomeNavigationScreenBloc } from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
+import { ConsultantHomeBloc } from '../../src/view/main/navItem/home/consultant_home_bloc';
 import type { AppLog } from '../../server/http/build_app';
 import type { WorkerTap } from '../../src/cloud/local/browser_notifications';
 import { LocalMessaging, type LocalMessagingOptions } from '../../src/cloud/local/local_messaging';
@@ -177,7 +177,7 @@ describe('Web Push from the relay', () => {
     const ownClient = await helperA.addMatchMakerUser(sampleUser({ fName: 'Hina', matchMakerId: a.uid, userRole: false }));
     const theirClient = await helperB.addMatchMakerUser(sampleUser({ fName: 'Bilal', matchMakerId: b.uid, userRole: false }));
 
-    const home = new HomeNavigationScreenBloc(false, {
+    const home = new ConsultantHomeBloc({
       preferences: { user: () => null, matchMaker: () => makerA, storeMatchMaker: async (record) => void (makerA = record), clear: async () => {} },
       database: helperA,
       blocks: new BlockListStore(helperA),

@@ -7,6 +7,7 @@ import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { MainScreen, tabsAfterTap } from './main_screen';
 import { MainScreenBloc, type MainScreenServices } from './main_screen_bloc';
+import { homeBlocForRole } from './navItem/home/home_bloc_for_role';
 import { HomeNavigationScreenBloc, type HomeServices } from './navItem/home/home_navigation_screen_bloc';
 import { MatchMakerProfileBloc } from './navItem/match_maker_profile/match_maker_profile_bloc';
 import { ProfileNavigationBloc } from './navItem/profile/profile_navigation_bloc';
@@ -37,7 +38,7 @@ async function openMain(isUser: boolean) {
     database: homeDatabase({ getAllMatchMakerUsers: async () => clients }),
     blocks: noBlocks(),
   };
-  const home = new HomeNavigationScreenBloc(isUser, homeServices);
+  const home = homeBlocForRole(isUser, homeServices);
   navigator = new Navigator(() => null);
   const nav = navigator;
   const scope = new HolderScope('main_screen_route')

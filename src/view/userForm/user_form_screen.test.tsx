@@ -9,6 +9,8 @@ import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
 import { Navigator, NavigatorView, type RouteSettings, type RouteSpec } from '../../ui/navigator';
 import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
+import { ConsultantHomeBloc } from '../main/navItem/home/consultant_home_bloc';
+import { homeBlocForRole } from '../main/navItem/home/home_bloc_for_role';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../test_fakes';
 import { UserFormBloc, type UserFormServices } from './user_form_bloc';
@@ -41,7 +43,7 @@ function open(
   bloc: UserFormBloc,
   pick: Pick = async () => null,
   below: readonly string[] = [],
-  home = new HomeNavigationScreenBloc(bloc.isUser, { preferences: storedProfile(), database: homeDatabase(), blocks: noBlocks() }),
+  home: HomeNavigationScreenBloc = homeBlocForRole(bloc.isUser, { preferences: storedProfile(), database: homeDatabase(), blocks: noBlocks() }),
 ) {
   const scope = new HolderScope('user_form_screen_route').lend(HomeNavigationScreenBloc, home).own(UserFormBloc, () => bloc);
   const page = (settings: RouteSettings): RouteSpec =>
@@ -174,7 +176,8 @@ describe('UserFormScreen save', () => {
     const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: consultant, database: fake, storage: noUploads });
     bloc.updateStepIndex(5);
     bloc.partnerAgeController.text = '30';
-    const { home } = open(bloc, undefined, ['home_tab']);
+    const home = new ConsultantHomeBloc({ preferences: storedProfile(), database: homeDatabase(), blocks: noBlocks() });
+    open(bloc, undefined, ['home_tab'], home);
     await user.click(await screen.findByRole('button', { name: 'Save' }));
     await user.click(await screen.findByRole('button', { name: TRY_AGAIN_LABEL }));
 
@@ -188,7 +191,7 @@ describe('UserFormScreen save', () => {
     const user = userEvent.setup();
     const { fake } = database(0);
     // The consultant's "My Clients" list, as the form reaches it from a client opened there.
-    const home = new HomeNavigationScreenBloc(false, { preferences: consultant, database: homeDatabase({ getAllMatchMakerUsers: async () => [] }), blocks: noBlocks() });
+    const home = new ConsultantHomeBloc({ preferences: consultant, database: homeDatabase({ getAllMatchMakerUsers: async () => [] }), blocks: noBlocks() });
     await home.firstLoad;
     home.addUser(placeholder().copyWith({ id: 'other' }));
     home.addUser(placeholder().copyWith({ id: 'client-1', fName: 'Old' }));

@@ -24,6 +24,7 @@ import { CustumDropDown } from '../../utility/widgets/custum_drop_down';
 import { CustumTextField } from '../../utility/widgets/custum_text_field';
 import { DUMMY_IMAGE } from '../../utility/widgets/network_image';
 import { TOUCH_TARGET_PX, touchTargetSx } from '../../utility/widgets/touch_target';
+import { ConsultantHomeBloc } from '../main/navItem/home/consultant_home_bloc';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { UserFormBloc, type UserFormState } from './user_form_bloc';
 
@@ -70,12 +71,14 @@ function save(bloc: UserFormBloc, home: HomeNavigationScreenBloc, screen: Screen
           next: () => void navigator.pushNamedAndRemoveAll('main_screen_route', bloc.isUser),
         };
       }
+      // A client's form, over the consultant's home tab, whose list shows the client.
+      const clients = home instanceof ConsultantHomeBloc ? home : null;
       if (bloc.isEdit) {
-        home.updateUser(record, bloc.clientPosition);
+        clients?.updateUser(record, bloc.clientPosition);
         // The form and the client's profile page beneath it.
         return { kind: 'done', message: 'Profile edit successfully', next: () => (navigator.pop(), navigator.pop()) };
       }
-      home.addUser(record);
+      clients?.addUser(record);
       return { kind: 'done', message: 'Uploading form successfully', next: () => navigator.pop() };
     },
   });

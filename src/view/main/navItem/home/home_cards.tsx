@@ -9,7 +9,6 @@ import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper'
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
 import type { UserModel } from '../../../../model/user_model';
 import { useStateHolder } from '../../../../state/use_state_holder';
-import { useHolder } from '../../../../ui/holder_scope';
 import { useScreenContext, useScreenSize } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { CircleAvatorCus } from '../../../../utility/widgets/circle_avator_cus';
@@ -17,7 +16,8 @@ import { CircleAvatorIcon } from '../../../../utility/widgets/circle_avator_icon
 import { NetworkImage } from '../../../../utility/widgets/network_image';
 import { TextCustum } from '../../../../utility/widgets/text_custum';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
-import { HomeNavigationScreenBloc } from './home_navigation_screen_bloc';
+import type { ConsultantHomeBloc } from './consultant_home_bloc';
+import { FAVOURITE_CHIP, type EndUserHomeBloc } from './end_user_home_bloc';
 
 export const fullName = (user: UserModel) => `${user.fName} ${user.lName}`;
 /** Calendar years only: month and day do not count. */
@@ -58,15 +58,14 @@ function PinkButton({ label, onClick, children, pressed }: { readonly label: str
 }
 
 /** An end user's candidate. */
-export function SingleItemUserList({ user }: { readonly user: UserModel }) {
-  const bloc = useHolder(HomeNavigationScreenBloc);
+export function SingleItemUserList({ user, bloc }: { readonly user: UserModel; readonly bloc: EndUserHomeBloc }) {
   const state = useStateHolder(bloc);
   const screen = useScreenContext();
   const { width } = useScreenSize();
   const favourite = state.favouriteUser.includes(user.id);
   const onFavourite = () => {
     void bloc.addFavourite(user.id).then(() => {
-      if (state.selectedItem === 6) void bloc.updateChipListIndex(6);
+      if (state.selectedItem === FAVOURITE_CHIP) void bloc.updateChipListIndex(FAVOURITE_CHIP);
     });
   };
   return (
@@ -108,8 +107,7 @@ export function SingleItemUserList({ user }: { readonly user: UserModel }) {
 }
 
 /** A client on one of the consultant's browsing chips, at position `index` of the shown list. */
-export function SingleItemMatchMakerUser({ user, index }: { readonly user: UserModel; readonly index: number }) {
-  const bloc = useHolder(HomeNavigationScreenBloc);
+export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user: UserModel; readonly index: number; readonly bloc: ConsultantHomeBloc }) {
   const state = useStateHolder(bloc);
   const screen = useScreenContext();
   const { width } = useScreenSize();

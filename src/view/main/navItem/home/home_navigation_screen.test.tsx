@@ -9,6 +9,8 @@ import { HolderScope, HolderScopeProvider } from '../../../../ui/holder_scope';
 import { Navigator, NavigatorView } from '../../../../ui/navigator';
 import { ageOf, sexOf } from './home_cards';
 import { HomeNavigationScreen } from './home_navigation_screen';
+import { ConsultantHomeBloc } from './consultant_home_bloc';
+import { homeBlocForRole } from './home_bloc_for_role';
 import { HomeNavigationScreenBloc, type HomeServices } from './home_navigation_screen_bloc';
 import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
 
@@ -30,7 +32,7 @@ async function open(isUser: boolean, myClients: UserModel[]) {
     database: homeDatabase({ getAllMatchMakerUsers: async () => myClients, getUser: async (id) => person(id) }),
     blocks: noBlocks(),
   };
-  const home = new HomeNavigationScreenBloc(isUser, services);
+  const home = homeBlocForRole(isUser, services);
   const scope = new HolderScope('main_screen_route').lend(HomeNavigationScreenBloc, home);
   navigator = new Navigator(() => ({
     kind: 'page',
@@ -47,8 +49,15 @@ async function open(isUser: boolean, myClients: UserModel[]) {
 }
 
 /** Shows `list` as if chip `chip` had loaded it. */
-function show(home: HomeNavigationScreenBloc, chip: number, list: UserModel[]) {
-  act(() => home.emit(home.state.copyWith({ selectedItem: chip, userDataEvent: DataEvents.data(list) })));
+function show(home: ConsultantHomeBloc, chip: number, clients: UserModel[]) {
+  act(() => home.emit(home.state.copyWith({ selectedItem: chip, userDataEvent: DataEvents.data({ kind: 'clients', clients }) })));
+}
+
+/** The consultant's home tab, open on the screen. */
+async function openConsultant(myClients: UserModel[]): Promise<ConsultantHomeBloc> {
+  const home = await open(false, myClients);
+  if (!(home instanceof ConsultantHomeBloc)) throw new Error('not a consultant home');
+  return home;
 }
 
 const actionLabels = () =>
@@ -77,7 +86,7 @@ describe('HomeNavigationScreen for a consultant', () => {
   });
 
   it('on chip 1 shows "Send Request" and the chosen client only on the card of the pending choice', async () => {
-    const home = await open(false, [person('mine')]);
+    const home = await openConsultant([person('mine')]);
     show(home, 1, [person('x'), person('y'), person('z')]);
     await act(() => home.selectedUserRequest('mine', 2));
     expect(actionLabels()).toEqual(['Choose Client', 'Choose Client', 'Send Request']);
@@ -90,7 +99,7 @@ describe('HomeNavigationScreen for a consultant', () => {
     { chip: 3, clients: [person('mine')], labels: ['Received Request', 'Received Request'] },
     { chip: 3, clients: [], labels: ['', ''] },
   ])('on chip $chip with $clients.length own clients the cards have the action "$labels"', async ({ chip, clients, labels }) => {
-    const home = await open(false, clients);
+    const home = await openConsultant(clients);
     show(home, chip, [person('x'), person('y')]);
     expect(actionLabels()).toEqual(labels);
   });

@@ -4,16 +4,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import type { MatchMakerModel } from '../../../../model/match_maker_model';
+import type { DataEvent } from '../../../../model/data_event';
 import { UserModel } from '../../../../model/user_model';
-import { useStateHolder } from '../../../../state/use_state_holder';
+import { useSelector, useStateHolder } from '../../../../state/use_state_holder';
 import { useHolder } from '../../../../ui/holder_scope';
 import { useScreenContext, useScreenSize } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { ErrorTryAgain } from '../../../../utility/widgets/error_try_again';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { AcceptItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList } from './home_cards';
-import { HomeNavigationScreenBloc, type AcceptedTriple } from './home_navigation_screen_bloc';
+import { ConsultantHomeBloc } from './consultant_home_bloc';
+import { EndUserHomeBloc } from './end_user_home_bloc';
+import { HomeNavigationScreenBloc, type HomeScreenState } from './home_navigation_screen_bloc';
 import { VirtualList } from '../../../../utility/widgets/virtual_list';
 
 export const USER_CHIPS = ['All', 'Cast', 'Religion', 'Section', 'Height', 'Residence', 'Favourite'] as const;
@@ -44,11 +46,12 @@ export function HomeNavigationScreen() {
           <PowerSettingsNewIcon />
         </IconButton>
       </header>
-      <ChipRow />
+      <ChipRow bloc={bloc} />
       <div style={{ flex: 1, minHeight: 0, marginBottom: 20 }}>
-        <ListArea />
+        {bloc instanceof EndUserHomeBloc && <EndUserList bloc={bloc} />}
+        {bloc instanceof ConsultantHomeBloc && <ConsultantList bloc={bloc} />}
       </div>
-      {!bloc.isUser && (
+      {bloc instanceof ConsultantHomeBloc && (
         <Fab
           variant="extended"
           onClick={onAddClient}
@@ -62,9 +65,10 @@ export function HomeNavigationScreen() {
   );
 }
 
-function ChipRow() {
-  const bloc = useHolder(HomeNavigationScreenBloc);
-  const { selectedItem } = useStateHolder(bloc);
+const selectChip = (state: HomeScreenState) => state.selectedItem;
+
+function ChipRow({ bloc }: { readonly bloc: HomeNavigationScreenBloc }) {
+  const selectedItem = useSelector(bloc, selectChip);
   const labels = bloc.isUser ? USER_CHIPS : MAKER_CHIPS;
   return (
     <div role="toolbar" aria-label="Filters" style={{ height: 60, flexShrink: 0, display: 'flex', alignItems: 'center', overflowX: 'auto', overflowY: 'hidden', scrollbarWidth: 'none' }}>
@@ -74,7 +78,7 @@ function ChipRow() {
           <ButtonBase
             key={label}
             aria-pressed={selected}
-            onClick={() => void (bloc.isUser ? bloc.updateChipListIndex(position) : bloc.updateMatchMakerChipListIndex(position))}
+            onClick={() => void bloc.selectChip(position)}
             sx={{
               mx: '10px',
               flex: 'none',
@@ -98,11 +102,10 @@ function ChipRow() {
   );
 }
 
-function ListArea() {
-  const bloc = useHolder(HomeNavigationScreenBloc);
-  const { userDataEvent, selectedItem } = useStateHolder(bloc);
-  const { width, height } = useScreenSize();
-  switch (userDataEvent.kind) {
+/** What either role's list shows before and instead of its cards. */
+function ListStatus({ event, onRetry }: { readonly event: Exclude<DataEvent<unknown>, { kind: 'data' }>; readonly onRetry: () => void }) {
+  const { height } = useScreenSize();
+  switch (event.kind) {
     case 'initial':
     case 'loading':
       return (
@@ -113,42 +116,52 @@ function ListArea() {
     case 'empty':
       return (
         <div style={{ height: height / 1.5, display: 'flex', alignItems: 'center', justifyContent: 'center', margin: '0 20px' }}>
-          <p style={{ color: AppColors.pinkText, fontSize: 16, textAlign: 'center', margin: 0 }}>{userDataEvent.message}</p>
+          <p style={{ color: AppColors.pinkText, fontSize: 16, textAlign: 'center', margin: 0 }}>{event.message}</p>
         </div>
       );
     case 'error':
-      return (
-        <ErrorTryAgain
-          margin={{ left: 20, top: 0, right: 20, bottom: 0 }}
-          onRetry={() => void (bloc.isUser ? bloc.getAllUser() : bloc.getAllMatchMakerUsers())}
-        />
-      );
-    case 'data':
-      if (bloc.isUser) {
-        return <VirtualList label="Profiles" items={userDataEvent.data as UserModel[]} rowHeight={userRow(width)} rowKey={(user) => user.id} renderRow={(user) => <SingleItemUserList user={user} />} />;
-      }
-      if (selectedItem === 4) {
-        const [mine, [makers, theirs]] = userDataEvent.data as AcceptedTriple;
-        const rows = mine.map((client, index) => ({ mine: client, maker: makers[index] as MatchMakerModel, theirs: theirs[index] as UserModel }));
-        return (
-          <VirtualList
-            label="Accepted requests"
-            items={rows}
-            rowHeight={ACCEPT_ROW}
-            rowKey={(row, index) => `${index}-${row.mine.id}-${row.theirs.id}`}
-            renderRow={(row) => <AcceptItemMatchMakerUser {...row} />}
-          />
-        );
-      }
-      return (
-        <VirtualList
-          label="Clients"
-          items={userDataEvent.data as UserModel[]}
-          rowHeight={MAKER_ROW}
-          // The same client can be listed twice (a request sent twice).
-          rowKey={(user, index) => `${index}-${user.id}`}
-          renderRow={(user, index) => <SingleItemMatchMakerUser user={user} index={index} />}
-        />
-      );
+      return <ErrorTryAgain margin={{ left: 20, top: 0, right: 20, bottom: 0 }} onRetry={onRetry} />;
   }
+}
+
+function EndUserList({ bloc }: { readonly bloc: EndUserHomeBloc }) {
+  const { userDataEvent } = useStateHolder(bloc);
+  const { width } = useScreenSize();
+  if (userDataEvent.kind !== 'data') return <ListStatus event={userDataEvent} onRetry={() => void bloc.reload()} />;
+  return (
+    <VirtualList
+      label="Profiles"
+      items={userDataEvent.data}
+      rowHeight={userRow(width)}
+      rowKey={(user) => user.id}
+      renderRow={(user) => <SingleItemUserList user={user} bloc={bloc} />}
+    />
+  );
+}
+
+function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
+  const { userDataEvent } = useStateHolder(bloc);
+  if (userDataEvent.kind !== 'data') return <ListStatus event={userDataEvent} onRetry={() => void bloc.reload()} />;
+  const shown = userDataEvent.data;
+  if (shown.kind === 'accepted') {
+    return (
+      <VirtualList
+        label="Accepted requests"
+        items={shown.rows}
+        rowHeight={ACCEPT_ROW}
+        rowKey={(row, index) => `${index}-${row.mine.id}-${row.theirs.id}`}
+        renderRow={(row) => <AcceptItemMatchMakerUser {...row} />}
+      />
+    );
+  }
+  return (
+    <VirtualList
+      label="Clients"
+      items={shown.clients}
+      rowHeight={MAKER_ROW}
+      // The same client can be listed twice (a request sent twice).
+      rowKey={(user, index) => `${index}-${user.id}`}
+      renderRow={(user, index) => <SingleItemMatchMakerUser user={user} index={index} bloc={bloc} />}
+    />
+  );
 }
