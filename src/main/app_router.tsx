@@ -126,7 +126,7 @@ const PAGES: PageTable = {
       ]);
       return (scope, isUser, context) =>
         scope
-          .own(MainScreenBloc, () => new MainScreenBloc(context.require(), isUser))
+          .own(MainScreenBloc, () => new MainScreenBloc(context.require(), isUser, { home: scope.get(HomeNavigationScreenBloc) }))
           .own(ProfileNavigationBloc, () => new ProfileNavigationBloc())
           .own(MessageNavigationScreenBloc, () => new MessageNavigationScreenBloc(isUser))
           .own(MatchMakerProfileBloc, () => new MatchMakerProfileBloc());

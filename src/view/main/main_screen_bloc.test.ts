@@ -5,7 +5,9 @@ import { UserModel } from '../../model/user_model';
 import { BlockListStore } from '../../helper/block_list_store';
 import type { PushMessage } from '../../helper/firebase_messaging_helper';
 import type { RouteSpec } from '../../ui/navigator';
+import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../test_fakes';
 import { MainScreenBloc, notificationRoute, type MainScreenContext, type MainScreenServices } from './main_screen_bloc';
+import { EndUserHomeBloc } from './navItem/home/end_user_home_bloc';
 
 const endUser = UserModel.initial({ email: 'sana@example.com', id: 'u1', matchMakerId: '' }).copyWith({ fName: 'Sana', gender: 2 });
 const maker = new MatchMakerModel({
@@ -121,6 +123,34 @@ describe('MainScreenBloc.initial', () => {
     await bloc.done;
     expect(services.calls).toEqual(calls);
     expect(services.opened).toHaveLength(listens ? 1 : 0);
+  });
+
+  it("reads the end user's own record once with the home tab, and stores it with the token just written", async () => {
+    const reads: string[] = [];
+    const cloudCopy = endUser.copyWith({ resetToken: 'old-token', shortList: ['u9'] });
+    const home = new EndUserHomeBloc({
+      preferences: storedProfile({ user: endUser }),
+      database: homeDatabase({
+        getAllUsers: async () => [],
+        getUser: async (id) => {
+          reads.push(id);
+          return cloudCopy;
+        },
+      }),
+      blocks: noBlocks(),
+    });
+    const services = fake({ user: endUser });
+    const stored: UserModel[] = [];
+    const bloc = new MainScreenBloc(context([]), true, {
+      ...services.services,
+      preferences: { ...services.services.preferences!, storeUser: async (model) => void stored.push(model) },
+      database: { ...services.services.database!, getUser: notExpected('database.getUser') },
+      home,
+    });
+    await Promise.all([home.firstLoad, bloc.done]);
+    expect(reads).toEqual(['u1']);
+    expect(stored.map((model) => [model.resetToken, model.shortList])).toEqual([['device-token', ['u9']]]);
+    expect(services.opened).toHaveLength(1);
   });
 
   it('opens the conversation of a tapped chat push, and stops listening when closed', async () => {

@@ -9,6 +9,8 @@ import { UserModel } from '../../model/user_model';
 import type { AppNavigator, RouteSpec } from '../../ui/navigator/navigator_types';
 import type { RouteRequest } from '../../ui/navigator/route_names';
 import { StateHolder } from '../../state/state_holder';
+import { EndUserHomeBloc } from './navItem/home/end_user_home_bloc';
+import type { HomeNavigationScreenBloc } from './navItem/home/home_navigation_screen_bloc';
 
 export class MainScreenState {
   constructor(readonly index: number = 0) {}
@@ -30,6 +32,8 @@ export interface MainScreenServices {
     'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker'
   >;
   readonly blocks?: Pick<BlockListStore, 'load' | 'ids'>;
+  /** The home tab of this main screen, whose read of the person's own record is shared rather than made twice. */
+  readonly home?: HomeNavigationScreenBloc;
   readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
 }
 
@@ -106,9 +110,12 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       const token = await messaging.getToken();
       if (!user) return;
       await database().updateFcmToken(user.id, token);
-      const fresh = await database().getUser(user.id);
+      const home = this.#services.home;
+      const fresh = await (home instanceof EndUserHomeBloc ? home.ownProfile(user.id) : database().getUser(user.id));
       if (!fresh) return;
-      void preferences.storeUser(fresh).catch((error: unknown) => logSwallowed('main', 'storeUser', error));
+      // The home tab may have read the record before the token above was written.
+      const stored = fresh.copyWith({ resetToken: token ?? '' });
+      void preferences.storeUser(stored).catch((error: unknown) => logSwallowed('main', 'storeUser', error));
     } else {
       const maker = preferences.matchMaker();
       if (maker) this.#watchBlocks(maker.id);
