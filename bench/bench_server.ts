@@ -5,7 +5,7 @@ import { startServerProcess } from '../tests/server_process';
 import { followVerifyLink } from '../tests/verified_accounts';
 import { SESSION_HEADER } from '../protocol/session';
 import type { ValueMap } from '../protocol/wire';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 
 export interface BenchServer {

@@ -1,5 +1,5 @@
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import type { DecodedQuery } from '../protocol/value_order';
 import { fmt, percentile, report, tempDir } from './bench_util';
 

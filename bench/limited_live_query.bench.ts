@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 import { MAX_LIVE_QUERY_LIMIT } from '../server/documents/live_queries';
 import { DEFAULT_SOCKET_LIMITS } from '../server/ws/socket_hub';

@@ -1,5 +1,5 @@
 import type { ValueMap } from '../protocol/wire';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import { DocumentStore, type CommitRequest } from '../server/documents/document_store';
 import { UserModel } from '../src/model/user_model';
 import { DateTime } from '../src/model/date_time';

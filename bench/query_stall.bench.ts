@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 import { benchAccount, startBenchServer } from './bench_server';
 import { fmt, paced, percentile, report, tempDir } from './bench_util';

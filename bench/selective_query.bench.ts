@@ -1,4 +1,4 @@
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import { DocumentStore, type WriteOp } from '../server/documents/document_store';
 import type { DecodedQuery } from '../protocol/value_order';
 import { fmt, percentile, report, tempDir } from './bench_util';

@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { availableParallelism, totalmem } from 'node:os';
 import { createAuthTables, newUid } from '../server/auth/auth_service';
 import { hashPassword, hashThreadCount, holdHashing } from '../server/auth/password_hash';
-import { openDatabase } from '../server/db';
+import { openDatabase } from '../server/kernel/db';
 import { startBenchServer } from './bench_server';
 import { fmt, paced, percentile, report, tempDir } from './bench_util';
 

@@ -2,11 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { AuthLimits } from './auth/auth_service';
-import type { RateLimit } from './auth/rate_limiter';
+import type { RateLimit } from './kernel/rate_limiter';
 import type { SocketLimits } from './ws/socket_hub';
 import { PROJECT_INDEXES_FILE, type IndexDef } from './documents/index_defs';
 import type { WriteLimits } from './documents/write_quota';
-import type { AnswerLimits } from './http/answer_budget';
+import type { AnswerLimits } from './app/answer_budget';
 import type { StorageLimits } from './storage/storage_routes';
 import { FCM_SEND_URL, type FcmV1Settings } from './messaging/fcm_v1_forwarder';
 

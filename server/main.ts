@@ -1,6 +1,7 @@
 import { ensureAppBuilt } from './rebuild_when_stale';
 import { loadConfig, resolveConfig } from './config';
-import { consoleLog, startServer } from './start_server';
+import { consoleLog } from './kernel/log';
+import { startServer } from './start_server';
 
 async function main(): Promise<void> {
   const config = resolveConfig(loadConfig(process.env));

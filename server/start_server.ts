@@ -2,11 +2,12 @@ import { createServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createAuthService } from './auth/auth_service';
 import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } from './config';
-import { openDatabase } from './db';
+import { openDatabase } from './kernel/db';
 import { backfillChatSummaries } from './documents/chat_summary_backfill';
 import { DocumentService } from './documents/document_service';
 import { loadIndexFile } from './documents/index_defs';
-import { buildApp, type AppDeps, type AppLog } from './http/build_app';
+import { buildApp, type AppDeps, type AppLog } from './app/build_app';
+import { consoleLog } from './kernel/log';
 import { SocketHub } from './ws/socket_hub';
 
 export interface RunningServer {
@@ -31,12 +32,6 @@ function freePort(host: string): Promise<number> {
     });
   });
 }
-
-export const consoleLog: AppLog = {
-  info: (message) => console.log(message),
-  warn: (message) => console.warn(message),
-  error: (message, cause) => console.error(message, cause ?? ''),
-};
 
 /** Opens the database, builds the app and listens; the defaults come from an empty environment. */
 export async function startServer(overrides: Partial<ServerConfig> = {}, log: AppLog = consoleLog): Promise<RunningServer> {

@@ -1,3 +1,5 @@
+import { escapeHtml } from '../kernel/html';
+
 /** The wording the app's sign-up gives for a short password, so both places say the same. */
 export const PASSWORD_RULE = 'Password must be greater than 8 characters';
 
@@ -20,10 +22,6 @@ for (const button of document.querySelectorAll('button[data-shows]')) {
   });
 }
 `;
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>

@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { apiError } from '../http/errors';
-import type { Account, SessionVerifier } from './account';
+import { apiError } from '../kernel/errors';
+import { requireAccount, type SessionVerifier } from '../kernel/session';
 import { messagePage, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PASSWORD_RULE, resetFormPage } from './auth_pages';
 import { AuthFailure, authServiceOf } from './auth_service';
-import { sessionAccount } from './request_session';
 import type { AccountAnswer, EmptyBody, SignInAnswer } from '../../protocol/http_bodies';
 import { SESSION_HEADER } from '../../protocol/session';
 
@@ -54,13 +53,6 @@ type ResetForm = FromSchema<typeof resetForm>;
 
 function asApiError(error: unknown): unknown {
   return error instanceof AuthFailure ? apiError(error.code, error.message) : error;
-}
-
-/** The account behind the request's session header, or a 401. */
-export function requireAccount(sessions: SessionVerifier, request: FastifyRequest): Account {
-  const account = sessionAccount(sessions, request);
-  if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
-  return account;
 }
 
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {

@@ -3,9 +3,9 @@ import type Database from 'better-sqlite3';
 import { MailboxMailer } from '../mail/mailbox';
 import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtp_mailer';
-import type { Account, Session, SessionKeeper, SessionVerifier } from './account';
+import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
+import type { Account, Session, SessionKeeper, SessionVerifier } from '../kernel/session';
 import { hashPassword, holdHashing, verifyPassword } from './password_hash';
-import { RateLimiter, type RateLimit } from './rate_limiter';
 import { DEFAULT_SIGN_IN_DELAYS, SignInThrottle, type SignInDelays } from './sign_in_throttle';
 
 export interface AuthLimits {

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../kernel/errors';
 import { hashPassword, hashThreadCount, holdHashing, MAX_WAITING, verifyPassword } from './password_hash';
 
 const GiB = 1024 ** 3;

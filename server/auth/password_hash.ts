@@ -1,7 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { availableParallelism, totalmem } from 'node:os';
-import { QUERY_WORKERS } from '../documents/document_service';
-import { ApiError, apiError } from '../http/errors';
+import { ApiError, apiError } from '../kernel/errors';
+import { QUERY_WORKERS } from '../workers/thread_budget';
 import { WorkerPool } from '../workers/worker_pool';
 
 const R = 8;

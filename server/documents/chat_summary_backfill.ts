@@ -1,7 +1,7 @@
 import { joinsPair, summaryId } from '../../protocol/ids';
 import { Timestamp } from '../../protocol/timestamp';
 import type { Value, ValueMap } from '../../protocol/wire';
-import type { Db } from '../db';
+import type { Db } from '../kernel/db';
 import { toDoc, type Row } from './document_reader';
 import type { DocumentStore, WriteOp } from './document_store';
 

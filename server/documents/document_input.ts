@@ -1,7 +1,7 @@
 import type { OrderClause, WhereOp } from '../../protocol/query';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../protocol/wire';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
 import type { Precondition, WriteOp } from './document_store';
 
 /** Checks of everything that names or carries documents, shared by the HTTP routes and the socket. */

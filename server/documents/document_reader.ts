@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
 import { decodeMap, type ValueMap, type WireMap } from '../../protocol/wire';
-import type { Db } from '../db';
+import type { Db } from '../kernel/db';
 import { indexSpec, type IndexDef } from './index_defs';
 import { planQuery, type QueryPlan } from './query_planner';
 

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { Account, SessionVerifier } from '../auth/account';
-import { sessionAccount } from '../auth/request_session';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
+import { sessionAccount, type Account, type SessionVerifier } from '../kernel/session';
 import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
 import type { DocumentService } from './document_service';
 import type { AddAnswer, CommitAnswer, DocumentAnswer } from '../../protocol/http_bodies';

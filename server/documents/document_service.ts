@@ -1,11 +1,12 @@
-import type { Account } from '../auth/account';
+import type { Account } from '../kernel/session';
 import { newDocumentId } from '../../protocol/ids';
 import type { DecodedQuery } from '../../protocol/value_order';
 import type { DocumentAnswer, WireDoc } from '../../protocol/http_bodies';
 import type { ValueMap } from '../../protocol/wire';
-import type { Db } from '../db';
-import { apiError } from '../http/errors';
+import type { Db } from '../kernel/db';
+import { apiError } from '../kernel/errors';
 import { RuleEvaluator } from '../rules/rule_evaluator';
+import { QUERY_WORKERS } from '../workers/thread_budget';
 import { WorkerPool } from '../workers/worker_pool';
 import type { IndexDef } from './index_defs';
 import { answerQuery, queryJob, type QueryJob } from './query_job';
@@ -27,9 +28,6 @@ interface Queued {
 
 /** How a query may be answered: in full, as "some document matches" only, or not at all. */
 export type QueryAccess = 'full' | 'exists' | 'denied';
-
-/** Enough for several slow queries at once, each one holding a worker, while the rest still find one free. */
-export const QUERY_WORKERS = 4;
 
 export const toWireDoc = (doc: StoredDoc): WireDoc => ({ id: doc.id, version: doc.version, data: doc.wire });
 

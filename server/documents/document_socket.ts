@@ -1,5 +1,5 @@
 import type { SocketConnection, SocketHub } from '../ws/socket_hub';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../kernel/errors';
 import type { ErrorCode } from '../../protocol/errors';
 import type { KnownDoc } from '../../protocol/socket_messages';
 import { MAX_DOCUMENT_ID_LENGTH, parseQuery } from './document_input';

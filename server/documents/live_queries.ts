@@ -2,7 +2,7 @@ import type { DecodedQuery } from '../../protocol/value_order';
 import { fieldValue, matchesQuery } from '../../protocol/value_order';
 import type { Value } from '../../protocol/wire';
 import { SnapshotFrameWriter } from '../../protocol/socket_messages';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
 import { DEFAULT_SOCKET_LIMITS, type SocketConnection, type SocketLimits, type SocketLog } from '../ws/socket_hub';
 import type { DocumentService } from './document_service';
 import type { DocumentChange, StoredDoc } from './document_store';

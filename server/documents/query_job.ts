@@ -1,7 +1,7 @@
-import type { Account } from '../auth/account';
+import type { Account } from '../kernel/session';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { decodeValue, encodeValue, type WireValue } from '../../protocol/wire';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
 import type { RuleEvaluator } from '../rules/rule_evaluator';
 import type { DocumentReader } from './document_reader';
 

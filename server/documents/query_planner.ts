@@ -1,6 +1,6 @@
 import { fieldValue, valuesEqual, type DecodedQuery } from '../../protocol/value_order';
 import type { Value, ValueMap } from '../../protocol/wire';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
 import { indexFileEntry, indexSpec, type IndexDef, type IndexField } from './index_defs';
 import { indexKey, prefixEnd, segment, typeSegmentRange } from './index_keys';
 

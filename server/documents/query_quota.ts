@@ -1,6 +1,6 @@
-import type { Account } from '../auth/account';
-import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
-import { apiError } from '../http/errors';
+import type { Account } from '../kernel/session';
+import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
+import { apiError } from '../kernel/errors';
 
 /** Far above what the app asks in a minute (a screen runs a handful of queries), far below what probing needs. */
 export const DEFAULT_QUERY_LIMIT: RateLimit = { max: 600, windowMs: 60_000 };

@@ -1,5 +1,5 @@
-import type { Account } from '../auth/account';
-import { apiError } from '../http/errors';
+import type { Account } from '../kernel/session';
+import { apiError } from '../kernel/errors';
 
 /**
  * Writes one account (all its sessions together), or one client address without one, may make in a window:

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { escapeHtml } from '../auth/auth_pages';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
+import { escapeHtml } from '../kernel/html';
 import { MailboxMailer, type StoredMail } from './mailbox';
-import type { SessionVerifier } from '../auth/account';
-import { authServiceOf } from '../auth/auth_service';
+import type { Mailer } from './mailer';
 
 export interface MailRouteDeps {
-  readonly sessions: SessionVerifier;
+  /** The accounts' mailer: the local mailbox, or SMTP (then there is nothing to show here). */
+  readonly mailer: Mailer;
   readonly config: { readonly publicUrl: string; readonly host: string };
 }
 
@@ -93,7 +93,7 @@ ${sections.length > 0 ? sections.join('\n') : '<p>No mail yet.</p>'}
 
 /** The local mailbox. Its links sign people in, so only this machine may read it. */
 export function registerMailRoutes(app: FastifyInstance, deps: MailRouteDeps): void {
-  const mailer = authServiceOf(deps.sessions).mailer;
+  const { mailer } = deps;
   const names = ownHostnames(deps.config);
   app.get<{ Querystring: MailQuery }>('/mail', { schema: { querystring: mailQuery } }, async (request, reply) => {
     if (!(mailer instanceof MailboxMailer)) throw apiError('not-found', 'Mail is sent through SMTP; there is no local mailbox.');

@@ -1,5 +1,5 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
-import type { Account } from '../auth/account';
+import type { Account } from '../kernel/session';
 
 /** Google's certificates for the ID tokens of Firebase Authentication, by key id. */
 export const ID_TOKEN_CERTS_URL = 'https://www.googleapis.com/robot/v1/metadata/x509/securetoken@system.gserviceaccount.com';

@@ -4,14 +4,13 @@ import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { DeviceAnswer } from '../../protocol/http_bodies';
 import type { ValueMap } from '../../protocol/wire';
-import type { Account, SessionVerifier } from '../auth/account';
-import { requireAccount } from '../auth/auth_routes';
-import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
+import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
+import { requireAccount, type Account, type SessionVerifier } from '../kernel/session';
 import { SESSION_HEADER } from '../../protocol/session';
 import { FcmV1Forwarder, type FcmV1Settings } from './fcm_v1_forwarder';
 import { FirebaseIdTokens } from './firebase_id_tokens';
-import { dataAsText, PushRelay } from './push_relay';
+import { dataAsText, PushRelay, pushRelayFor } from './push_relay';
 import { pushSender, type RecordLookup } from './push_sender';
 import { registerWebPush, type WebPushDeps } from './web_push_routes';
 
@@ -38,15 +37,6 @@ export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
 export const DEFAULT_PUSH_PAIR_LIMIT: RateLimit = { max: 30, windowMs: 60_000 };
 /** A device registers once and keeps its token; this leaves room for a household or an office behind one address. */
 export const DEFAULT_DEVICE_LIMIT: RateLimit = { max: 60, windowMs: 60 * 60_000 };
-
-const relays = new WeakMap<Database.Database, PushRelay>();
-
-/** One relay per database, shared by the HTTP routes and the socket handlers. */
-export function pushRelayFor(db: Database.Database, now?: () => number): PushRelay {
-  let relay = relays.get(db);
-  if (!relay) relays.set(db, (relay = new PushRelay(db, now)));
-  return relay;
-}
 
 const emptyBody = { type: 'object', additionalProperties: false } as const;
 

@@ -1,8 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ClientMessageOf, ClientMessageType, ServerMessage } from '../../protocol/socket_messages';
 import type { ProtocolError } from '../../protocol/protocol_error';
-import { pushRelayFor } from './messaging_routes';
-import type { PushDelivery, PushReceiver } from './push_relay';
+import { pushRelayFor, type PushDelivery, type PushReceiver } from './push_relay';
 
 export interface PushConnection {
   send(message: ServerMessage): void;

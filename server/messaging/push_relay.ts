@@ -145,3 +145,12 @@ export class PushRelay {
     return randomInt(1, 2 ** 47);
   }
 }
+
+const relays = new WeakMap<Database.Database, PushRelay>();
+
+/** One relay per database, shared by the HTTP routes and the socket handlers. */
+export function pushRelayFor(db: Database.Database, now?: () => number): PushRelay {
+  let relay = relays.get(db);
+  if (!relay) relays.set(db, (relay = new PushRelay(db, now)));
+  return relay;
+}

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
-import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
-import { apiError } from '../http/errors';
+import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
+import { apiError } from '../kernel/errors';
 import { MAX_ENDPOINT_LENGTH } from './push_endpoint';
 import type { SubscriptionAnswer, WebPushKeyAnswer } from '../../protocol/http_bodies';
 import type { PushRelay } from './push_relay';

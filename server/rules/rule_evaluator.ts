@@ -1,4 +1,4 @@
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
 import { ruleFor, type Operation, type RuleContext } from './rules_table';
 
 export type RuleInput = Omit<RuleContext, 'isConsultant' | 'lookup' | 'before' | 'after' | 'query' | 'id' | 'time'> &

@@ -1,4 +1,4 @@
-import type { Account } from '../auth/account';
+import type { Account } from '../kernel/session';
 import { blockId, blockPairOf, joinsPair, namesParty, summaryId, summaryOwnerOf } from '../../protocol/ids';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
-import type { SessionVerifier } from '../auth/account';
-import { requireAccount } from '../auth/auth_routes';
-import { RateLimiter, type RateLimit } from '../auth/rate_limiter';
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
+import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
+import { requireAccount, type SessionVerifier } from '../kernel/session';
 import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/http_bodies';
 import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure, StoreFailure } from './object_store';
 

@@ -1,4 +1,4 @@
-import { apiError } from '../http/errors';
+import { apiError } from '../kernel/errors';
 import { poolData, serveJobs } from './serve_jobs';
 
 /** A worker for the pool's own tests: echoes, fails on request, or dies. */

@@ -1,5 +1,5 @@
 import { parentPort, workerData, type Transferable } from 'node:worker_threads';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../kernel/errors';
 import type { JobAnswer } from './worker_pool';
 
 /** The data the pool handed to this worker. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiError } from '../http/errors';
+import { ApiError } from '../kernel/errors';
 import { WorkerPool } from './worker_pool';
 
 type Echo = WorkerPool<{ text: string; wait?: number }, string>;

@@ -1,5 +1,5 @@
 import { Worker, type Transferable } from 'node:worker_threads';
-import { apiError, ApiError, type ErrorCode } from '../http/errors';
+import { apiError, ApiError, type ErrorCode } from '../kernel/errors';
 
 /** What a worker answers for one job. */
 export type JobAnswer<R> = { readonly job: number; readonly ok: true; readonly result: R } | { readonly job: number; readonly ok: false; readonly code: ErrorCode | null; readonly message: string };

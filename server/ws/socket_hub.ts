@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { Account, SessionKeeper } from '../auth/account';
+import type { Account, SessionKeeper } from '../kernel/session';
 import { ProtocolError, isFields, type Fields } from '../../protocol/protocol_error';
 import { readClientFields, type ClientMessageOf, type ClientMessageType, type ServerMessage } from '../../protocol/socket_messages';
 

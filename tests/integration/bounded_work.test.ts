@@ -2,7 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_DOCUMENT_ID_LENGTH, MAX_FIELDS, MAX_INDEX_ENTRIES } from '../../server/documents/document_input';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../../server/documents/write_quota';
-import type { AnswerLimits } from '../../server/http/answer_budget';
+import type { AnswerLimits } from '../../server/app/answer_budget';
 import { waitUntil } from '../wait_until';
 import { quietLog, seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
 

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import type { SignInDelays } from '../../server/auth/sign_in_throttle';
 import type { ServerConfig } from '../../server/config';
 import type { IndexDef } from '../../server/documents/index_defs';
-import type { AppLog } from '../../server/http/build_app';
+import type { AppLog } from '../../server/app/build_app';
 import { startServer, type RunningServer } from '../../server/start_server';
 import { LocalAuth } from '../../src/cloud/local/local_auth';
 import { startLocalCloud, type LocalCloud } from '../../src/cloud/local/local_cloud';

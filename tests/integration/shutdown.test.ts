@@ -2,7 +2,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { DATABASE_FILE } from '../../server/db';
+import { DATABASE_FILE } from '../../server/kernel/db';
 import { startServerProcess, type ServerProcess } from '../server_process';
 import { waitUntil } from '../wait_until';
 import { PASSWORD } from './cloud_fixtures';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashingThreads, MAX_WAITING, verifyPassword } from '../../server/auth/password_hash';
-import { QUERY_WORKERS } from '../../server/documents/document_service';
+import { QUERY_WORKERS } from '../../server/workers/thread_budget';
 import { seedAccount, startTestServer, type TestServer } from './cloud_fixtures';
 
 const PASSWORD = 'password-123';

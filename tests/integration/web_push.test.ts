@@ -10,7 +10,7 @@ import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_hel
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import { BlockListStore } from '../../src/helper/block_list_store';
 import { ConsultantHomeBloc } from '../../src/view/main/navItem/home/consultant_home_bloc';
-import type { AppLog } from '../../server/http/build_app';
+import type { AppLog } from '../../server/app/build_app';
 import type { WorkerTap } from '../../src/cloud/local/browser_notifications';
 import { LocalMessaging, type LocalMessagingOptions } from '../../src/cloud/local/local_messaging';
 import { SocketClient } from '../../src/cloud/local/socket_client';

@@ -1,3 +1,7 @@
+import type { FastifyRequest } from 'fastify';
+import { SESSION_HEADER } from '../../protocol/session';
+import { apiError } from './errors';
+
 /** The signed-in account behind a request or a socket, as the access rules see it. */
 export interface Account {
   readonly uid: string;
@@ -24,4 +28,27 @@ export interface SessionKeeper extends SessionVerifier {
   renew(key: string): boolean;
   /** Hears of the sessions that end, by their keys: signed out, ended by a new password, or expired. */
   onSessionsEnded(listener: (keys: readonly string[]) => void): void;
+}
+
+const NEEDED = 'A signed-in session is needed.';
+
+const known = new WeakMap<FastifyRequest, Account | null>();
+
+/**
+ * The account of a request's session header (null: none, or not a live session), looked up once per request:
+ * the route and the answer budget after it both ask, and each lookup is a read of the session store.
+ */
+export function sessionAccount(sessions: SessionVerifier, request: FastifyRequest): Account | null {
+  if (known.has(request)) return known.get(request) ?? null;
+  const header = request.headers[SESSION_HEADER];
+  const account = typeof header === 'string' ? sessions.verify(header) : null;
+  known.set(request, account);
+  return account;
+}
+
+/** The account behind the request's session header, or a 401. */
+export function requireAccount(sessions: SessionVerifier, request: FastifyRequest): Account {
+  const account = sessionAccount(sessions, request);
+  if (!account) throw apiError('unauthenticated', NEEDED);
+  return account;
 }

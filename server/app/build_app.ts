@@ -13,14 +13,15 @@ import { MAX_ENCODED_ID_LENGTH } from '../documents/document_input';
 import { LiveQueries } from '../documents/live_queries';
 import { QueryQuota } from '../documents/query_quota';
 import { DEFAULT_WRITE_LIMITS, WriteQuota } from '../documents/write_quota';
-import type { Db } from '../db';
-import type { SocketHub, SocketLog } from '../ws/socket_hub';
+import type { Db } from '../kernel/db';
+import { errorBody, registerErrorHandler } from '../kernel/errors';
+import type { Log } from '../kernel/log';
+import type { SocketHub } from '../ws/socket_hub';
 import { DEFAULT_ANSWER_LIMITS, registerAnswerBudget } from './answer_budget';
-import { errorBody, registerErrorHandler } from './errors';
 import { isRefusedFile, registerStaticFiles } from './static_files';
 import { registerSecurityHeaders } from './security_headers';
 
-export type AppLog = SocketLog;
+export type AppLog = Log;
 
 /** Everything the routes and socket handlers are built from. */
 export interface AppDeps {
@@ -63,7 +64,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerDocumentRoutes(app, { ...deps, queries, writes });
   registerDocumentSocket(deps.hub, new LiveQueries(deps.documents, deps.log, deps.hub.limits), queries);
   registerAuthRoutes(app, deps);
-  registerMailRoutes(app, deps);
+  registerMailRoutes(app, { ...deps, mailer: deps.sessions.mailer });
   registerStorageRoutes(app, deps);
   registerMessagingRoutes(app, deps);
   registerMessagingSocket(deps.hub, deps);

@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionVerifier } from '../auth/account';
-import { sessionAccount } from '../auth/request_session';
-import { apiError } from './errors';
+import { apiError } from '../kernel/errors';
+import { sessionAccount, type SessionVerifier } from '../kernel/session';
 
 /**
  * HTTP answers waiting unsent for a client that does not read them, the way socket data is bounded: per caller (an
