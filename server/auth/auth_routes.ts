@@ -1,12 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { apiError } from '../kernel/errors';
+import { ApiError } from '../kernel/errors';
 import { requireAccount, type SessionVerifier } from '../kernel/session';
 import { messagePage, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PASSWORD_RULE, resetFormPage } from './auth_pages';
-import { AuthFailure, authServiceOf } from './auth_service';
+import { authServiceOf } from './auth_service';
 import type { AccountAnswer, EmptyBody, SignInAnswer } from '../../protocol/http_bodies';
 import { SESSION_HEADER } from '../../protocol/session';
-
 
 export interface AuthRouteDeps {
   readonly sessions: SessionVerifier;
@@ -51,10 +50,6 @@ type EmailBody = FromSchema<typeof emailBody>;
 type LinkQuery = FromSchema<typeof linkQuery>;
 type ResetForm = FromSchema<typeof resetForm>;
 
-function asApiError(error: unknown): unknown {
-  return error instanceof AuthFailure ? apiError(error.code, error.message) : error;
-}
-
 function sendPage(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .code(status)
@@ -67,21 +62,13 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   const sessions = authServiceOf(deps.sessions);
 
   app.post<{ Body: Credentials }>('/auth/sign-up', { schema: { body: credentialsBody } }, async (request) => {
-    try {
-      const { token, account } = await sessions.signUp(request.body.email, request.body.password, request.ip);
-      return { token, user: account } satisfies SignInAnswer;
-    } catch (error) {
-      throw asApiError(error);
-    }
+    const { token, account } = await sessions.signUp(request.body.email, request.body.password, request.ip);
+    return { token, user: account } satisfies SignInAnswer;
   });
 
   app.post<{ Body: Credentials }>('/auth/sign-in', { schema: { body: credentialsBody } }, async (request) => {
-    try {
-      const { token, account } = await sessions.signIn(request.body.email, request.body.password, request.ip);
-      return { token, user: account } satisfies SignInAnswer;
-    } catch (error) {
-      throw asApiError(error);
-    }
+    const { token, account } = await sessions.signIn(request.body.email, request.body.password, request.ip);
+    return { token, user: account } satisfies SignInAnswer;
   });
 
   app.post('/auth/sign-out', { schema: { body: emptyBody } }, async (request) => {
@@ -96,21 +83,12 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
   });
 
   app.post('/auth/send-verification', { schema: { body: emptyBody } }, async (request) => {
-    const account = requireAccount(sessions, request);
-    try {
-      await sessions.sendVerification(account, request.ip);
-    } catch (error) {
-      throw asApiError(error);
-    }
+    await sessions.sendVerification(requireAccount(sessions, request), request.ip);
     return {} satisfies EmptyBody;
   });
 
   app.post<{ Body: EmailBody }>('/auth/send-reset', { schema: { body: emailBody } }, async (request) => {
-    try {
-      await sessions.sendReset(request.body.email, request.ip);
-    } catch (error) {
-      throw asApiError(error);
-    }
+    await sessions.sendReset(request.body.email, request.ip);
     return {} satisfies EmptyBody;
   });
 
@@ -144,10 +122,11 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
       try {
         await sessions.useResetLink(token, password);
       } catch (error) {
-        if (error instanceof AuthFailure && error.code === 'weak-password') {
+        // only the link's own refusals become a page; a busy server still answers its JSON error
+        if (error instanceof ApiError && error.code === 'weak-password') {
           return sendPage(reply, 400, resetFormPage(token, PASSWORD_RULE));
         }
-        if (error instanceof AuthFailure) {
+        if (error instanceof ApiError && error.code === 'invalid-link') {
           return sendPage(reply, 400, messagePage('Link not valid', 'This password reset link is invalid, was used already or has expired.', true));
         }
         throw error;

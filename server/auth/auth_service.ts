@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import { MailboxMailer } from '../mail/mailbox';
 import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtp_mailer';
+import { apiError, type ApiError } from '../kernel/errors';
 import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
 import type { Account, Session, SessionKeeper, SessionVerifier } from '../kernel/session';
 import { hashPassword, holdHashing, verifyPassword } from './password_hash';
@@ -40,27 +41,6 @@ export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
 /** How stale a session's last use may get before a use writes the new one: a write an hour, not one a request. */
 const SESSION_RENEW_MS = 3600_000;
 export const MIN_PASSWORD_LENGTH = 8;
-
-export type AuthErrorCode =
-  | 'invalid-email'
-  | 'email-already-in-use'
-  | 'user-not-found'
-  | 'wrong-password'
-  | 'weak-password'
-  | 'too-many-requests'
-  | 'unauthenticated'
-  | 'invalid-link';
-
-/** A refused account operation; the routes turn it into the server's error answer. */
-export class AuthFailure extends Error {
-  constructor(
-    readonly code: AuthErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'AuthFailure';
-  }
-}
 
 export interface SignedIn {
   readonly token: string;
@@ -152,16 +132,16 @@ function emailKey(email: string): string {
 const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
 function checkEmail(email: string): void {
-  if (HIDDEN_CHARACTERS.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address holds a control or invisible character.');
-  if (email.length > 254 || !EMAIL_PATTERN.test(email.trim())) throw new AuthFailure('invalid-email', 'The e-mail address is badly formatted.');
+  if (HIDDEN_CHARACTERS.test(email.trim())) throw apiError('invalid-email', 'The e-mail address holds a control or invisible character.');
+  if (email.length > 254 || !EMAIL_PATTERN.test(email.trim())) throw apiError('invalid-email', 'The e-mail address is badly formatted.');
 }
 
 function checkPassword(password: string): void {
-  if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
+  if (password.length < MIN_PASSWORD_LENGTH) throw apiError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
 }
 
-function tooMany(): AuthFailure {
-  return new AuthFailure('too-many-requests', 'Too many attempts. Try again later.');
+function tooMany(): ApiError {
+  return apiError('too-many-requests', 'Too many attempts. Try again later.');
 }
 
 function defaultMailer(db: Database.Database, config: AuthConfig, now: () => number): Mailer {
@@ -285,7 +265,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       const key = emailKey(email);
       if (!perAddress.take(`mail:${key}`)) throw tooMany();
       checkPassword(password);
-      if (q.byEmail.get(key)) throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
+      if (q.byEmail.get(key)) throw apiError('email-already-in-use', 'The email address is already in use by another account.');
       const hash = await hashPassword(password, config.scryptN);
       const uid = newUid();
       try {
@@ -293,7 +273,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       } catch (error) {
         // Two sign-ups of one address raced past the check above.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new AuthFailure('email-already-in-use', 'The email address is already in use by another account.');
+          throw apiError('email-already-in-use', 'The email address is already in use by another account.');
         }
         throw error;
       }
@@ -318,8 +298,8 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
         throttle.released(turn);
         throw error;
       }
-      if (!row) throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
-      if (!right) throw new AuthFailure('wrong-password', 'The password is invalid.');
+      if (!row) throw apiError('user-not-found', 'There is no user record corresponding to this identifier.');
+      if (!right) throw apiError('wrong-password', 'The password is invalid.');
       throttle.succeeded(turn);
       return { token: openSession(row.uid), account: toAccount(row) };
     },
@@ -341,7 +321,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
       const key = emailKey(email);
       if (!perAddress.take(`mail:${key}`)) throw tooMany();
       const row = q.byEmail.get(key);
-      if (!row) throw new AuthFailure('user-not-found', 'There is no user record corresponding to this identifier.');
+      if (!row) throw apiError('user-not-found', 'There is no user record corresponding to this identifier.');
       await mail.send(resetMail(row.email, newLink(row.uid, 'reset')));
     },
 
@@ -360,12 +340,12 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     },
 
     async useResetLink(token, password) {
-      if (!liveLink(token, 'reset')) throw new AuthFailure('invalid-link', 'This link is invalid, used or expired.');
+      if (!liveLink(token, 'reset')) throw apiError('invalid-link', 'This link is invalid, used or expired.');
       checkPassword(password);
       const hash = await hashPassword(password, config.scryptN);
       // Checked again after the slow hash: two submissions of one link must not both win.
       const uid = liveLink(token, 'reset');
-      if (!uid) throw new AuthFailure('invalid-link', 'This link is invalid, used or expired.');
+      if (!uid) throw apiError('invalid-link', 'This link is invalid, used or expired.');
       const keys = db.transaction(() => {
         q.setPassword.run(hash, uid);
         q.deleteLinksOf.run(uid, 'reset');

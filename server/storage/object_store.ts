@@ -3,23 +3,12 @@ import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { apiError, type ApiError } from '../kernel/errors';
 import { detectImageType } from './image_type';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const FOLDER = 'user_images';
 const NAME_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
-
-export type StoreFailureCode = 'invalid-argument' | 'already-exists' | 'unsupported-media-type' | 'payload-too-large' | 'not-found' | 'resource-exhausted';
-
-export class StoreFailure extends Error {
-  constructor(
-    readonly code: StoreFailureCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'StoreFailure';
-  }
-}
 
 export interface StoredObject {
   readonly path: string;
@@ -36,8 +25,8 @@ interface ObjectRow {
   download_token: string;
 }
 
-export function quotaFailure(bytesPerOwner: number): StoreFailure {
-  return new StoreFailure('resource-exhausted', `An account's pictures may take at most ${Math.round(bytesPerOwner / (1024 * 1024))} MiB together.`);
+export function quotaFailure(bytesPerOwner: number): ApiError {
+  return apiError('resource-exhausted', `An account's pictures may take at most ${Math.round(bytesPerOwner / (1024 * 1024))} MiB together.`);
 }
 
 /** The object's name inside the folder, when the path is one we accept; nothing else may reach the disk. */
@@ -91,11 +80,11 @@ export class ObjectStore {
   }
 
   async put(path: string, bytes: Uint8Array, ownerUid: string): Promise<StoredObject> {
-    if (objectName(path) === null) throw new StoreFailure('invalid-argument', `Object names are "${FOLDER}/<name>" with letters, digits, ".", "_" or "-".`);
-    if (bytes.length > MAX_UPLOAD_BYTES) throw new StoreFailure('payload-too-large', 'Pictures may be at most 10 MiB.');
+    if (objectName(path) === null) throw apiError('invalid-argument', `Object names are "${FOLDER}/<name>" with letters, digits, ".", "_" or "-".`);
+    if (bytes.length > MAX_UPLOAD_BYTES) throw apiError('payload-too-large', 'Pictures may be at most 10 MiB.');
     const contentType = detectImageType(bytes);
-    if (!contentType) throw new StoreFailure('unsupported-media-type', 'Only JPEG, PNG, GIF, WebP, HEIC and AVIF pictures are accepted.');
-    if (this.q.get.get(path)) throw new StoreFailure('already-exists', 'An object with this name exists already.');
+    if (!contentType) throw apiError('unsupported-media-type', 'Only JPEG, PNG, GIF, WebP, HEIC and AVIF pictures are accepted.');
+    if (this.q.get.get(path)) throw apiError('already-exists', 'An object with this name exists already.');
     if (this.usedBy(ownerUid) + bytes.length > this.bytesPerOwner) throw quotaFailure(this.bytesPerOwner);
     this.writing.set(ownerUid, (this.writing.get(ownerUid) ?? 0) + bytes.length);
     try {
@@ -134,7 +123,7 @@ export class ObjectStore {
       this.q.insert.run(path, fileId, contentType, bytes.length, downloadToken, ownerUid, this.now());
     } catch (error) {
       await rm(final, { force: true });
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw new StoreFailure('already-exists', 'An object with this name exists already.');
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_PRIMARYKEY') throw apiError('already-exists', 'An object with this name exists already.');
       throw error;
     }
     return { path, contentType, size: bytes.length, downloadToken };

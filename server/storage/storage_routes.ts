@@ -5,7 +5,7 @@ import { apiError } from '../kernel/errors';
 import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
 import { requireAccount, type SessionVerifier } from '../kernel/session';
 import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/http_bodies';
-import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure, StoreFailure } from './object_store';
+import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure } from './object_store';
 
 /**
  * What one account's pictures may take, and how often it may upload. The app uploads one picture per profile
@@ -72,18 +72,14 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
         const { uid } = requireAccount(deps.sessions, request);
         if (!uploads.take(uid)) throw apiError('resource-exhausted', 'Too many pictures uploaded from this account; try again later.');
         const declared = Number(request.headers['content-length']);
-        if (declared > 0 && store.usedBy(uid) + declared > limits.bytesPerAccount) throw apiError('resource-exhausted', quotaFailure(limits.bytesPerAccount).message);
+        if (declared > 0 && store.usedBy(uid) + declared > limits.bytesPerAccount) throw quotaFailure(limits.bytesPerAccount);
       },
     },
     async (request, reply) => {
       const account = requireAccount(deps.sessions, request);
       if (!Buffer.isBuffer(request.body)) throw apiError('unsupported-media-type', 'Send the picture as application/octet-stream.');
-      try {
-        const stored = await store.put(request.query.path, request.body, account.uid);
-        return reply.code(201).send({ path: stored.path, contentType: stored.contentType, size: stored.size, url: downloadUrl(stored.path, stored.downloadToken) } satisfies UploadAnswer);
-      } catch (error) {
-        throw error instanceof StoreFailure ? apiError(error.code, error.message) : error;
-      }
+      const stored = await store.put(request.query.path, request.body, account.uid);
+      return reply.code(201).send({ path: stored.path, contentType: stored.contentType, size: stored.size, url: downloadUrl(stored.path, stored.downloadToken) } satisfies UploadAnswer);
     },
   );
 
