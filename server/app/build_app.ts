@@ -16,6 +16,7 @@ import { DEFAULT_WRITE_LIMITS, WriteQuota } from '../documents/write_quota';
 import type { Db } from '../kernel/db';
 import { errorBody, registerErrorHandler } from '../kernel/errors';
 import type { Log } from '../kernel/log';
+import { registerSessionCheck } from '../kernel/session';
 import type { SocketHub } from '../ws/socket_hub';
 import { DEFAULT_ANSWER_LIMITS, registerAnswerBudget } from './answer_budget';
 import { isRefusedFile, registerStaticFiles } from './static_files';
@@ -56,6 +57,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerErrorHandler(app, deps.log);
   registerAnswerBudget(app, deps.sessions, { ...DEFAULT_ANSWER_LIMITS, ...deps.config.answerLimits });
   registerSecurityHeaders(app, deps.config.publicUrl);
+  // after the headers, so that a refused caller's answer carries them too
+  registerSessionCheck(app, deps.sessions);
 
   app.get('/healthz', async () => ({ ok: true }));
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import { ApiError } from '../kernel/errors';
-import { requireAccount, type SessionVerifier } from '../kernel/session';
+import { signedInAccount, type SessionVerifier } from '../kernel/session';
 import { messagePage, PAGE_SCRIPT, PAGE_SCRIPT_PATH, PASSWORD_RULE, resetFormPage } from './auth_pages';
 import { authServiceOf } from './auth_service';
 import type { AccountAnswer, EmptyBody, SignInAnswer } from '../../protocol/http_bodies';
@@ -71,19 +71,18 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
     return { token, user: account } satisfies SignInAnswer;
   });
 
-  app.post('/auth/sign-out', { schema: { body: emptyBody } }, async (request) => {
-    requireAccount(sessions, request);
+  app.post('/auth/sign-out', { schema: { body: emptyBody }, config: { session: 'signed-in' } }, async (request) => {
     sessions.signOut(request.headers[SESSION_HEADER] as string);
     return {} satisfies EmptyBody;
   });
 
-  app.get('/auth/account', async (request) => {
-    const account = requireAccount(sessions, request);
+  app.get('/auth/account', { config: { session: 'signed-in' } }, async (request) => {
+    const account = signedInAccount(request);
     return { uid: account.uid, email: account.email, emailVerified: account.emailVerified } satisfies AccountAnswer;
   });
 
-  app.post('/auth/send-verification', { schema: { body: emptyBody } }, async (request) => {
-    await sessions.sendVerification(requireAccount(sessions, request), request.ip);
+  app.post('/auth/send-verification', { schema: { body: emptyBody }, config: { session: 'signed-in' } }, async (request) => {
+    await sessions.sendVerification(signedInAccount(request), request.ip);
     return {} satisfies EmptyBody;
   });
 

@@ -1,17 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { apiError } from '../kernel/errors';
-import { sessionAccount, type Account, type SessionVerifier } from '../kernel/session';
+import { callerAccount, type Account } from '../kernel/session';
 import { COLLECTION_PATTERN, DOCUMENT_ID_PATTERN, MAX_WRITES, parseData, parsePreconditions, parseQuery, parseWrites } from './document_input';
 import type { DocumentService } from './document_service';
 import type { AddAnswer, CommitAnswer, DocumentAnswer } from '../../protocol/http_bodies';
-import { SESSION_HEADER } from '../../protocol/session';
 import type { QueryQuota } from './query_quota';
 import type { WriteQuota } from './write_quota';
 
 export interface DocumentRouteDeps {
   readonly documents: DocumentService;
-  readonly sessions: SessionVerifier;
   readonly queries: QueryQuota;
   readonly writes: WriteQuota;
 }
@@ -97,13 +94,8 @@ type DataBody = FromSchema<typeof dataBody>;
 type QueryBody = FromSchema<typeof queryBody>;
 type CommitBody = FromSchema<typeof commitBody>;
 
-/** The caller's account: none without the header, a 401 for a header that proves nothing. */
-export function optionalAccount(sessions: SessionVerifier, request: FastifyRequest): Account | null {
-  if (request.headers[SESSION_HEADER] === undefined) return null;
-  const account = sessionAccount(sessions, request);
-  if (!account) throw apiError('unauthenticated', 'The session is not valid; sign in again.');
-  return account;
-}
+/** Every document route takes anyone: the access rules decide what each caller may do, and a header that proves nothing is a 401. */
+const anyCaller = { session: 'if-sent' } as const;
 
 /** The body's size as it came (what the parsed JSON weighed on the wire). */
 function bodyBytes(request: FastifyRequest): number {
@@ -113,50 +105,50 @@ function bodyBytes(request: FastifyRequest): number {
 }
 
 export function registerDocumentRoutes(app: FastifyInstance, deps: DocumentRouteDeps): void {
-  const { documents, sessions, queries } = deps;
+  const { documents, queries } = deps;
   /** The caller's account, once its writes are counted against its quota. */
   const writer = (request: FastifyRequest, writes: number): Account | null => {
-    const account = optionalAccount(sessions, request);
+    const account = callerAccount(request);
     deps.writes.take(account, request.ip, writes, bodyBytes(request));
     return account;
   };
 
-  app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request): Promise<DocumentAnswer> =>
-    documents.get(optionalAccount(sessions, request), request.params.collection, request.params.id),
+  app.get<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams }, config: anyCaller }, async (request): Promise<DocumentAnswer> =>
+    documents.get(callerAccount(request), request.params.collection, request.params.id),
   );
 
-  app.put<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request): Promise<CommitAnswer> => {
+  app.put<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody }, config: anyCaller }, async (request): Promise<CommitAnswer> => {
     const { collection, id } = request.params;
     const account = writer(request, 1);
     return documents.commitSoon(account, [{ op: 'set', collection, id, data: parseData(request.body.data) }]);
   });
 
-  app.patch<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody } }, async (request): Promise<CommitAnswer> => {
+  app.patch<{ Params: DocParams; Body: DataBody }>('/api/documents/doc/:collection/:id', { schema: { params: docParams, body: dataBody }, config: anyCaller }, async (request): Promise<CommitAnswer> => {
     const { collection, id } = request.params;
     const account = writer(request, 1);
     return documents.commitSoon(account, parseWrites([{ op: 'update', path: `${collection}/${id}`, data: request.body.data }]));
   });
 
-  app.delete<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams } }, async (request): Promise<CommitAnswer> => {
+  app.delete<{ Params: DocParams }>('/api/documents/doc/:collection/:id', { schema: { params: docParams }, config: anyCaller }, async (request): Promise<CommitAnswer> => {
     const { collection, id } = request.params;
     return documents.commitSoon(writer(request, 1), [{ op: 'delete', collection, id }]);
   });
 
   app.post<{ Params: CollectionParams; Body: DataBody }>(
     '/api/documents/add/:collection',
-    { schema: { params: collectionParams, body: dataBody } },
+    { schema: { params: collectionParams, body: dataBody }, config: anyCaller },
     async (request): Promise<AddAnswer> => documents.addSoon(writer(request, 1), request.params.collection, parseData(request.body.data)),
   );
 
   // The answer is a QueryAnswer, its documents joined as the store already holds them encoded.
-  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody } }, async (request, reply) => {
-    const account = optionalAccount(sessions, request);
+  app.post<{ Body: QueryBody }>('/api/documents/query', { schema: { body: queryBody }, config: anyCaller }, async (request, reply) => {
+    const account = callerAccount(request);
     queries.take(account, request.ip);
     const body = await documents.query(account, parseQuery(request.body.query));
     return reply.type('application/json; charset=utf-8').send(body);
   });
 
-  app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody } }, async (request): Promise<CommitAnswer> => {
+  app.post<{ Body: CommitBody }>('/api/documents/commit', { schema: { body: commitBody }, config: anyCaller }, async (request): Promise<CommitAnswer> => {
     const account = writer(request, Math.max(1, request.body.writes.length));
     return documents.commitSoon(account, parseWrites(request.body.writes), parsePreconditions(request.body.preconditions ?? []));
   });

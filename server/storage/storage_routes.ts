@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
 import { apiError } from '../kernel/errors';
 import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
-import { requireAccount, type SessionVerifier } from '../kernel/session';
+import { signedInAccount } from '../kernel/session';
 import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/http_bodies';
 import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure } from './object_store';
 
@@ -26,7 +26,6 @@ export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
 export interface StorageRouteDeps {
   readonly config: { readonly dataDir: string; readonly publicUrl: string; readonly storageLimits?: Partial<StorageLimits>; readonly clock?: () => number };
   readonly db: Database.Database;
-  readonly sessions: SessionVerifier;
 }
 
 const pathQuery = {
@@ -68,15 +67,16 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       schema: { querystring: pathQuery },
       bodyLimit: MAX_UPLOAD_BYTES,
       // Checked before the body is read, so nobody without a session or room left can make us take in 10 MiB.
+      config: { session: 'signed-in-before-body' },
       onRequest: async (request) => {
-        const { uid } = requireAccount(deps.sessions, request);
+        const { uid } = signedInAccount(request);
         if (!uploads.take(uid)) throw apiError('resource-exhausted', 'Too many pictures uploaded from this account; try again later.');
         const declared = Number(request.headers['content-length']);
         if (declared > 0 && store.usedBy(uid) + declared > limits.bytesPerAccount) throw quotaFailure(limits.bytesPerAccount);
       },
     },
     async (request, reply) => {
-      const account = requireAccount(deps.sessions, request);
+      const account = signedInAccount(request);
       if (!Buffer.isBuffer(request.body)) throw apiError('unsupported-media-type', 'Send the picture as application/octet-stream.');
       const stored = await store.put(request.query.path, request.body, account.uid);
       return reply.code(201).send({ path: stored.path, contentType: stored.contentType, size: stored.size, url: downloadUrl(stored.path, stored.downloadToken) } satisfies UploadAnswer);
@@ -85,12 +85,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
 
   app.get<{ Querystring: PathQuery }>(
     '/api/storage/url',
-    {
-      schema: { querystring: pathQuery },
-      onRequest: async (request) => {
-        requireAccount(deps.sessions, request);
-      },
-    },
+    { schema: { querystring: pathQuery }, config: { session: 'signed-in-before-body' } },
     async (request) => {
       const stored = store.describe(request.query.path);
       if (!stored) throw apiError('object-not-found', 'No object exists at this path.');
