@@ -155,8 +155,12 @@ export class FirestoreDatabaseHelper {
 
   // ---- "chat" ------------------------------------------------------------
 
-  sendMessage(chat: Chat): Promise<void> {
-    return this.#chats.sendMessage(chat);
+  sendMessage(chat: Chat, id?: string): Promise<void> {
+    return this.#chats.sendMessage(chat, id);
+  }
+
+  messageStored(id: string): Promise<boolean> {
+    return this.#chats.messageStored(id);
   }
 
   myMessage(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: (error: Error) => void): Unsubscribe {

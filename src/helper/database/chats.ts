@@ -23,15 +23,29 @@ export class Chats {
   /**
    * The database stamps "time_stamp" with its own time. The message and both people's summaries of the
    * conversation are written in one commit, so a summary never names a message that was not stored.
+   * `id` is made on the device when the caller may try again, so a retry after a lost answer stores nothing
+   * twice (see `messageStored`).
    */
-  async sendMessage(chat: Chat): Promise<void> {
-    const id = newDocumentId();
+  async sendMessage(chat: Chat, id: string = newDocumentId()): Promise<void> {
     const message = chat.toJson(this.access.documents.serverTimestamp());
     await this.access.limited(() =>
       this.access.documents.runTransaction(async (transaction) => {
         for (const [collection, docId, data] of messageWrites(id, message, chat.chatId)) transaction.set(documentPath(collection, docId), data);
       }),
     );
+  }
+
+  /**
+   * Whether message `id` is stored. Nobody may read a message that is not there, so a refusal means it is not;
+   * any other failure is passed on.
+   */
+  async messageStored(id: string): Promise<boolean> {
+    try {
+      return (await this.access.getDoc(CHAT, id, 'server')).exists;
+    } catch (error) {
+      if (error instanceof CloudError && error.code === 'permission-denied') return false;
+      throw error;
+    }
   }
 
   /** Live, newest first, without a time limit; failures arrive through `onError`. */
