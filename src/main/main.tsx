@@ -1,4 +1,5 @@
 import { createRoot, type Root } from 'react-dom/client';
+import { Outbox } from '../backend/outbox';
 import { startCloud, type CloudConfig } from '../cloud';
 import { setSystemUIOverlayStyle, systemTheme } from '../device/system_bar';
 import { App } from './app';
@@ -46,6 +47,8 @@ async function start(root: Root): Promise<void> {
     return;
   }
   root.render(<App />);
+  // Messages an earlier visit could not send go out now, whichever screen opens first.
+  void Outbox.instance.flush();
 }
 
 export async function main(): Promise<void> {

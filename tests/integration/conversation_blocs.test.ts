@@ -1,6 +1,6 @@
 /** The conversation list and both conversation screens' holders against a real local cloud on loopback. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type CloudDocuments } from '../../src/cloud';
+import { CloudError, Timestamp, type CloudDocuments } from '../../src/cloud';
 import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { conversationId } from '../../protocol/ids';
@@ -199,8 +199,9 @@ describe('the conversation screens', () => {
     let breakQuery: (() => void) | null = null;
     // The live query dies as a lost connection would: the subscription ends with an error.
     const breakable: Wrap = (database) => ({
-      sendMessage: (chat) => database.sendMessage(chat),
+      sendMessage: (chat, id) => database.sendMessage(chat, id),
       deleteMessage: (id) => database.deleteMessage(id),
+      messageStored: (id) => database.messageStored(id),
       myMessage: (chatId, onNext, onError) => {
         const stop = database.myMessage(chatId, onNext, onError);
         breakQuery = () => {
@@ -252,23 +253,36 @@ describe('the conversation screens', () => {
     }
   });
 
-  it('drops the text without a push when the write fails', async () => {
+  it('keeps a message whose answer was lost, shows it as on its way, and stores and pushes it once', async () => {
     const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
-    const refusing: Wrap = (database) => ({
+    let lose = 2;
+    // The write reaches the cloud but its answer does not come back, nor does the next try's question whether it
+    // arrived: the third try finds it stored and must not store it again.
+    const lossy: Wrap = (database) => ({
       myMessage: (chatId, onNext, onError) => database.myMessage(chatId, onNext, onError),
       deleteMessage: (id) => database.deleteMessage(id),
-      sendMessage: async () => {
-        throw new Error('documents: request timed out');
+      messageStored: (id) => (lose-- > 0 ? Promise.reject(new CloudError('network-request-failed')) : database.messageStored(id)),
+      sendMessage: async (chat, id) => {
+        await database.sendMessage(chat, id);
+        if (lose-- > 0) throw new CloudError('network-request-failed');
       },
     });
-    const a = conversation(ann, bob.profile, refusing);
+    const a = conversation(ann, bob.profile, lossy);
+    const b = conversation(bob, ann.profile);
     try {
-      a.bloc.inputText.text = 'lost';
+      a.bloc.inputText.text = 'kept';
       await a.bloc.send();
-      expect([a.bloc.inputText.text, a.pushes]).toEqual(['', []]);
-      await expect.poll(() => contents(a.bloc)).toEqual([]);
+      expect(a.bloc.inputText.text).toBe('');
+      expect(contents(a.bloc)).toEqual(['kept']);
+      expect([...a.bloc.outgoing.state.values()]).toEqual(['sending']);
+      expect(a.pushes).toEqual([]);
+
+      await expect.poll(() => a.pushes.map((push) => push.body)).toEqual(['kept']);
+      expect(a.bloc.outgoing.state.size).toBe(0);
+      await b.bloc.sendMessage('later');
+      await expect.poll(() => [contents(a.bloc), contents(b.bloc)]).toEqual([['later', 'kept'], ['later', 'kept']]);
     } finally {
-      await a.bloc.close();
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
     }
   });
 

@@ -38,6 +38,7 @@ function scripted() {
       };
     },
     sendMessage: notExpected('database.sendMessage'),
+    messageStored: notExpected('database.messageStored'),
     deleteMessage: notExpected('database.deleteMessage'),
   } satisfies ConversationServices['database'];
   return {

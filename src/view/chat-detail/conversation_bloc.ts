@@ -1,3 +1,5 @@
+import { Outbox, type OutgoingState } from '../../backend/outbox';
+import { memoryRecords } from '../../device/kept_records';
 import { SharedWebService } from '../../backend/shared_web_service';
 import { BlockListStore } from '../../helper/block_list_store';
 import { logSwallowed } from '../../helper/failure_log';
@@ -7,6 +9,7 @@ import { conversationId } from '../../../protocol/ids';
 import { Timestamp } from '../../../protocol/timestamp';
 import { Chat } from '../../model/chat';
 import { DataEvents, type DataEvent } from '../../model/data_event';
+import { DateTime } from '../../model/date_time';
 import type { MatchMakerModel } from '../../model/match_maker_model';
 import type { UserModel } from '../../model/user_model';
 import { StateHolder } from '../../state/state_holder';
@@ -21,10 +24,32 @@ export type ConversationMessages = readonly [string, readonly Chat[]];
 /** What a conversation reaches; tests hand in their own, the app the shared instances. */
 export interface ConversationServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'deleteMessage'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'messageStored' | 'deleteMessage'>;
   readonly blocks?: Pick<BlockListStore, 'load' | 'block'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
+  /** The app's one outbox by default; one of the conversation's own, kept in memory, over a handed-in database. */
+  readonly outbox?: ConversationOutbox;
 }
+
+type ConversationOutbox = Pick<Outbox, 'send' | 'outgoing' | 'subscribe' | 'retry' | 'discard' | 'flush' | 'close'>;
+
+/** The outbox a conversation sends through, and whether it is the conversation's own to close. */
+function outboxOf(services: ConversationServices): { readonly outbox: ConversationOutbox; readonly own: boolean } {
+  if (services.outbox) return { outbox: services.outbox, own: false };
+  const { database, preferences } = services;
+  if (!database) return { outbox: Outbox.instance, own: false };
+  const outbox = new Outbox({
+    records: async () => memoryRecords(),
+    database,
+    // Looked up when a push is due, so a conversation that never sends needs no push service.
+    push: { sendNotification: (...push) => (services.push ?? SharedWebService.instance).sendNotification(...push) },
+    sender: (isUser) => (preferences ? (isUser ? preferences.user() : preferences.matchMaker()) : null),
+  });
+  return { outbox, own: true };
+}
+
+/** The own messages the cloud does not have yet, by id. */
+export type OutgoingStates = ReadonlyMap<string, OutgoingState>;
 
 /**
  * One conversation, live: the end users' and the consultants' screens differ only in whose profile is read,
@@ -40,6 +65,16 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   /** Whether the signed-in person has blocked the other one: their messages are then not shown. */
   #blocked = false;
   #unsubscribe: ReturnType<LiveQuery> | null = null;
+  /**
+   * Own messages not yet in the live list: those still in the outbox, and those just sent, kept until the
+   * list has them so that no bubble blinks out in between.
+   */
+  #local: readonly Chat[] = [];
+  readonly #outbox: ConversationOutbox;
+  readonly #ownsOutbox: boolean;
+  readonly #stopOutbox: () => void;
+  /** Which of the shown messages are still on their way, and which the cloud refused. */
+  readonly outgoing = new StateHolder<OutgoingStates>(new Map());
 
   constructor(
     readonly other: P,
@@ -47,10 +82,15 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   ) {
     super(DataEvents.initial());
     this.#services = services;
+    ({ outbox: this.#outbox, own: this.#ownsOutbox } = outboxOf(services));
+    this.#stopOutbox = this.#outbox.subscribe(() => this.#outboxChanged());
     const own = this.#own();
     if (!own) return;
     this.groupId = conversationId(own.id, other.id);
+    this.#outboxChanged();
     this.myMessages();
+    // What an earlier visit left waiting goes out now, if it has not already.
+    void this.#outbox.flush();
     void this.#readBlock(own.id);
   }
 
@@ -81,6 +121,25 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   /** The consultants' screen finishes a send only once its push has been answered. */
   protected abstract get waitsForPush(): boolean;
 
+  #outboxChanged(): void {
+    const groupId = this.groupId;
+    if (groupId === null || this.isClosed) return;
+    const queued = this.#outbox.outgoing(groupId);
+    const states = new Map(queued.map(({ message, state }) => [message.id, state] as const));
+    const known = new Set(this.#local.map((message) => message.id));
+    const arrived = queued
+      .filter(({ message }) => !known.has(message.id))
+      .map(({ message }) => new Chat({ ...message.chat, id: message.id, timeStamp: DateTime.fromMillisecondsSinceEpoch(message.queuedAt) }));
+    this.#local = [...this.#local, ...arrived];
+    this.outgoing.emit(states);
+    this.#publish();
+  }
+
+  #publish(): void {
+    const own = this.#own();
+    if (own && !this.isClosed && this.state.kind === 'data') this.emit(DataEvents.data([own.id, this.messages] as const));
+  }
+
   get #database() {
     return this.#services.database ?? FirestoreDatabaseHelper.instance;
   }
@@ -103,11 +162,11 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     return this.displayName(this.other);
   }
 
-  /** The messages shown now, newest first. */
+  /** The messages shown now, newest first; own messages on their way on top. */
   get messages(): readonly Chat[] {
-    if (!this.#blocked) return this.#messages;
-    const otherId = this.other.id;
-    return this.#messages.filter((message) => message.senderId !== otherId);
+    const stored = this.#blocked ? this.#messages.filter((message) => message.senderId !== this.other.id) : this.#messages;
+    if (this.#local.length === 0) return stored;
+    return [...[...this.#local].reverse(), ...stored];
   }
 
   /** (Re)subscribes to the conversation; the messages already shown stay. */
@@ -164,6 +223,10 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     // Stable, and a no-op when the server's order holds: only a time set late can put a message out of place.
     next.sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
     this.#messages = next;
+    if (this.#local.length > 0) {
+      const stored = new Set(next.map((message) => message.id));
+      this.#local = this.#local.filter((message) => !stored.has(message.id) && !removed.has(message.id));
+    }
   }
 
   /**
@@ -176,7 +239,10 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     return this.sendMessage(text);
   }
 
-  /** Writes the message, then tells the other person; a failure of either is silent. */
+  /**
+   * Queues the message, which shows at once as on its way, and tells the other person once the cloud has it.
+   * Resolves when the first try has ended; what could not go out stays queued and is shown so.
+   */
   async sendMessage(text: string): Promise<void> {
     if (!this.isClosed) this.inputText.clear();
     const own = this.#own();
@@ -193,22 +259,24 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
       senderImageUrl: own.image,
       senderName: this.displayName(own),
     });
-    try {
-      await this.#database.sendMessage(chat);
-    } catch (error) {
-      logSwallowed('chat', 'sendMessage', error);
-      return;
-    }
-    const push = this.#services.push ?? SharedWebService.instance;
-    const pushed = push
-      .sendNotification(other.resetToken, text, other.id, 'chat', this.displayName(own), own, this.isUser)
-      .catch((error: unknown) => logSwallowed('chat', 'sendNotification', error));
-    if (this.waitsForPush) await pushed;
+    await this.#outbox.send(chat, { token: other.resetToken, isUser: this.isUser }, { waitForPush: this.waitsForPush });
+  }
+
+  /** Sends again a message the cloud refused. */
+  retry(id: string): Promise<void> {
+    return this.#outbox.retry(id);
   }
 
   /** Deletes any message of the conversation, for both people; fails when the deletion fails. */
   deleteMessage(id: string): Promise<void> {
     return this.#database.deleteMessage(id);
+  }
+
+  /** Takes back an own message that has not gone out; nothing of it reaches the other person. */
+  async discard(id: string): Promise<void> {
+    await this.#outbox.discard(id);
+    this.#local = this.#local.filter((message) => message.id !== id);
+    this.#publish();
   }
 
   /**
@@ -223,6 +291,9 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   }
 
   override close(): void | Promise<void> {
+    this.#stopOutbox();
+    if (this.#ownsOutbox) this.#outbox.close();
+    void this.outgoing.close();
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.inputText.release();

@@ -48,6 +48,7 @@ function open(failures: number, blockFailures = 0) {
         return () => undefined;
       },
       sendMessage: async (chat) => void writes.push(chat),
+      messageStored: async () => false,
       deleteMessage: async (id) => {
         if (left-- > 0) throw new Error('documents: request timed out');
         deleted.push(id);
