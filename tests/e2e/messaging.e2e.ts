@@ -107,7 +107,7 @@ describe('messaging', () => {
     await shoot(b, 'messaging_end_user_receiver');
 
     // Omar swipes Ann's first message away: it goes on both screens, and his screen closes.
-    const first = omarScreen.getByRole('button', { name: /^.*: Salam! I read your profile\./ });
+    const first = omarScreen.getByRole('button', { name: /^Salam! I read your profile\./ });
     await swipe(b, first, -260, async () => {
       await b.page.locator('[data-swipe-background]').waitFor();
       await b.screenshot('messaging_swiping');
@@ -278,5 +278,48 @@ describe('messaging', () => {
     await a.context.setOffline(false);
     await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam, are you free on Friday?', 'Please tell your family.']);
     await a.context.close();
+  });
+
+  it('a message written offline shows as on its way, stays through a reload, and arrives once when the phone is back', async () => {
+    const tag = nameTag();
+    const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];
+    const annAccount = await endUser(ann, 2);
+    const omarAccount = await endUser(omar, 1);
+    await chat(omarAccount, annAccount, omar, ann, 'Salam');
+    const [a, b] = [await openPhone(), await openPhone()];
+    await signIn(a, 'User', annAccount.email);
+    await signIn(b, 'User', omarAccount.email);
+    const route = 'message_detail_screen_route';
+    for (const [phone, name] of [[a, omar], [b, ann]] as const) {
+      await tab(phone.page, 'Message').click();
+      await main(phone.page).getByRole('button', { name: new RegExp(`^${name} Khan`) }).click();
+      await expect.poll(() => messagesOn(phone.page, route)).toEqual(['Salam']);
+    }
+
+    await a.context.setOffline(true);
+    const field = topRoute(a.page, route).getByRole('textbox', { name: 'Type a message' });
+    await field.fill('Sent while offline');
+    await topRoute(a.page, route).getByRole('button', { name: 'Send' }).click();
+    const pending = topRoute(a.page, route).getByRole('listitem').filter({ hasText: 'Sent while offline' });
+    await pending.getByText('Sending…').waitFor();
+    expect(await field.inputValue()).toBe('');
+    await shoot(a, 'messaging_outbox_sending');
+
+    // Still offline: the page starts again from the service worker with the message kept on the device.
+    await a.page.reload();
+    await main(a.page).waitFor();
+    expect(await messagesOn(b.page, route)).toEqual(['Salam']);
+
+    await a.context.setOffline(false);
+    await expect.poll(() => messagesOn(b.page, route)).toEqual(['Salam', 'Sent while offline']);
+    await tab(a.page, 'Message').click();
+    await main(a.page).getByRole('button', { name: new RegExp(`^${omar} Khan`) }).click();
+    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam', 'Sent while offline']);
+    expect(await pending.getByText('Sending…').count()).toBe(0);
+    // A later message from the other side proves no second copy is still on its way.
+    await chat(omarAccount, annAccount, omar, ann, 'Received');
+    await expect.poll(() => messagesOn(b.page, route)).toEqual(['Salam', 'Sent while offline', 'Received']);
+    await a.context.close();
+    await b.context.close();
   });
 });

@@ -82,7 +82,7 @@ function open(failures: number, blockFailures = 0) {
   return { bloc, deleted, writes, blocks, routes: () => navigator!.stack.map((route) => route.debugName) };
 }
 
-const bubble = (text: string) => screen.getByRole('button', { name: new RegExp(`: ${text}, `) });
+const bubble = (text: string) => screen.getByRole('button', { name: (name) => name.startsWith(`${text} `) });
 
 describe('MessageDetailScreen', () => {
   it('draws the newest message lowest, the own one on the right, with the placeholder picture', async () => {
@@ -98,7 +98,7 @@ describe('MessageDetailScreen', () => {
   it('deletes from the bubble menu after a failure and "Try Again", then closes the screen', async () => {
     const { deleted, routes } = open(1);
     await screen.findByRole('list', { name: 'Messages' });
-    act(() => fireEvent.click(bubble('How are you\\?')));
+    act(() => fireEvent.click(bubble('How are you?')));
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Delete message' })));
     await screen.findByText(LIMITED_NETWORK_TITLE);
     expect([deleted, routes()]).toEqual([[], ['main', 'message_detail_screen_route', 'network_failure_dialog']]);

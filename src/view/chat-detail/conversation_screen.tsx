@@ -116,6 +116,7 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
 
 function MessageArea({ bloc, keyboardHeight }: { readonly bloc: AnyConversation; readonly keyboardHeight: number | null }) {
   const event = useStateHolder(bloc);
+  const outgoing = useStateHolder(bloc.outgoing);
   const screen = useScreenContext();
   const list = useRef<HTMLDivElement>(null);
   const messages = event.kind === 'data' ? event.data[1] : null;
@@ -150,13 +151,18 @@ function MessageArea({ bloc, keyboardHeight }: { readonly bloc: AnyConversation;
       return (
         <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
           <div role="list" aria-label="Messages" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 8, padding: '12px 0', boxSizing: 'border-box' }}>
-            {shown.map((message) => (
-              <div role="listitem" key={message.id}>
-                <SwipeToDelete onDismissed={() => deleteWithProgress(bloc, screen, message)}>
-                  <MessageBox chat={message} ownId={ownId} onDelete={() => void deleteWithProgress(bloc, screen, message)} />
-                </SwipeToDelete>
-              </div>
-            ))}
+            {shown.map((message) => {
+              const state = outgoing.get(message.id);
+              // A message the cloud does not have yet is taken back on the device alone; the screen stays.
+              const remove = state ? () => bloc.discard(message.id) : () => deleteWithProgress(bloc, screen, message);
+              return (
+                <div role="listitem" key={message.id}>
+                  <SwipeToDelete onDismissed={remove}>
+                    <MessageBox chat={message} ownId={ownId} outgoing={state} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
+                  </SwipeToDelete>
+                </div>
+              );
+            })}
           </div>
         </div>
       );

@@ -1,5 +1,6 @@
 import ButtonBase from '@mui/material/ButtonBase';
 import { useId, useState } from 'react';
+import type { OutgoingState } from '../../backend/outbox';
 import type { Chat } from '../../model/chat';
 import { AppColors } from '../../ui/theme';
 import { relativeTime } from '../../utility/relative_time';
@@ -11,7 +12,12 @@ export interface MessageBoxProps {
   readonly ownId: string;
   /** The bubble's menu offers the deletion too, for keyboards, screen readers and a long press. */
   readonly onDelete: () => void;
+  /** For an own message the cloud does not have yet: on its way, or refused. */
+  readonly outgoing?: OutgoingState;
+  readonly onRetry?: () => void;
 }
+
+const OUTGOING_TEXT: Record<OutgoingState, string> = { sending: 'Sending…', failed: 'Not sent' };
 
 function Picture({ image, own }: { readonly image: string; readonly own: boolean }) {
   return (
@@ -22,18 +28,20 @@ function Picture({ image, own }: { readonly image: string; readonly own: boolean
 }
 
 /** One message: the own ones on the right in white, the other person's on the left in pink, each with the sender's picture. */
-export function MessageBox({ chat, ownId, onDelete }: MessageBoxProps) {
+export function MessageBox({ chat, ownId, onDelete, outgoing, onRetry }: MessageBoxProps) {
   const own = chat.senderId === ownId;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const menuId = useId();
-  const time = relativeTime(chat.timeStamp);
+  const authorId = useId();
+  const time = outgoing ? OUTGOING_TEXT[outgoing] : relativeTime(chat.timeStamp);
   const text = own ? AppColors.pinkText : '#fff';
   const bubble = (
     <ButtonBase
+      // Named by its own text, so that what a voice user says is what the screen shows; who wrote it is its description.
+      aria-describedby={authorId}
       aria-haspopup="menu"
       aria-controls={anchor ? menuId : undefined}
       aria-expanded={anchor ? true : undefined}
-      aria-label={`${own ? 'You' : chat.senderName}: ${chat.content}, ${time}`}
       onClick={(event) => setAnchor(event.currentTarget)}
       onContextMenu={(event) => {
         // A long press on a phone, or the mouse's other button.
@@ -46,20 +54,28 @@ export function MessageBox({ chat, ownId, onDelete }: MessageBoxProps) {
         borderRadius: own ? '14px 4px 14px 14px' : '4px 14px 14px 14px', boxShadow: '0 1px 2px rgba(0, 0, 0, 0.15)',
       }}
     >
-      <span style={{ fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{chat.content}</span>
-      <span style={{ fontSize: 11, alignSelf: 'flex-end', marginTop: 4, whiteSpace: 'nowrap' }}>{time}</span>
+      <span style={{ fontSize: 15, lineHeight: 1.35, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{chat.content}</span>{' '}
+      <span style={{ fontSize: 11, alignSelf: 'flex-end', marginTop: 4, whiteSpace: 'nowrap', color: outgoing === 'failed' ? AppColors.red : undefined, fontWeight: outgoing === 'failed' ? 700 : undefined }}>
+        {time}
+      </span>
     </ButtonBase>
   );
   return (
     <div data-message={chat.id} style={{ display: 'flex', alignItems: 'flex-start', gap: 8, padding: '0 10px', justifyContent: own ? 'flex-end' : 'flex-start' }}>
       {own ? bubble : <Picture image={chat.senderImageUrl} own={false} />}
       {own ? <Picture image={chat.senderImageUrl} own /> : bubble}
+      <span id={authorId} hidden>
+        {own ? 'You' : chat.senderName}
+      </span>
       <PopupMenu
         id={menuId}
         anchor={anchor}
         onClose={() => setAnchor(null)}
         placement={own ? 'bottom-end' : 'bottom-start'}
-        items={[{ label: 'Delete message', onSelect: onDelete, color: AppColors.red }]}
+        items={[
+          ...(outgoing === 'failed' && onRetry ? [{ label: 'Send again', onSelect: onRetry }] : []),
+          { label: 'Delete message', onSelect: onDelete, color: AppColors.red },
+        ]}
       />
     </div>
   );
