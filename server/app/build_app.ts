@@ -19,6 +19,7 @@ import type { Log } from '../kernel/log';
 import { registerSessionCheck } from '../kernel/session';
 import type { SocketHub } from '../ws/socket_hub';
 import { DEFAULT_ANSWER_LIMITS, registerAnswerBudget } from './answer_budget';
+import { registerAnswerCompression } from './answer_compression';
 import { isRefusedFile, registerStaticFiles } from './static_files';
 import { registerSecurityHeaders } from './security_headers';
 
@@ -55,6 +56,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // Only JSON (and what the modules add) is taken; a text body is refused as the wrong type.
   app.removeContentTypeParser('text/plain');
   registerErrorHandler(app, deps.log);
+  registerAnswerCompression(app);
   registerAnswerBudget(app, deps.sessions, { ...DEFAULT_ANSWER_LIMITS, ...deps.config.answerLimits });
   registerSecurityHeaders(app, deps.config.publicUrl);
   // after the headers, so that a refused caller's answer carries them too

@@ -173,8 +173,13 @@ describe('answers left unread', () => {
       socket.resume();
     });
 
+  // Uncompressed, as the stalled readers ask: compressed, these answers would be a few kilobytes each.
   const query = async (url: string, token: string) => {
-    const response = await fetch(`${url}/api/documents/query`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-vemora-session': token }, body: everyProfile });
+    const response = await fetch(`${url}/api/documents/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-vemora-session': token, 'accept-encoding': 'identity' },
+      body: everyProfile,
+    });
     const body = (await response.json()) as { docs?: unknown[]; error?: { code: string } };
     return { status: response.status, docs: body.docs?.length, code: body.error?.code };
   };
