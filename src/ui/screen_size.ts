@@ -7,14 +7,26 @@ export interface ScreenSize {
 }
 
 let sizeSnapshot: ScreenSize | null = null;
+let watching = false;
 
-export function readScreenSize(): ScreenSize {
+function measure(): void {
   const width = window.innerWidth;
   const height = window.innerHeight;
-  if (!sizeSnapshot || sizeSnapshot.width !== width || sizeSnapshot.height !== height) {
-    sizeSnapshot = { width, height };
+  if (!sizeSnapshot || sizeSnapshot.width !== width || sizeSnapshot.height !== height) sizeSnapshot = { width, height };
+}
+
+/**
+ * The window size as of the last resize. Reading the window's size can force a layout, and every card reads this
+ * while it renders, so it is measured once and again on each resize, not on each read.
+ */
+export function readScreenSize(): ScreenSize {
+  if (!watching) {
+    watching = true;
+    // Installed before any redraw listener, so a redraw after a resize reads the new size.
+    window.addEventListener('resize', measure);
   }
-  return sizeSnapshot;
+  if (!sizeSnapshot) measure();
+  return sizeSnapshot!;
 }
 
 function subscribeSize(listener: Listener): () => void {
