@@ -63,6 +63,8 @@ export class DocumentReader {
     allAfter: Statement<[string, string, number], Row>;
     forwardsAfter: Statement<[string, number, Buffer, Buffer, number], Row>;
     backwardsBefore: Statement<[string, number, Buffer, Buffer, number], Row>;
+    countAll: Statement<[string, number], { n: number }>;
+    countRange: Statement<[number, Buffer, Buffer, number], { n: number }>;
   };
 
   constructor(db: Db, indexes: readonly KeptIndex[]) {
@@ -79,6 +81,9 @@ export class DocumentReader {
       allAfter: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?'),
       forwardsAfter: db.prepare(SCAN('ASC', '>', ' LIMIT ?')),
       backwardsBefore: db.prepare(SCAN('DESC', '>=', ' LIMIT ?')),
+      // index entries only, and no more than asked: the answer costs the count, not the range
+      countAll: db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? LIMIT ?)'),
+      countRange: db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM index_entries WHERE index_no = ? AND key >= ? AND key < ? LIMIT ?)'),
     };
   }
 
@@ -98,6 +103,18 @@ export class DocumentReader {
   /** Throws the "needs an index" error for a query no index serves. */
   plan(query: DecodedQuery): QueryPlan {
     return planQuery(query, this.defs);
+  }
+
+  /** Whether the query reads at most `count` documents: its limit bounds an ordered read, else its index range does. */
+  readsAtMost(query: DecodedQuery, count: number): boolean {
+    const plan = this.plan(query);
+    if (plan.kind === 'empty') return true;
+    if ((plan.kind === 'all' || plan.ordered) && query.limit !== null && query.limit <= count) return true;
+    const held =
+      plan.kind === 'all'
+        ? this.q.countAll.get(query.collection, count + 1)
+        : this.q.countRange.get(this.numbers.get(plan.index) as number, plan.low, plan.high, count + 1);
+    return (held?.n ?? 0) <= count;
   }
 
   /** Reads only the index range the plan names, so the work follows the result and not the collection. */

@@ -6,7 +6,7 @@ import type { ValueMap } from '../../protocol/wire';
 import type { Db } from '../kernel/db';
 import { apiError } from '../kernel/errors';
 import { RuleEvaluator } from '../rules/rule_evaluator';
-import { QUERY_WORKERS } from '../workers/thread_budget';
+import { QUERY_WORKERS, SMALL_QUERY_WORKERS } from '../workers/thread_budget';
 import { WorkerPool } from '../workers/worker_pool';
 import type { IndexDef } from './index_defs';
 import { answerQuery, queryJob, type QueryJob } from './query_job';
@@ -25,6 +25,12 @@ interface Queued {
   resolve(result: CommitResult): void;
   reject(error: unknown): void;
 }
+
+/**
+ * A query that reads at most this many documents (a look-up of a person's blocks, a conversation's newest
+ * message) runs on threads large reads never take, so it answers at once while a home list is being read.
+ */
+export const SMALL_QUERY_DOCS = 200;
 
 /** How a query may be answered: in full, as "some document matches" only, or not at all. */
 export type QueryAccess = 'full' | 'exists' | 'denied';
@@ -48,7 +54,7 @@ export class DocumentService {
     // a database in memory has no file for other connections to open
     this.reads = db.memory
       ? null
-      : new WorkerPool({ module: new URL('./query_worker.ts', import.meta.url), size: QUERY_WORKERS, maxWaiting: 1000, workerData: { file: db.name, indexes: this.store.indexes }, name: 'documents' });
+      : new WorkerPool({ module: new URL('./query_worker.ts', import.meta.url), size: QUERY_WORKERS, reservedForSmall: SMALL_QUERY_WORKERS, maxWaiting: 1000, workerData: { file: db.name, indexes: this.store.indexes }, name: 'documents' });
   }
 
   close(): Promise<void> {
@@ -79,7 +85,8 @@ export class DocumentService {
     const access = this.queryAccess(account, query);
     if (access === 'denied') throw apiError('permission-denied', 'Missing or insufficient permissions.');
     const job = queryJob(account, access, query);
-    const body = this.reads ? await this.reads.run(job) : answerQuery(this.store, this.rules, job);
+    const lane = this.store.readsAtMost(query, SMALL_QUERY_DOCS) ? 'small' : 'large';
+    const body = this.reads ? await this.reads.run(job, [], lane) : answerQuery(this.store, this.rules, job);
     return Buffer.from(body.buffer, body.byteOffset, body.byteLength);
   }
 

@@ -47,3 +47,25 @@ describe('index tables at start-up', () => {
     expect(() => again.query({ collection: 'user', where: [['city', '==', 'X']], orderBy: [], limit: null })).toThrow(/requires an index: user \(city asc\)/);
   });
 });
+
+describe('how much a query reads', () => {
+  type Case = {
+    readonly name: string;
+    readonly where: readonly (readonly ['city', '==' | '>=', string])[];
+    readonly orderBy?: readonly (readonly ['city', 'asc'])[];
+    readonly limit: number | null;
+    readonly most: number;
+    readonly within: boolean;
+  };
+  it.each([
+    { name: "a city's three profiles, at most three", where: [['city', '==', 'X']], limit: null, most: 3, within: true },
+    { name: "a city's three profiles, at most two", where: [['city', '==', 'X']], limit: null, most: 2, within: false },
+    { name: 'a limited read of a larger range in index order', where: [['city', '>=', 'A']], orderBy: [['city', 'asc']], limit: 2, most: 2, within: true },
+    { name: 'a range without a limit', where: [['city', '>=', 'A']], limit: null, most: 4, within: false },
+    { name: 'a city nobody lives in', where: [['city', '==', 'Z']], limit: null, most: 0, within: true },
+  ] satisfies Case[])('$name', ({ where, orderBy = [], limit, most, within }) => {
+    const store = new DocumentStore(new Database(':memory:'), [byCity]);
+    store.commit(['X', 'X', 'X', 'Y', 'Y'].map((city, i) => ({ op: 'set' as const, collection: 'user', id: `u${i}`, data: { city } })));
+    expect(store.readsAtMost({ collection: 'user', where, orderBy, limit }, most)).toBe(within);
+  });
+});

@@ -237,6 +237,11 @@ export class DocumentStore {
     return this.reader.plan(query);
   }
 
+  /** Whether the query reads at most `count` documents, told from its limit or its index range alone. */
+  readsAtMost(query: DecodedQuery, count: number): boolean {
+    return this.reader.readsAtMost(query, count);
+  }
+
   /** Runs a query on the declared index that serves it, so the work follows the result. */
   query(query: DecodedQuery): StoredDoc[] {
     return this.reader.query(query);

@@ -4,8 +4,8 @@ import { WorkerPool } from './worker_pool';
 
 type Echo = WorkerPool<{ text: string; wait?: number }, string>;
 const pools: Echo[] = [];
-const pool = (size: number, maxWaiting = 10): Echo => {
-  const made: Echo = new WorkerPool({ module: new URL('./echo_worker.ts', import.meta.url), size, maxWaiting, workerData: { prefix: '> ' }, name: 'test' });
+const pool = (size: number, maxWaiting = 10, reservedForSmall = 0): Echo => {
+  const made: Echo = new WorkerPool({ module: new URL('./echo_worker.ts', import.meta.url), size, reservedForSmall, maxWaiting, workerData: { prefix: '> ' }, name: 'test' });
   pools.push(made);
   return made;
 };
@@ -39,5 +39,17 @@ describe('the worker pool', () => {
     await echo.close();
     await Promise.all([late, queued]);
     await expect(echo.run({ text: 'x' })).rejects.toThrow(/closed/);
+  });
+
+  it('answers a small job while large ones hold every other thread, and keeps large ones off the reserved thread', async () => {
+    const echo = pool(1, 10, 1);
+    const settled: string[] = [];
+    const note = (promise: Promise<string>) => promise.then((text) => void settled.push(text), () => undefined);
+    // Long enough to outlast everything below; closing the pool ends it.
+    void note(echo.run({ text: 'large', wait: 60_000 }));
+    void note(echo.run({ text: 'second large', wait: 60_000 }));
+    expect(await echo.run({ text: 'small' }, [], 'small')).toBe('> small');
+    expect(await echo.run({ text: 'small again' }, [], 'small')).toBe('> small again');
+    expect([settled, echo.threads]).toEqual([[], 2]);
   });
 });

@@ -4,8 +4,12 @@ import { apiError, ApiError, type ErrorCode } from '../kernel/errors';
 /** What a worker answers for one job. */
 export type JobAnswer<R> = { readonly job: number; readonly ok: true; readonly result: R } | { readonly job: number; readonly ok: false; readonly code: ErrorCode | null; readonly message: string };
 
+/** A small job (a read of a few documents) never waits behind large ones: some threads take only small jobs. */
+export type Lane = 'small' | 'large';
+
 interface Job<Q, R> {
   readonly job: number;
+  readonly lane: Lane;
   readonly request: Q;
   readonly transfer: readonly Transferable[];
   resolve(result: R): void;
@@ -21,6 +25,8 @@ export interface WorkerPoolOptions {
   /** The TypeScript module the workers run; it answers jobs with `serveJobs`. */
   readonly module: URL;
   readonly size: number;
+  /** Threads beyond `size` that take only small jobs. */
+  readonly reservedForSmall?: number;
   /** Jobs that may wait for a free worker; past that a job is refused at once, so a flood cannot grow memory. */
   readonly maxWaiting: number;
   readonly workerData?: unknown;
@@ -33,7 +39,7 @@ const START = new URL('./start_worker.mjs', import.meta.url);
 /** A fixed number of worker threads, started on first use, each running one job at a time. */
 export class WorkerPool<Q, R> {
   private readonly slots: Slot<Q, R>[] = [];
-  private readonly waiting: Job<Q, R>[] = [];
+  private readonly waiting: { readonly small: Job<Q, R>[]; readonly large: Job<Q, R>[] } = { small: [], large: [] };
   private nextJob = 1;
   private closed = false;
 
@@ -48,13 +54,13 @@ export class WorkerPool<Q, R> {
     return this.options.size;
   }
 
-  run(request: Q, transfer: readonly Transferable[] = []): Promise<R> {
+  run(request: Q, transfer: readonly Transferable[] = [], lane: Lane = 'large'): Promise<R> {
     if (this.closed) return Promise.reject(new Error(`${this.options.name}: the worker pool is closed`));
-    if (this.waiting.length >= this.options.maxWaiting) {
+    if (this.waiting.small.length + this.waiting.large.length >= this.options.maxWaiting) {
       return Promise.reject(apiError('resource-exhausted', 'The server is busy; try again shortly.'));
     }
     return new Promise<R>((resolve, reject) => {
-      this.waiting.push({ job: this.nextJob++, request, transfer, resolve, reject });
+      this.waiting[lane].push({ job: this.nextJob++, lane, request, transfer, resolve, reject });
       this.dispatch();
     });
   }
@@ -63,17 +69,22 @@ export class WorkerPool<Q, R> {
   async close(): Promise<void> {
     this.closed = true;
     const closed = new Error(`${this.options.name}: the worker pool closed`);
-    for (const job of this.waiting.splice(0)) job.reject(closed);
+    for (const job of [...this.waiting.small.splice(0), ...this.waiting.large.splice(0)]) job.reject(closed);
     const slots = this.slots.splice(0);
     for (const slot of slots) slot.busy?.reject(closed);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
   }
 
   private dispatch(): void {
-    while (this.waiting.length > 0) {
-      const slot = this.slots.find((candidate) => candidate.busy === null) ?? (this.slots.length < this.options.size ? this.spawn() : null);
+    const threads = this.options.size + (this.options.reservedForSmall ?? 0);
+    for (;;) {
+      // Large jobs never take more than `size` threads, so the reserved ones stay free for small jobs.
+      const largeBusy = this.slots.filter((slot) => slot.busy?.lane === 'large').length;
+      const queue = this.waiting.small.length > 0 ? this.waiting.small : largeBusy < this.options.size ? this.waiting.large : null;
+      if (!queue || queue.length === 0) return;
+      const slot = this.slots.find((candidate) => candidate.busy === null) ?? (this.slots.length < threads ? this.spawn() : null);
       if (!slot) return;
-      const job = this.waiting.shift() as Job<Q, R>;
+      const job = queue.shift() as Job<Q, R>;
       slot.busy = job;
       slot.worker.ref();
       slot.worker.postMessage({ job: job.job, request: job.request }, [...job.transfer]);
