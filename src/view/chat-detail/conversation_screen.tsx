@@ -4,7 +4,7 @@ import SendIcon from '@mui/icons-material/Send';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { useId, useLayoutEffect, useRef, useState } from 'react';
+import { useId, useState } from 'react';
 import { logSwallowed } from '../../helper/failure_log';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { runWithProgress } from '../../helper/screen_feedback';
@@ -21,6 +21,7 @@ import type { ConversationBloc } from './conversation_bloc';
 import { MessageBox } from './message_box';
 import { PopupMenu } from '../../utility/widgets/popup_menu';
 import { SwipeToDelete } from '../../utility/widgets/swipe_to_delete';
+import { BottomAnchoredList } from '../../utility/widgets/bottom_anchored_list';
 
 type AnyConversation = ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>;
 
@@ -56,7 +57,7 @@ export function ConversationScreen({ bloc }: { readonly bloc: AnyConversation })
       }}
     >
       <ConversationBar bloc={bloc} />
-      <MessageArea bloc={bloc} keyboardHeight={visible.height} />
+      <MessageArea bloc={bloc} />
       <InputRow bloc={bloc} />
     </div>
   );
@@ -114,19 +115,11 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
   );
 }
 
-function MessageArea({ bloc, keyboardHeight }: { readonly bloc: AnyConversation; readonly keyboardHeight: number | null }) {
+function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
   const event = useStateHolder(bloc);
   const outgoing = useStateHolder(bloc.outgoing);
   const screen = useScreenContext();
-  const list = useRef<HTMLDivElement>(null);
   const messages = event.kind === 'data' ? event.data[1] : null;
-  const newest = messages?.[0]?.id;
-
-  // To the newest message on opening, on each new one, and when the keyboard takes space.
-  useLayoutEffect(() => {
-    const node = list.current;
-    if (node) node.scrollTop = node.scrollHeight;
-  }, [newest, keyboardHeight, event.kind]);
 
   switch (event.kind) {
     case 'initial':
@@ -146,25 +139,27 @@ function MessageArea({ bloc, keyboardHeight }: { readonly bloc: AnyConversation;
     case 'empty':
     case 'data': {
       const [ownId] = event.kind === 'data' ? event.data : [''];
-      // Oldest first in reading order, so the newest is the lowest; the list opens scrolled to it.
+      // Oldest first in reading order, so the newest is the lowest; the list opens at it and follows new ones.
       const shown = [...(messages ?? [])].reverse();
       return (
-        <div ref={list} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
-          <div role="list" aria-label="Messages" style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', gap: 8, padding: '12px 0', boxSizing: 'border-box' }}>
-            {shown.map((message) => {
-              const state = outgoing.get(message.id);
-              // A message the cloud does not have yet is taken back on the device alone; the screen stays.
-              const remove = state ? () => bloc.discard(message.id) : () => deleteWithProgress(bloc, screen, message);
-              return (
-                <div role="listitem" key={message.id}>
-                  <SwipeToDelete onDismissed={remove}>
-                    <MessageBox chat={message} ownId={ownId} outgoing={state} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
-                  </SwipeToDelete>
-                </div>
-              );
-            })}
-          </div>
-        </div>
+        <BottomAnchoredList
+          items={shown}
+          rowKey={(message) => message.id}
+          estimatedHeight={72}
+          gap={8}
+          padding={12}
+          label="Messages"
+          renderRow={(message) => {
+            const state = outgoing.get(message.id);
+            // A message the cloud does not have yet is taken back on the device alone; the screen stays.
+            const remove = state ? () => bloc.discard(message.id) : () => deleteWithProgress(bloc, screen, message);
+            return (
+              <SwipeToDelete onDismissed={remove}>
+                <MessageBox chat={message} ownId={ownId} outgoing={state} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
+              </SwipeToDelete>
+            );
+          }}
+        />
       );
     }
   }

@@ -1,0 +1,133 @@
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+
+export interface BottomAnchoredListProps<T> {
+  /** Oldest first, as they read from the top; the newest is drawn lowest. */
+  readonly items: readonly T[];
+  readonly rowKey: (item: T) => string;
+  readonly renderRow: (item: T) => ReactNode;
+  /** A row's height before it has been drawn once; drawn rows keep their measured height. */
+  readonly estimatedHeight: number;
+  readonly gap: number;
+  readonly padding: number;
+  readonly label: string;
+  /** Pixels drawn beyond each edge of the view, so a quick flick shows no gap. */
+  readonly overscan?: number;
+}
+
+/** Within this of the end, the list counts as showing the newest row and follows new ones down. */
+const AT_END_PX = 48;
+
+/**
+ * A list that opens at its newest (lowest) row, follows new rows while the person is there, and draws only the rows
+ * near the view, each measured once drawn, so a conversation of thousands of messages costs what a screenful does.
+ * Scrolled up, the row at the top of the view stays where it is as rows arrive or are measured.
+ */
+export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeight, gap, padding, label, overscan = 600 }: BottomAnchoredListProps<T>) {
+  const viewport = useRef<HTMLDivElement>(null);
+  const heights = useRef(new Map<string, number>());
+  const [view, setView] = useState({ top: 0, height: 0 });
+  const [, setMeasured] = useState(0);
+  const atEnd = useRef(true);
+  /** The row at the top of the view and how far down the view begins within it, kept while scrolled up. */
+  const anchor = useRef<{ key: string; within: number } | null>(null);
+
+  const keys = items.map(rowKey);
+  const offsets: number[] = new Array<number>(keys.length);
+  let total = padding;
+  for (let index = 0; index < keys.length; index++) {
+    offsets[index] = total;
+    total += (heights.current.get(keys[index] as string) ?? estimatedHeight) + (index < keys.length - 1 ? gap : 0);
+  }
+  total += padding;
+  // Too few rows to fill the view: they sit at its bottom, as in a conversation.
+  const lift = Math.max(0, view.height - total);
+
+  const rowAt = (y: number): number => {
+    let low = 0;
+    let high = keys.length - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if ((offsets[middle] as number) + lift <= y) low = middle;
+      else high = middle - 1;
+    }
+    return low;
+  };
+
+  /** Where this list last scrolled itself; the scroll event that follows is not the person's. */
+  const placed = useRef<number | null>(null);
+  const measureView = useCallback(() => {
+    const element = viewport.current;
+    if (element) setView({ top: element.scrollTop, height: element.clientHeight });
+  }, []);
+  const onScroll = useCallback(() => {
+    const element = viewport.current;
+    if (!element) return;
+    if (placed.current === null || Math.abs(element.scrollTop - placed.current) > 1) {
+      atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
+      placed.current = null;
+    }
+    measureView();
+  }, [measureView]);
+
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (!element) return;
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measureView);
+    observer?.observe(element);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    measureView();
+    return () => {
+      observer?.disconnect();
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, [measureView, onScroll]);
+
+  // After each drawing: at the end, stay there; scrolled up, keep the anchor row where it was.
+  useLayoutEffect(() => {
+    const element = viewport.current;
+    if (!element || keys.length === 0) return;
+    const scrollTo = (top: number) => {
+      if (Math.abs(element.scrollTop - top) <= 0.5) return;
+      element.scrollTop = top;
+      placed.current = element.scrollTop;
+    };
+    if (atEnd.current) scrollTo(Math.max(0, Math.max(total, view.height) - element.clientHeight));
+    else if (anchor.current) {
+      const index = keys.indexOf(anchor.current.key);
+      if (index >= 0) scrollTo((offsets[index] as number) + lift + anchor.current.within);
+    }
+    const top = rowAt(element.scrollTop);
+    anchor.current = { key: keys[top] as string, within: element.scrollTop - ((offsets[top] as number) + lift) };
+  });
+
+  const measure = (key: string) => (node: HTMLDivElement | null) => {
+    if (!node) return;
+    const height = node.offsetHeight;
+    if (heights.current.get(key) === height) return;
+    heights.current.set(key, height);
+    // A first measure that differs from the estimate moves the rows below; one more drawing places them.
+    setMeasured((count) => count + 1);
+  };
+
+  const rows: ReactNode[] = [];
+  if (keys.length > 0) {
+    const first = rowAt(Math.max(0, view.top - overscan));
+    const last = rowAt(view.top + (view.height || 800) + overscan);
+    for (let index = first; index <= last; index++) {
+      const item = items[index] as T;
+      const key = keys[index] as string;
+      rows.push(
+        <div key={key} ref={measure(key)} role="listitem" aria-posinset={index + 1} aria-setsize={keys.length} style={{ position: 'absolute', top: (offsets[index] as number) + lift, left: 0, right: 0 }}>
+          {renderRow(item)}
+        </div>,
+      );
+    }
+  }
+  return (
+    <div ref={viewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', overflowAnchor: 'none' }}>
+      <div role="list" aria-label={label} style={{ position: 'relative', height: Math.max(total, view.height) }}>
+        {rows}
+      </div>
+    </div>
+  );
+}
