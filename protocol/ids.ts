@@ -1,7 +1,7 @@
 /**
  * The ids that are built from other ids, as the app, the local cloud and the access rules all build and split
- * them: a conversation ("<a>-<b>"), a person's summary of it ("<owner>_<chat_id>") and a block
- * ("<blocker>_<blocked>"). firestore.rules spells the same forms out in its own language; its tests hold it to these.
+ * them: a conversation ("<a>-<b>"), a person's summary of it ("<owner>_<chat_id>"), a block
+ * ("<blocker>_<blocked>") and a push device ("<owner>_<token>"). firestore.rules spells the same forms out in its own language; its tests hold it to these.
  *
  * Account ids never hold "-" or "_". An id made of one that does is still built the same way, and then does not
  * split back into its people, so the rules refuse it.
@@ -67,6 +67,14 @@ export function blockId(blockerId: string, blockedId: string): string {
 export function blockPairOf(id: string): [blocker: string, blocked: string] | null {
   const parts = id.split(OWNER_SEPARATOR);
   return parts.length === 2 && parts[0] && parts[1] ? [parts[0], parts[1]] : null;
+}
+
+/**
+ * The id of the device entry that sends `ownerId`'s pushes to `token`. Tokens may hold "_" themselves; the owner
+ * is the text before the first one. Another account naming the same token gets an entry of its own.
+ */
+export function deviceId(ownerId: string, token: string): string {
+  return `${ownerId}${OWNER_SEPARATOR}${token}`;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';

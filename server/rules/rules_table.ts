@@ -1,5 +1,5 @@
 import type { Account } from '../kernel/session';
-import { blockId, blockPairOf, joinsPair, namesParty, summaryId, summaryOwnerOf } from '../../protocol/ids';
+import { blockId, blockPairOf, deviceId, joinsPair, namesParty, summaryId, summaryOwnerOf } from '../../protocol/ids';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { valuesEqual } from '../../protocol/value_order';
@@ -342,6 +342,38 @@ const blockWrite: Rule = (ctx) => {
   );
 };
 
+// ---- push devices --------------------------------------------------------------
+
+/** Longer than any push service's token; the entry's id holds it. */
+export const MAX_DEVICE_TOKEN_LENGTH = 1024;
+
+/** "<owner>_<token>", written by its owner with exactly those fields, at the time of the write. */
+const deviceWrite: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  const after = ctx.after;
+  if (!uid || !after) return false;
+  const token = field(after, 'token');
+  return (
+    Object.keys(after).length === 3 &&
+    field(after, 'owner') === uid &&
+    isText(token) &&
+    token.length <= MAX_DEVICE_TOKEN_LENGTH &&
+    serverTime('time_stamp')(ctx) &&
+    ctx.id === deviceId(uid, token)
+  );
+};
+
+/** Its owner removes an entry; one not stored, only under their own id. */
+const deviceDelete: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  if (!uid) return false;
+  return ctx.before ? field(ctx.before, 'owner') === uid : ctx.id.startsWith(deviceId(uid, ''));
+};
+
+/** A query for one account's devices, as a sender asks before a push; nobody lists all of them. */
+const oneOwnersDevices: Rule = (ctx) =>
+  signedIn(ctx) && !!ctx.query && ctx.query.where.some(([path, op, value]) => path === 'owner' && op === '==' && isText(value));
+
 /** The names of a profile or a client record. */
 const personNames = plainTexts('f_name', 'l_name', 'father_name', 'mother_name');
 
@@ -418,6 +450,14 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     create: blockWrite,
     update: blockWrite,
     delete: uidIs('before', 'blocker'),
+  },
+  // every push address of an account; a sender reads them as it read "reset_token"
+  device: {
+    read: signedIn,
+    query: oneOwnersDevices,
+    create: deviceWrite,
+    update: deviceWrite,
+    delete: deviceDelete,
   },
   // reports are written once by the person they name as reporter and read by no one in the app
   report: {

@@ -2,6 +2,7 @@ import { cloud, type CloudDocuments, type QuerySnapshot, type Unsubscribe } from
 import { Addresses, type Existence } from './database/addresses';
 import { Blocks } from './database/blocks';
 import { Chats } from './database/chats';
+import { Devices } from './database/devices';
 import { ClientRequests, type ClientRequestRecords } from './database/client_requests';
 import { DocumentAccess } from './database/document_access';
 import { MatchMakers } from './database/match_makers';
@@ -42,6 +43,7 @@ export class FirestoreDatabaseHelper {
   readonly #chats: Chats;
   readonly #blocks: Blocks;
   readonly #reports: Reports;
+  readonly #devices: Devices;
 
   constructor(documents: CloudDocuments, timer: DatabaseTimer = GLOBAL_TIMER) {
     documents.setPersistenceEnabled(false);
@@ -53,6 +55,7 @@ export class FirestoreDatabaseHelper {
     this.#chats = new Chats(access);
     this.#blocks = new Blocks(access);
     this.#reports = new Reports(access);
+    this.#devices = new Devices(access);
   }
 
   // ---- "user" ------------------------------------------------------------
@@ -151,6 +154,20 @@ export class FirestoreDatabaseHelper {
 
   userExistence(email: string, isUser: boolean): Promise<Existence> {
     return this.#addresses.userExistence(email, isUser);
+  }
+
+  // ---- "device" ----------------------------------------------------------
+
+  registerDevice(ownId: string, token: string): Promise<void> {
+    return this.#devices.registerDevice(ownId, token);
+  }
+
+  removeDevice(ownId: string, token: string): Promise<void> {
+    return this.#devices.removeDevice(ownId, token);
+  }
+
+  deviceTokens(id: string): Promise<string[]> {
+    return this.#devices.deviceTokens(id);
   }
 
   // ---- "chat" ------------------------------------------------------------

@@ -186,6 +186,23 @@ const BLOCKS: Case[] = [
   { name: 'the blocker removes their block', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), deleteDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`))) },
 ];
 
+const deviceOf = (owner: string, token: string, time: unknown = serverTimestamp()) => ({ owner, token, time_stamp: time });
+
+const DEVICES: Case[] = [
+  { name: 'a person adds their device', allowed: true, run: (p) => setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1')) },
+  { name: 'a device in the name of another', allowed: false, run: (p) => setDoc(doc(as(p.a), 'device', `${p.b}_tok-1`), deviceOf(p.b, 'tok-1')) },
+  { name: 'a device under an id not its token', allowed: false, run: (p) => setDoc(doc(as(p.a), 'device', `${p.a}_other`), deviceOf(p.a, 'tok-1')) },
+  { name: 'a device with a time of its own', allowed: false, run: (p) => setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1', new Date())) },
+  { name: 'a device with a field of its own', allowed: false, run: (p) => setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), { ...deviceOf(p.a, 'tok-1'), note: 'x' }) },
+  { name: 'a token past the bound', allowed: false, run: (p) => setDoc(doc(as(p.a), 'device', `${p.a}_${'t'.repeat(1025)}`), deviceOf(p.a, 't'.repeat(1025))) },
+  { name: "a sender lists one person's devices", allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1')), getDocs(query(collection(as(p.b), 'device'), where('owner', '==', p.a)))) },
+  { name: 'someone lists every device', allowed: false, run: (p) => getDocs(query(collection(as(p.b), 'device'), where('token', '==', 'tok-1'))) },
+  { name: "someone takes over another's device", allowed: false, run: async (p) => (await setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1')), setDoc(doc(as(p.b), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1'))) },
+  { name: "someone removes another's device", allowed: false, run: async (p) => (await setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1')), deleteDoc(doc(as(p.b), 'device', `${p.a}_tok-1`))) },
+  { name: 'the owner removes their device', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'device', `${p.a}_tok-1`), deviceOf(p.a, 'tok-1')), deleteDoc(doc(as(p.a), 'device', `${p.a}_tok-1`))) },
+  { name: 'the owner removes a device not stored', allowed: true, run: (p) => deleteDoc(doc(as(p.a), 'device', `${p.a}_never-stored`)) },
+];
+
 if (noFirestoreEmulator) console.info(`rules: firestore.rules for messages, summaries, names and blocks ${noFirestoreEmulator}`);
 
 describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator', () => {
@@ -204,6 +221,7 @@ describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator',
     ...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })),
     ...NAMES.map((c) => ({ ...c, name: `names: ${c.name}` })),
     ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` })),
+    ...DEVICES.map((c) => ({ ...c, name: `device: ${c.name}` })),
   ] satisfies Case[])(
     '$name → allowed: $allowed',
     async ({ allowed, run }) => {

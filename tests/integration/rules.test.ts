@@ -21,6 +21,8 @@ interface World {
   summarised(): { readonly messageId: string; readonly chatId: string };
   /** The first end user's block of the second, stored afresh for the case; its id. */
   block(): string;
+  /** A push address of the first end user, stored afresh for the case; its id. */
+  device(): string;
   /** Stores the unverified account's own record in the collection, or removes it, past the rules. */
   unverifiedRecord(collection: 'user' | 'matchMakers', present: boolean): void;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
@@ -467,6 +469,32 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'the blocker removes their block', who: 'endUser', allowed: true, run: (d, w) => d.deleteDoc(`block/${w.block()}`) },
     ],
   },
+  device: {
+    read: [{ name: "a signed-in person reads another's device", who: 'consultant', allowed: true, run: (d, w) => d.getDoc(`device/${w.device()}`) }],
+    query: [
+      { name: "a sender lists one person's devices", who: 'otherUser', allowed: true, run: (d, w) => (w.device(), d.getDocs({ collection: 'device', where: [['owner', '==', w.ids.endUser]] })) },
+      { name: 'someone lists every device', who: 'otherUser', allowed: false, run: (d) => d.getDocs({ collection: 'device', where: [['token', '==', 'device-of-end-user']] }) },
+      { name: 'someone signed out lists devices', who: 'nobody', allowed: false, run: (d, w) => d.getDocs({ collection: 'device', where: [['owner', '==', w.ids.endUser]] }) },
+    ],
+    create: [
+      { name: 'a person adds their device', who: 'consultant', allowed: true, run: (d, w) => d.setDoc(`device/${w.ids.consultant}_tok-1`, deviceOf(w.ids.consultant, 'tok-1')) },
+      { name: 'a device in the name of another', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`device/${w.ids.endUser}_tok-2`, deviceOf(w.ids.endUser, 'tok-2')) },
+      { name: 'a device under an id not its token', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`device/${w.ids.consultant}_other`, deviceOf(w.ids.consultant, 'tok-3')) },
+      { name: "another's address under one's own name", who: 'consultant', allowed: true, run: (d, w) => (w.device(), d.setDoc(`device/${w.ids.consultant}_device-of-end-user`, deviceOf(w.ids.consultant, 'device-of-end-user'))) },
+      { name: 'a device with a field of its own', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`device/${w.ids.consultant}_tok-4`, { ...deviceOf(w.ids.consultant, 'tok-4'), note: 'x' }) },
+      { name: 'a back-dated device', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`device/${w.ids.consultant}_tok-5`, { ...deviceOf(w.ids.consultant, 'tok-5'), time_stamp: new Date(Date.now() - 86_400_000) }) },
+      { name: 'a device without a token', who: 'consultant', allowed: false, run: (d, w) => d.setDoc(`device/${w.ids.consultant}_`, deviceOf(w.ids.consultant, '')) },
+    ],
+    update: [
+      { name: 'the owner writes their device again', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`device/${w.device()}`, deviceOf(w.ids.endUser, 'device-of-end-user')) },
+      { name: "someone takes over another's device", who: 'otherUser', allowed: false, run: (d, w) => d.setDoc(`device/${w.device()}`, deviceOf(w.ids.otherUser, 'device-of-end-user')) },
+    ],
+    delete: [
+      { name: "someone removes another's device", who: 'otherUser', allowed: false, run: (d, w) => d.deleteDoc(`device/${w.device()}`) },
+      { name: 'the owner removes their device', who: 'endUser', allowed: true, run: (d, w) => d.deleteDoc(`device/${w.device()}`) },
+      { name: 'the owner removes a device not stored', who: 'endUser', allowed: true, run: (d, w) => d.deleteDoc(`device/${w.ids.endUser}_never-stored`) },
+    ],
+  },
   report: {
     read: [{ name: 'the reporter reads their report', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) }],
     query: [{ name: 'the reporter lists their reports', who: 'endUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) }],
@@ -552,6 +580,7 @@ const message = (senderId: string, receiverId: string, senderName = USER_NAME) =
 
 const summaryPath = (owner: string, chatId: string) => `chat_summary/${owner}_${chatId}`;
 const blockOf = (blocker: string, blocked: string) => ({ blocker, blocked, time_stamp: ServerTimestampMarker.instance });
+const deviceOf = (owner: string, token: string) => ({ owner, token, time_stamp: ServerTimestampMarker.instance });
 
 /** Writes a new message and the summaries of `owners` in one commit, as a send does; `change` alters the summaries. */
 async function commitSummarised(docs: LocalDocuments, data: Record<string, unknown>, owners: string[], change: Record<string, unknown> = {}, id?: string): Promise<void> {
@@ -639,6 +668,11 @@ beforeAll(async () => {
         ...[ids.endUser, ids.otherUser].map((owner) => ({ op: 'set' as const, collection: 'chat_summary', id: `${owner}_${data.chat_id}`, data: decodeMap(encodeMap({ ...data, owner, message_id: messageId })) })),
       ]);
       return { messageId, chatId: data.chat_id };
+    },
+    device: () => {
+      const id = `${ids.endUser}_device-of-end-user`;
+      seed('device', id, { owner: ids.endUser, token: 'device-of-end-user', time_stamp: new Date() });
+      return id;
     },
     block: () => {
       const id = `${ids.endUser}_${ids.otherUser}`;

@@ -48,6 +48,10 @@ export class DocumentAccess {
     return this.limited(() => this.documents.updateDoc(documentPath(collection, id), data));
   }
 
+  delete(collection: string, id: string): Promise<void> {
+    return this.limited(() => this.documents.deleteDoc(documentPath(collection, id)));
+  }
+
   query(query: QuerySpec, source?: 'server'): Promise<QuerySnapshot> {
     return this.limited(() => this.documents.getDocs(query, source && { source }));
   }
