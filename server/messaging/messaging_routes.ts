@@ -10,6 +10,7 @@ import { requireAccount, type Account, type SessionVerifier } from '../kernel/se
 import { SESSION_HEADER } from '../../protocol/session';
 import { FcmV1Forwarder, type FcmV1Settings } from './fcm_v1_forwarder';
 import { FirebaseIdTokens } from './firebase_id_tokens';
+import { dropGoneDevice, type DeviceDocuments } from './gone_devices';
 import { dataAsText, PushRelay, pushRelayFor } from './push_relay';
 import { pushSender, type RecordLookup } from './push_sender';
 import { registerWebPush, type WebPushDeps } from './web_push_routes';
@@ -25,8 +26,8 @@ export interface MessagingDeps extends WebPushDeps {
   };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
-  /** The stored records a push's sender is named from. */
-  readonly documents: { readonly store: { get(collection: string, id: string): { readonly data: ValueMap } | null } };
+  /** The stored records a push's sender is named from, and the device entries of addresses gone. */
+  readonly documents: { readonly store: { get(collection: string, id: string): { readonly data: ValueMap } | null } & DeviceDocuments };
 }
 
 export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
@@ -87,6 +88,16 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
 
   registerWebPush(app, deps, relay);
 
+  /** A failure here is logged and leaves the entry; the push's answer says NotRegistered all the same. */
+  const dropGone = (token: string): void => {
+    try {
+      const dropped = dropGoneDevice(deps.documents.store, token);
+      if (dropped > 0) deps.log.info(`push: dropped ${dropped} device entr${dropped === 1 ? 'y' : 'ies'} of an unknown address`);
+    } catch (error) {
+      deps.log.warn(`push: could not drop the entries of an unknown address (${(error as Error).name})`);
+    }
+  };
+
   // Anyone may register a device, before signing in; each one is a row kept until it is dropped.
   app.post('/api/messaging/devices', { schema: { body: emptyBody } }, async (request) => {
     if (!perAddress.take(request.ip)) throw apiError('too-many-requests', 'Too many new devices from this address; try again later.');
@@ -129,6 +140,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
       };
       if (forwarder) return answer(await forwarder.send(to, message));
       const id = relay.send(to, message);
+      if (!id) dropGone(to);
       return answer(id ? { message_id: id } : { error: 'NotRegistered' });
     },
   );

@@ -36,7 +36,7 @@ export function pushSettingsFromBuild(): PushSettings {
 
 export interface SharedWebServiceDeps {
   readonly settings: PushSettings;
-  readonly database: Pick<FirestoreDatabaseHelper, 'getToken' | 'getMakerToken' | 'isBlockedBy'>;
+  readonly database: Pick<FirestoreDatabaseHelper, 'getToken' | 'getMakerToken' | 'isBlockedBy' | 'deviceTokens'>;
   /** The signed-in sender's session token, or null when signed out. */
   readonly session: () => Promise<string | null>;
   readonly fetch?: typeof fetch;
@@ -52,7 +52,7 @@ const shared = singleton(
     }),
 );
 
-/** Posts push notifications from this device to another one's token. */
+/** Posts push notifications from this device to another person's devices. */
 export class SharedWebService {
   static get instance(): SharedWebService {
     return shared.instance;
@@ -70,10 +70,12 @@ export class SharedWebService {
   }
 
   /**
-   * An empty `token` is looked up by `id` in "user" (`isUser`) or "matchMakers"; a failed look-up is passed on
-   * and nothing is sent. Every failure after that is ignored: a push is a courtesy, never a reason to fail.
-   * Nothing is sent either when the receiver `id` has blocked the sender (`friendModel`); a check that fails
-   * counts as not blocked, as the receiving app drops pushes from people it blocked as well.
+   * Goes to every device the receiver `id` keeps in "device"; only an account without any (its app has not
+   * started since devices were kept) falls back to `token`, or when that is empty to the "reset_token" looked up
+   * by `id` in "user" (`isUser`) or "matchMakers", a failed look-up being passed on with nothing sent. Every
+   * failure after that is ignored: a push is a courtesy, never a reason to fail. Nothing is sent either when the
+   * receiver has blocked the sender (`friendModel`); a check that fails counts as not blocked, as the receiving
+   * app drops pushes from people it blocked as well.
    */
   async sendNotification(
     token: string,
@@ -85,16 +87,32 @@ export class SharedWebService {
     isUser = true,
   ): Promise<void> {
     const { database } = this.#deps;
-    const [blocked, to] = await Promise.all([
+    const [blocked, devices] = await Promise.all([
       id !== '' && friendModel.id !== '' ? database.isBlockedBy(id, friendModel.id) : false,
-      token !== '' ? token : isUser ? database.getToken(id) : database.getMakerToken(id),
+      this.#devicesOf(id),
     ]);
     if (blocked) return;
+    const tokens = devices.length > 0 ? devices : [token !== '' ? token : isUser ? await database.getToken(id) : await database.getMakerToken(id)];
+    await Promise.all(
+      tokens.map(async (to) => {
+        try {
+          await this.#post(to, body, status, title, friendModel);
+        } catch (error) {
+          // Not passed on; see above.
+          logSwallowed('push', 'sendNotification', error);
+        }
+      }),
+    );
+  }
+
+  /** A list that cannot be read counts as none, so the push still goes to the token the caller knows. */
+  async #devicesOf(id: string): Promise<readonly string[]> {
+    if (id === '') return [];
     try {
-      await this.#post(to, body, status, title, friendModel);
+      return await this.#deps.database.deviceTokens(id);
     } catch (error) {
-      // Not passed on; see above.
-      logSwallowed('push', 'sendNotification', error);
+      logSwallowed('push', 'deviceTokens', error);
+      return [];
     }
   }
 

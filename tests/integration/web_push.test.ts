@@ -130,7 +130,7 @@ describe('Web Push from the relay', () => {
   const sender = () =>
     new SharedWebService({
       settings: { endpoint: `${server.url}/fcm/send`, key: PUSH_KEY },
-      database: { getToken: async () => '', getMakerToken: async () => '', isBlockedBy: async () => false },
+      database: { getToken: async () => '', getMakerToken: async () => '', isBlockedBy: async () => false, deviceTokens: async () => [] },
       session: async () => session,
     });
 

@@ -55,6 +55,7 @@ interface FakeOptions {
   token?: string | null;
   fresh?: boolean;
   tokenFails?: boolean;
+  deviceFails?: boolean;
   /** The stored blocks; 'fails' for a read that fails. */
   blocked?: readonly string[] | 'fails';
 }
@@ -82,6 +83,10 @@ function fake(options: FakeOptions): Fake {
       updateFcmTokenMaker: async (id, value) => void result.calls.push(`updateFcmTokenMaker ${id} ${String(value)}`),
       getUser: async (id) => (fresh ? endUser.copyWith({ id }) : null),
       getMatchMaker: async () => (fresh ? maker : null),
+      registerDevice: async (id, value) => {
+        if (options.deviceFails) throw new Error('documents: unavailable');
+        result.calls.push(`registerDevice ${id} ${value}`);
+      },
     },
     blocks,
     messaging: {
@@ -111,10 +116,11 @@ const route = (kind: RouteSpec['kind'], name: string, argument?: unknown): Route
 
 describe('MainScreenBloc.initial', () => {
   it.each([
-    { role: 'end user', options: { user: endUser }, calls: ['updateFcmToken u1 device-token', 'storeUser u1'], listens: true },
-    { role: 'consultant', options: { maker }, calls: ['updateFcmTokenMaker m1 device-token', 'storeMatchMaker m1'], listens: true },
+    { role: 'end user', options: { user: endUser }, calls: ['updateFcmToken u1 device-token', 'registerDevice u1 device-token', 'storeUser u1'], listens: true },
+    { role: 'consultant', options: { maker }, calls: ['updateFcmTokenMaker m1 device-token', 'registerDevice m1 device-token', 'storeMatchMaker m1'], listens: true },
     { role: 'device without a token', options: { maker, token: null }, calls: ['updateFcmTokenMaker m1 null', 'storeMatchMaker m1'], listens: true },
-    { role: 'profile that cannot be read again', options: { user: endUser, fresh: false }, calls: ['updateFcmToken u1 device-token'], listens: false },
+    { role: 'device list that cannot be written', options: { user: endUser, deviceFails: true }, calls: ['updateFcmToken u1 device-token', 'storeUser u1'], listens: true },
+    { role: 'profile that cannot be read again', options: { user: endUser, fresh: false }, calls: ['updateFcmToken u1 device-token', 'registerDevice u1 device-token'], listens: false },
     { role: 'token that cannot be had', options: { user: endUser, tokenFails: true }, calls: [], listens: false },
     { role: 'nobody stored', options: {}, calls: [], listens: false },
   ])('for a $role writes and stores what it reached, and listens only after every step', async ({ options, calls, listens }) => {

@@ -29,7 +29,7 @@ export interface MainScreenServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'isUserLoggedIn' | 'user' | 'matchMaker' | 'storeUser' | 'storeMatchMaker'>;
   readonly database?: Pick<
     FirestoreDatabaseHelper,
-    'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker'
+    'updateFcmToken' | 'updateFcmTokenMaker' | 'getUser' | 'getMatchMaker' | 'registerDevice'
   >;
   readonly blocks?: Pick<BlockListStore, 'load' | 'ids'>;
   /** The home tab of this main screen, whose read of the person's own record is shared rather than made twice. */
@@ -110,6 +110,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       const token = await messaging.getToken();
       if (!user) return;
       await database().updateFcmToken(user.id, token);
+      await this.#registerDevice(user.id, token);
       const home = this.#services.home;
       const fresh = await (home instanceof EndUserHomeBloc ? home.ownProfile(user.id) : database().getUser(user.id));
       if (!fresh) return;
@@ -122,6 +123,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       const token = await messaging.getToken();
       if (!maker) return;
       await database().updateFcmTokenMaker(maker.id, token);
+      await this.#registerDevice(maker.id, token);
       const fresh = await database().getMatchMaker(maker.id);
       if (!fresh) return;
       void preferences.storeMatchMaker(fresh).catch((error: unknown) => logSwallowed('main', 'storeMatchMaker', error));
@@ -129,6 +131,16 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     // Closed while the sequence ran: nothing is left to open conversations on.
     if (this.isClosed) return;
     this.#unsubscribe = messaging.onMessageOpenedApp((message) => this.#opened(message));
+  }
+
+  /** Beside "reset_token", which holds only the last device to start; a failure here ends nothing, the token above is written. */
+  async #registerDevice(ownId: string, token: string | null): Promise<void> {
+    if (!token) return;
+    try {
+      await (this.#services.database ?? FirestoreDatabaseHelper.instance).registerDevice(ownId, token);
+    } catch (error) {
+      logSwallowed('main', 'registerDevice', error);
+    }
   }
 
   /** Outside the background sequence: a failed read leaves only the blocks made here and ends nothing else. */

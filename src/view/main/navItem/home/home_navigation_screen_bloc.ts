@@ -1,6 +1,7 @@
 import { SharedWebService } from '../../../../backend/shared_web_service';
 import { BlockListStore } from '../../../../helper/block_list_store';
 import { FirebaseAuthHelper } from '../../../../helper/firebase_auth_helper';
+import { FirebaseMessagingHelper } from '../../../../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
 import { SharedPreferenceHelper } from '../../../../helper/shared_preference_helper';
@@ -31,6 +32,9 @@ export interface HomeServices {
   >;
   readonly blocks?: Pick<BlockListStore, 'load'>;
   readonly auth?: Pick<FirebaseAuthHelper, 'signout'>;
+  /** What signing out removes this device's push address with. */
+  readonly devices?: Pick<FirestoreDatabaseHelper, 'removeDevice' | 'getToken' | 'getMakerToken' | 'updateFcmToken' | 'updateFcmTokenMaker'>;
+  readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
 }
 
@@ -88,10 +92,26 @@ export abstract class HomeNavigationScreenBloc<S extends HomeScreenState = HomeS
     }
   }
 
-  /** Starts the sign-out and the clearing of the device's profile; waits for neither. */
+  /**
+   * Removes this device's push address while the session still allows it (a failure leaves it, and signs out
+   * all the same), then starts the sign-out and the clearing of the device's profile; waits for neither.
+   */
   async logout(): Promise<void> {
     const auth = this.services.auth ?? FirebaseAuthHelper.instance;
+    await this.#forgetDevice().catch((error: unknown) => logSwallowed('home', 'removeDevice', error));
     void auth.signout().catch((error: unknown) => logSwallowed('home', 'signout', error));
     void this.preferences.clear().catch((error: unknown) => logSwallowed('home', 'clear', error));
+  }
+
+  /** "reset_token" is emptied too when it still names this device, so no one falls back to it. */
+  async #forgetDevice(): Promise<void> {
+    const ownId = this.storedProfile(() => (this.isUser ? this.preferences.user() : this.preferences.matchMaker()))?.id;
+    if (!ownId) return;
+    const devices = this.services.devices ?? FirestoreDatabaseHelper.instance;
+    const token = await (this.services.messaging ?? FirebaseMessagingHelper.instance).getToken();
+    if (!token) return;
+    await devices.removeDevice(ownId, token);
+    const stored = await (this.isUser ? devices.getToken(ownId) : devices.getMakerToken(ownId));
+    if (stored === token) await (this.isUser ? devices.updateFcmToken(ownId, '') : devices.updateFcmTokenMaker(ownId, ''));
   }
 }
