@@ -108,6 +108,7 @@ function fcmSettings(env: Env): FcmV1Settings | null {
     sendUrl: text(env, 'VEMORA_FCM_SEND_URL') ?? FCM_SEND_URL,
     tokenUrl: text(env, 'VEMORA_FCM_TOKEN_URL'),
     idTokenCertsUrl: text(env, 'VEMORA_ID_TOKEN_CERTS_URL'),
+    firestoreUrl: text(env, 'VEMORA_FIRESTORE_URL'),
   };
 }
 

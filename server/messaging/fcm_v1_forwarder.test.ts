@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FCM_SCOPE, FcmV1Forwarder, TOKEN_MARGIN_MS, type FcmV1Settings } from './fcm_v1_forwarder';
+import { DATASTORE_SCOPE, FCM_SCOPE, FcmV1Forwarder, TOKEN_MARGIN_MS, type FcmV1Settings } from './fcm_v1_forwarder';
 
 const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const PRIVATE_PEM = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
@@ -107,7 +107,7 @@ describe('FcmV1Forwarder', () => {
     const jwt = decodeJwt(form.get('assertion') ?? '');
     expect(jwt.valid).toBe(true);
     expect(jwt.header).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'kid-1' });
-    expect(jwt.claims).toEqual({ iss: 'relay@demo-vemora.iam.gserviceaccount.com', scope: FCM_SCOPE, aud: `${service.url}/token`, iat: 1_800_000_000, exp: 1_800_003_600 });
+    expect(jwt.claims).toEqual({ iss: 'relay@demo-vemora.iam.gserviceaccount.com', scope: `${FCM_SCOPE} ${DATASTORE_SCOPE}`, aud: `${service.url}/token`, iat: 1_800_000_000, exp: 1_800_003_600 });
 
     const [send] = service.sends;
     expect(send?.path).toBe('/v1/projects/demo-vemora/messages:send');

@@ -14,10 +14,19 @@ export interface FcmV1Settings {
   readonly tokenUrl: string | null;
   /** Where the keys of the senders' Firebase ID tokens are published; Google's address when null. */
   readonly idTokenCertsUrl: string | null;
+  /** Where the Firestore REST API lives, for dropping the device entries of addresses the service reports gone. */
+  readonly firestoreUrl?: string | null;
 }
 
 export const FCM_SEND_URL = 'https://fcm.googleapis.com';
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+export const FIRESTORE_URL = 'https://firestore.googleapis.com';
+/** Also asked for: the device entries of a gone address are removed with the same key. */
+export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
+/** The app's list of every account's push addresses. */
+const DEVICE_COLLECTION = 'device';
+/** Far more accounts than name one address; bounds the deletes one gone address causes. */
+const MAX_GONE_ENTRIES = 100;
 /** A token is minted anew this long before it expires, so no send goes out with one about to lapse. */
 export const TOKEN_MARGIN_MS = 5 * 60_000;
 const ASSERTION_LIFETIME_S = 3600;
@@ -73,6 +82,7 @@ export class FcmV1Forwarder {
   readonly #account: ServiceAccount;
   readonly #projectId: string;
   readonly #sendUrl: string;
+  readonly #firestoreUrl: string;
   readonly #tokenUrl: string;
   readonly #fetch: typeof fetch;
   readonly #now: () => number;
@@ -85,6 +95,7 @@ export class FcmV1Forwarder {
     this.#projectId = settings.projectId ?? this.#account.projectId;
     if (this.#projectId === '') throw new Error('messaging: no project for the push service (set VEMORA_FCM_PROJECT_ID)');
     this.#sendUrl = settings.sendUrl.replace(/\/+$/, '');
+    this.#firestoreUrl = (settings.firestoreUrl ?? FIRESTORE_URL).replace(/\/+$/, '');
     this.#tokenUrl = settings.tokenUrl ?? this.#account.tokenUri;
     this.#fetch = deps.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.#now = deps.now ?? Date.now;
@@ -102,6 +113,39 @@ export class FcmV1Forwarder {
     } catch (error) {
       this.#log.warn(`messaging: forwarding to the push service failed: ${(error as Error).message}`);
       return { error: 'Unavailable' };
+    }
+  }
+
+  /**
+   * Removes every account's "device" entry for an address the push service reported gone, so senders stop
+   * posting to it. No rule of the app could check that an address is gone, so the relay, which heard it, writes
+   * this with its service account. Never throws; the number of entries removed.
+   */
+  async dropDevice(token: string): Promise<number> {
+    try {
+      const accessToken = await this.#accessToken();
+      const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+      const documents = `${this.#firestoreUrl}/v1/projects/${encodeURIComponent(this.#projectId)}/databases/(default)/documents`;
+      const query = {
+        structuredQuery: {
+          from: [{ collectionId: DEVICE_COLLECTION }],
+          where: { fieldFilter: { field: { fieldPath: 'token' }, op: 'EQUAL', value: { stringValue: token } } },
+          limit: MAX_GONE_ENTRIES,
+        },
+      };
+      const answer = await this.#fetch(`${documents}:runQuery`, { method: 'POST', headers, body: JSON.stringify(query), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+      if (!answer.ok) throw new Error(`the device query answered HTTP ${answer.status}`);
+      const rows = (await answer.json()) as { document?: { name?: unknown } }[];
+      // Only names under this project's device collection are deleted, whatever the answer holds.
+      const names = rows.map((row) => row.document?.name).filter((name): name is string => typeof name === 'string' && name.startsWith(`projects/${this.#projectId}/databases/(default)/documents/${DEVICE_COLLECTION}/`));
+      for (const name of names) {
+        const deleted = await this.#fetch(`${this.#firestoreUrl}/v1/${name.split('/').map(encodeURIComponent).join('/')}`, { method: 'DELETE', headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+        if (!deleted.ok) throw new Error(`a device entry's delete answered HTTP ${deleted.status}`);
+      }
+      return names.length;
+    } catch (error) {
+      this.#log.warn(`messaging: could not drop the device entries of a gone address: ${(error as Error).message}`);
+      return 0;
     }
   }
 
@@ -141,7 +185,7 @@ export class FcmV1Forwarder {
   async #mint(): Promise<string> {
     const issuedAt = Math.floor(this.#now() / 1000);
     const header = { alg: 'RS256', typ: 'JWT', ...(this.#account.privateKeyId ? { kid: this.#account.privateKeyId } : {}) };
-    const claims = { iss: this.#account.clientEmail, scope: FCM_SCOPE, aud: this.#tokenUrl, iat: issuedAt, exp: issuedAt + ASSERTION_LIFETIME_S };
+    const claims = { iss: this.#account.clientEmail, scope: `${FCM_SCOPE} ${DATASTORE_SCOPE}`, aud: this.#tokenUrl, iat: issuedAt, exp: issuedAt + ASSERTION_LIFETIME_S };
     const unsigned = `${base64url(JSON.stringify(header))}.${base64url(JSON.stringify(claims))}`;
     const signature = createSign('RSA-SHA256').update(unsigned).sign(this.#account.privateKey);
     const answer = await this.#fetch(this.#tokenUrl, {

@@ -138,7 +138,12 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
         ...(notification ? { notification: { title: named.title, body: notification.body } } : {}),
         data: dataAsText(named.data),
       };
-      if (forwarder) return answer(await forwarder.send(to, message));
+      if (forwarder) {
+        const result = await forwarder.send(to, message);
+        // The answer need not wait for the clean-up, which logs its own failure.
+        if ('error' in result && result.error === 'NotRegistered') void forwarder.dropDevice(to);
+        return answer(result);
+      }
       const id = relay.send(to, message);
       if (!id) dropGone(to);
       return answer(id ? { message_id: id } : { error: 'NotRegistered' });
