@@ -66,8 +66,9 @@ const direct = (token: string, text: string) =>
 describe('a push to an account with several devices', () => {
   it('reaches every device, and after one signs out only the others', async () => {
     const receiver = await signUp(server.url, 'receiver');
-    await receiver.cloud.documents.setDoc(`user/${receiver.uid}`, sampleUser({ id: receiver.uid, resetToken: '' }).toJson(true));
     const phone = await deviceOf(receiver);
+    // the phone was the last to start, so "reset_token" names it
+    await receiver.cloud.documents.setDoc(`user/${receiver.uid}`, sampleUser({ id: receiver.uid, resetToken: phone.token }).toJson(true));
     const tablet = await secondDevice(receiver);
 
     await chat(receiver, 'to both');
@@ -84,6 +85,7 @@ describe('a push to an account with several devices', () => {
     });
     await home.logout();
     expect(await tablet.database.deviceTokens(receiver.uid)).toEqual([tablet.token]);
+    expect(await tablet.database.getToken(receiver.uid)).toBe('');
 
     await chat(receiver, 'to the tablet');
     await direct(phone.token, 'sentinel');
