@@ -5,7 +5,7 @@ import { TextValue } from '../../state/text_value';
 import { AppForm, FormKey } from './app_form';
 import { CustumTextField } from './custum_text_field';
 import { FormInputFiledWithIcon } from './form_input_filed_with_icon';
-import { keyboardAttributes, type KeyboardType } from './keyboard_type';
+import { DIGITS_ONLY, keyboardAttributes, type KeyboardType } from './keyboard_type';
 
 const required = (message: string) => (text: string) => (text === '' ? message : null);
 
@@ -193,37 +193,69 @@ describe('text fields', () => {
     expect(field).toHaveAttribute('inputmode', 'numeric');
   });
 
-  type DigitsCase = { readonly start: string; readonly caret?: number; readonly typed?: string; readonly pasted?: string; readonly text: string };
+  type DigitsCase = {
+    readonly keyboardType: 'number' | 'phone';
+    readonly start: string;
+    readonly caret?: number;
+    readonly typed?: string;
+    readonly pasted?: string;
+    readonly text: string;
+    readonly refused?: boolean;
+  };
   it.each([
-    { start: '', typed: '30a0-1', text: '3001' },
-    { start: '300', typed: ' ', text: '300' },
+    { keyboardType: 'phone', start: '', typed: '30a0-1', text: '3001', refused: false },
+    { keyboardType: 'number', start: '300', typed: ' ', text: '300' },
     // The browser would cut the paste to ten characters before the spaces and dashes go.
-    { start: '', pasted: '+92 300-1234567', text: '9230012345' },
-    { start: '0300', caret: 1, pasted: '(12) 3', text: '0123300' },
-    { start: '123456789', pasted: '4567', text: '1234567894' },
-    { start: '12', pasted: 'none', text: '12' },
-  ] satisfies DigitsCase[])('a number field keeps digits only: "$start" + typed "$typed" / pasted "$pasted" is "$text"', async ({ start, caret, typed, pasted, text }) => {
+    { keyboardType: 'phone', start: '', pasted: '+92 300-1234567', text: '9230012345' },
+    { keyboardType: 'phone', start: '0300', caret: 1, pasted: '(12) 3', text: '0123300' },
+    { keyboardType: 'number', start: '123456789', pasted: '4567', text: '1234567894' },
+    { keyboardType: 'phone', start: '12', pasted: 'none', text: '12', refused: true },
+    // What is left of these would be a different number, so the field keeps its text and says why.
+    { keyboardType: 'number', start: '', pasted: '2 brothers, 1 sister', text: '', refused: true },
+    { keyboardType: 'number', start: '3', pasted: '28-34', text: '3', refused: true },
+    { keyboardType: 'number', start: '', typed: '2b', text: '2', refused: true },
+    { keyboardType: 'number', start: '', pasted: ' 28 ', text: '28', refused: false },
+  ] satisfies DigitsCase[])(
+    'a $keyboardType field keeps digits only: "$start" + typed "$typed" / pasted "$pasted" is "$text"',
+    async ({ keyboardType, start, caret, typed, pasted, text, refused }) => {
+      const user = userEvent.setup();
+      const value = new TextValue(start);
+      const changed: string[] = [];
+      const fields = [
+        <FormInputFiledWithIcon key="icon" controller={value} icon={<span>#</span>} hint="Digits" keyboardType={keyboardType} maxLength={10} onChanged={(t) => changed.push(t)} />,
+        <CustumTextField key="plain" controller={value} label="Digits" hint="Digits" keyboardType={keyboardType} maxLength={10} onChanged={(t) => changed.push(t)} />,
+      ];
+      for (const drawn of fields) {
+        value.text = start;
+        const view = render(drawn);
+        const field = screen.getByRole('textbox', { name: 'Digits' }) as HTMLInputElement;
+        field.focus();
+        field.setSelectionRange(caret ?? start.length, caret ?? start.length);
+        if (typed) await user.keyboard(typed);
+        if (pasted) await user.paste(pasted);
+        expect(field.value).toBe(text);
+        expect(value.text).toBe(text);
+        if (pasted && !refused && text !== start) expect(field.selectionStart).toBe(Math.min((caret ?? start.length) + pasted.replace(/\D/g, '').length, text.length));
+        if (refused !== undefined) {
+          if (refused) expect(field).toHaveAccessibleDescription(DIGITS_ONLY);
+          else expect(field).not.toHaveAccessibleDescription(DIGITS_ONLY);
+        }
+        view.unmount();
+      }
+      expect(changed.every((t) => /^\d*$/.test(t))).toBe(true);
+    },
+  );
+
+  it('a digits-only field drops its refusal once it takes text again', async () => {
     const user = userEvent.setup();
-    const value = new TextValue(start);
-    const changed: string[] = [];
-    const fields = [
-      <FormInputFiledWithIcon key="icon" controller={value} icon={<span>#</span>} hint="Contact Number" keyboardType="number" maxLength={10} onChanged={(t) => changed.push(t)} />,
-      <CustumTextField key="plain" controller={value} label="Contact Number" hint="Contact Number" keyboardType="number" maxLength={10} onChanged={(t) => changed.push(t)} />,
-    ];
-    for (const drawn of fields) {
-      value.text = start;
-      const view = render(drawn);
-      const field = screen.getByRole('textbox', { name: 'Contact Number' }) as HTMLInputElement;
-      field.focus();
-      field.setSelectionRange(caret ?? start.length, caret ?? start.length);
-      if (typed) await user.keyboard(typed);
-      if (pasted) await user.paste(pasted);
-      expect(field.value).toBe(text);
-      expect(value.text).toBe(text);
-      if (pasted && text !== start) expect(field.selectionStart).toBe(Math.min((caret ?? start.length) + pasted.replace(/\D/g, '').length, text.length));
-      view.unmount();
-    }
-    expect(changed.every((t) => /^\d*$/.test(t))).toBe(true);
+    render(<CustumTextField controller={new TextValue()} label="Age" hint="Age" keyboardType="number" />);
+    const field = screen.getByRole('textbox', { name: 'Age' });
+    field.focus();
+    await user.paste('28-34');
+    expect(field).toHaveAccessibleDescription(DIGITS_ONLY);
+    await user.keyboard('28');
+    expect(field).toHaveValue('28');
+    expect(field).not.toHaveAccessibleDescription(DIGITS_ONLY);
   });
 
   it('Enter on the last field presses the form\'s main action; without one it closes the keyboard', () => {

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
-import { useEffect, useId, useRef } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
@@ -54,10 +54,18 @@ export function CustumTextField({
     if (autoFocus && !editableHasFocus()) input.current?.focus({ preventScroll: true });
   }, [autoFocus]);
 
-  const { onChange, onPaste } = fieldTextHandlers(keyboardType, maxLength, (value) => {
-    controller.text = value;
-    onChanged?.(value);
-  });
+  // A refused paste is said at once, and stays until the field takes text again.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const shownError = refusal ?? error;
+  const { onChange, onPaste } = fieldTextHandlers(
+    keyboardType,
+    maxLength,
+    (value) => {
+      controller.text = value;
+      onChanged?.(value);
+    },
+    setRefusal,
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
@@ -74,8 +82,8 @@ export function CustumTextField({
         onChange={onChange}
         placeholder={hint}
         type={type}
-        error={error !== null}
-        helperText={error ?? undefined}
+        error={shownError !== null}
+        helperText={shownError ?? undefined}
         variant="filled"
         hiddenLabel
         size="small"

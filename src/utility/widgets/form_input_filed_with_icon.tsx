@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 import { AppColors } from '../../ui/theme';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
@@ -54,10 +54,18 @@ export function FormInputFiledWithIcon({
   const error = useFormField({ read: () => controller.text, validator, onSaved });
   const { type, inputMode, autoCapitalize, autoCorrect, spellCheck } = keyboardAttributes(keyboardType, obscureText);
   const onKeyDown = useEnterKey();
-  const { onChange, onPaste } = fieldTextHandlers(keyboardType, maxLength, (value) => {
-    controller.text = value;
-    onChanged?.(value);
-  });
+  // A refused paste is said at once, and stays until the field takes text again.
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const shownError = refusal ?? error;
+  const { onChange, onPaste } = fieldTextHandlers(
+    keyboardType,
+    maxLength,
+    (value) => {
+      controller.text = value;
+      onChanged?.(value);
+    },
+    setRefusal,
+  );
 
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', width: '100%' }}>
@@ -86,8 +94,8 @@ export function FormInputFiledWithIcon({
         placeholder={hint}
         type={type}
         autoComplete={autoComplete ?? (keyboardType === 'email' ? 'email' : undefined)}
-        error={error !== null}
-        helperText={error ?? undefined}
+        error={shownError !== null}
+        helperText={shownError ?? undefined}
         variant="filled"
         hiddenLabel
         fullWidth

@@ -30,25 +30,42 @@ export function keyboardAttributes(keyboardType: KeyboardType, obscureText = fal
   return obscureText ? { ...chosen, type: 'password' } : chosen;
 }
 
-/** What a field keeps of the text it is given: digits only on a number keyboard, whatever the source. */
-export function acceptedText(keyboardType: KeyboardType, text: string, maxLength?: number): string {
-  if (keyboardType !== 'number') return text;
-  const digits = text.replace(/\D/g, '');
-  return maxLength === undefined ? digits : digits.slice(0, maxLength);
+/** Shown under a digits-only field when it refuses what was pasted, rather than keeping what is left of it. */
+export const DIGITS_ONLY = 'Only digits (0-9) can be entered here';
+
+/** What a phone number is often written with; a pasted number loses them, never its digits. */
+const PHONE_SEPARATORS = /[\s\-+().]/g;
+
+/** Whether the field keeps digits only: a number, or a phone number (stored without its separators). */
+function digitsOnly(keyboardType: KeyboardType): boolean {
+  return keyboardType === 'number' || keyboardType === 'phone';
 }
 
 /**
- * Pastes into a number field what it accepts. The browser would cut the pasted text to the
- * field's maxLength before dropping its spaces and dashes ("+92 300-1234567" would keep "+92 300-12"),
- * so the field inserts the digits itself. Returns the new text, or null to let the browser paste.
+ * The digits a digits-only field keeps of `text`, or null when the text holds anything else (letters,
+ * or a dash that would join "28-34" into "2834"), which the field refuses. Other fields keep all of it.
  */
-export function pasteAccepted(input: HTMLInputElement, pasted: string, keyboardType: KeyboardType, maxLength?: number): string | null {
-  if (keyboardType !== 'number') return null;
+export function acceptedText(keyboardType: KeyboardType, text: string, maxLength?: number): string | null {
+  if (!digitsOnly(keyboardType)) return text;
+  const kept = keyboardType === 'phone' ? text.replace(PHONE_SEPARATORS, '') : text.trim();
+  if (!/^\d*$/.test(kept)) return null;
+  return maxLength === undefined ? kept : kept.slice(0, maxLength);
+}
+
+/**
+ * Pastes into a digits-only field what it accepts. The browser would cut the pasted text to the
+ * field's maxLength before dropping its spaces and dashes ("+92 300-1234567" would keep "+92 300-12"),
+ * so the field inserts the digits itself. Returns the new text, null to let the browser paste, or
+ * "refused" when the pasted text is not a number (the field then says so and keeps its text).
+ */
+export function pasteAccepted(input: HTMLInputElement, pasted: string, keyboardType: KeyboardType, maxLength?: number): string | null | 'refused' {
+  if (!digitsOnly(keyboardType)) return null;
+  const digits = acceptedText(keyboardType, pasted);
+  if (digits === null) return 'refused';
   const start = input.selectionStart ?? input.value.length;
   const end = input.selectionEnd ?? start;
-  const digits = acceptedText(keyboardType, pasted);
   const before = input.value.slice(0, start);
-  const text = acceptedText(keyboardType, before + digits + input.value.slice(end), maxLength);
+  const text = acceptedText(keyboardType, before + digits + input.value.slice(end), maxLength) ?? input.value;
   // Written straight to the element so the caret stays after the pasted digits; the redraw then finds nothing to change.
   input.value = text;
   const caret = Math.min(before.length + digits.length, text.length);
@@ -61,14 +78,30 @@ export interface FieldTextHandlers {
   readonly onPaste: (event: ClipboardEvent<HTMLInputElement>) => void;
 }
 
-/** The input's handlers that keep to what the keyboard type accepts and hand each new text to `change`. */
-export function fieldTextHandlers(keyboardType: KeyboardType, maxLength: number | undefined, change: (text: string) => void): FieldTextHandlers {
+/**
+ * The input's handlers that keep to what the keyboard type accepts and hand each new text to `change`.
+ * `refuse` gets the error to show when a digits-only field turns text down, and null once it takes some again.
+ */
+export function fieldTextHandlers(
+  keyboardType: KeyboardType,
+  maxLength: number | undefined,
+  change: (text: string) => void,
+  refuse: (error: string | null) => void,
+): FieldTextHandlers {
   return {
-    onChange: (event) => change(acceptedText(keyboardType, event.target.value, maxLength)),
+    onChange: (event) => {
+      const accepted = acceptedText(keyboardType, event.target.value, maxLength);
+      // A letter typed or dropped in: the field keeps its text, which the redraw puts back.
+      if (accepted === null) return refuse(DIGITS_ONLY);
+      refuse(null);
+      change(accepted);
+    },
     onPaste: (event) => {
       const pasted = pasteAccepted(event.currentTarget, event.clipboardData.getData('text'), keyboardType, maxLength);
       if (pasted === null) return;
       event.preventDefault();
+      if (pasted === 'refused') return refuse(DIGITS_ONLY);
+      refuse(null);
       change(pasted);
     },
   };

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputBase from '@mui/material/InputBase';
+import { useId, useState } from 'react';
 import type { SxProps, Theme } from '@mui/material/styles';
 import type { TextValue } from '../../state/text_value';
 import { useTextValue } from '../../state/use_state_holder';
@@ -8,6 +9,7 @@ import { useScreenSize } from '../../ui/screen_size';
 import { FIELD_LABEL } from '../../ui/theme';
 import { Validate } from '../validator';
 import { useFormField } from './app_form';
+import { fieldTextHandlers } from './keyboard_type';
 import { CountryCodePicker, type CountryCode } from './country_code_picker';
 
 const MAX_CONTACT = 10;
@@ -31,7 +33,19 @@ export interface PhoneNumberFieldProps {
 export function PhoneNumberField({ controller, country, onCountryChanged, boxSx, showFlag = true, textColor, showCounter = false }: PhoneNumberFieldProps) {
   const { width } = useScreenSize();
   const number = useTextValue(controller);
-  const error = useFormField({ read: () => controller.text, validator: Validate.contact });
+  const checked = useFormField({ read: () => controller.text, validator: Validate.contact });
+  const [refusal, setRefusal] = useState<string | null>(null);
+  const error = refusal ?? checked;
+  const errorId = useId();
+  // The number is stored as typed, without the prefix; a pasted one loses its blanks and dashes, never its digits.
+  const { onChange, onPaste } = fieldTextHandlers(
+    'phone',
+    MAX_CONTACT,
+    (text) => {
+      controller.text = text;
+    },
+    setRefusal,
+  );
   return (
     <Box>
       {/* Drawn like the form's other labels: the pink at 16 px regular is under 4.5:1. */}
@@ -42,23 +56,20 @@ export function PhoneNumberField({ controller, country, onCountryChanged, boxSx,
         <InputBase
           value={number}
           placeholder="Contact Number"
-          onChange={(event) => {
-            // Digits only: the number is stored as typed, without the prefix.
-            controller.text = event.target.value.replace(/\D/g, '').slice(0, MAX_CONTACT);
-          }}
-          inputProps={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: MAX_CONTACT, autoComplete: 'tel-national', 'aria-label': 'Contact Number', enterKeyHint: 'done' }}
+          onChange={onChange}
+          inputProps={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: MAX_CONTACT, autoComplete: 'tel-national', 'aria-label': 'Contact Number', 'aria-describedby': error ? errorId : undefined, enterKeyHint: 'done', onPaste }}
           sx={{ flex: 1, fontSize: 15, ...(textColor ? { color: textColor } : {}), '& input::placeholder': { color: '#616161', opacity: 1 } }}
         />
       </Box>
       {showCounter ? (
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-          <FormHelperText error sx={{ m: 0 }}>
+          <FormHelperText id={errorId} error sx={{ m: 0 }}>
             {error ?? ''}
           </FormHelperText>
           <FormHelperText sx={{ m: 0 }} aria-hidden>{`${number.length}/${MAX_CONTACT}`}</FormHelperText>
         </Box>
       ) : (
-        <FormHelperText error sx={{ m: 0, minHeight: 20 }}>
+        <FormHelperText id={errorId} error sx={{ m: 0, minHeight: 20 }}>
           {error ?? ''}
         </FormHelperText>
       )}

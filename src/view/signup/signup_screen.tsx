@@ -99,7 +99,7 @@ function ContactNumberRow({ bloc }: { readonly bloc: SignupScreenBloc }) {
         <FormInputFiledWithIcon
           controller={bloc.contactNumberText}
           icon={<PhoneIphoneIcon />}
-          keyboardType="number"
+          keyboardType="phone"
           hint="Contact Number"
           maxLength={10}
           autoComplete="tel-national"
