@@ -82,11 +82,15 @@ export function fakeCloud(auth: CloudAuth = new FakeCloudAuth()): Cloud {
 }
 
 /** The profile kept on the device, read only: storing or clearing it is not expected. */
-export function storedProfile({ user = null, maker = null }: { user?: UserModel | null; maker?: MatchMakerModel | null } = {}): Pick<
-  SharedPreferenceHelper,
-  keyof SharedPreferenceHelper
-> {
+export function storedProfile({
+  user = null,
+  maker = null,
+  drafts = new Map<string, string>(),
+}: { user?: UserModel | null; maker?: MatchMakerModel | null; drafts?: Map<string, string> } = {}): Pick<SharedPreferenceHelper, keyof SharedPreferenceHelper> {
   return {
+    formDraft: (owner) => drafts.get(owner) ?? null,
+    storeFormDraft: (owner, draft) => void drafts.set(owner, draft),
+    removeFormDraft: (owner) => void drafts.delete(owner),
     user: () => user,
     matchMaker: () => maker,
     isUserLoggedIn: user !== null,

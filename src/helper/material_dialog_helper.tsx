@@ -2,6 +2,7 @@ import type { ScreenContext } from '../ui/navigator/navigator_types';
 import type { MaterialDialogContent } from '../model/material_dialog_content';
 import type { UserModel } from '../model/user_model';
 import { ClientSelectionDialog } from '../utility/widgets/client_selection_dialog';
+import { DiscardFormDialog } from '../utility/widgets/discard_form_dialog';
 import { NetworkFailureDialog } from '../utility/widgets/network_failure_dialog';
 import { ProgressDialog } from '../utility/widgets/progress_dialog';
 import { RulesAlert } from '../utility/widgets/rules_alert';
@@ -12,7 +13,7 @@ export { CLIENT_SELECTION_TITLE } from '../utility/widgets/client_selection_dial
 const refuse = () => false;
 
 /**
- * Opens the app's four modal dialogs as routes on the injected screen's navigator, so
+ * Opens the app's modal dialogs as routes on the injected screen's navigator, so
  * closing a dialog is popping the topmost route. Before any screen is injected every
  * operation does nothing.
  */
@@ -75,6 +76,18 @@ export class MaterialDialogHelper {
       barrierDismissible: false,
       onBackRequest: refuse,
       build: () => <RulesAlert navigator={navigator} accept={accept} buttonWidth={buttonWidth} />,
+    });
+  }
+
+  /** Asks whether to leave a form with unsaved changes; `discard` runs once the person chooses to. */
+  showDiscardFormDialog(discard: () => void): void {
+    const navigator = this.#context?.navigator;
+    if (!navigator) return;
+    void navigator.push({
+      kind: 'modal',
+      debugName: 'discard_form_dialog',
+      barrierDismissible: true,
+      build: () => <DiscardFormDialog navigator={navigator} discard={discard} />,
     });
   }
 

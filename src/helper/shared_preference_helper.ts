@@ -5,6 +5,7 @@ import { UserModel } from '../model/user_model';
 
 const USER_KEY = 'SharedPreferenceHelper.user';
 const MATCH_MAKER_KEY = 'SharedPreferenceHelper.match_maker';
+const FORM_DRAFT_PREFIX = 'SharedPreferenceHelper.form_draft.';
 
 /** Reading a store that has not finished opening. */
 export class LateInitializationError extends Error {
@@ -99,6 +100,22 @@ export class SharedPreferenceHelper {
   matchMaker(): MatchMakerModel | null {
     const text = preferences().getString(MATCH_MAKER_KEY);
     return text === null ? null : MatchMakerModel.fromJson(decodeMap(text, MATCH_MAKER_KEY));
+  }
+
+  /**
+   * A half-filled profile form, kept under its owner's key (a person's own, or one per client). Cleared with
+   * the rest on sign-out, so the next person on the device never sees it.
+   */
+  formDraft(owner: string): string | null {
+    return preferences().getString(FORM_DRAFT_PREFIX + owner);
+  }
+
+  storeFormDraft(owner: string, draft: string): void {
+    preferences().setString(FORM_DRAFT_PREFIX + owner, draft);
+  }
+
+  removeFormDraft(owner: string): void {
+    preferences().remove(FORM_DRAFT_PREFIX + owner);
   }
 
   /** True whenever a value is stored; its content is not examined. */

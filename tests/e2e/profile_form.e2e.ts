@@ -1,9 +1,10 @@
 /** A new end user fills in the five-step profile form with a picture, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
+import { DIGITS_ONLY } from '../../src/utility/widgets/keyboard_type';
 import { closeBrowser, openPhone, shoot, snackbar, topRoute, uniqueEmail } from './harness';
-import { PASSWORD, signUpThroughTheApp, testDevice } from './seed';
+import { consultant, PASSWORD, signIn, signUpThroughTheApp, testDevice } from './seed';
 
 
 afterAll(async () => {
@@ -15,6 +16,16 @@ async function choose(page: Page, label: string, entry: string): Promise<void> {
   await topRoute(page, 'user_form_screen_route').getByRole('combobox', { name: label, exact: true }).click();
   await page.getByRole('listbox').getByRole('option', { name: entry, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+/** Pastes `text` into the field as the phone's clipboard would, through the browser's own paste event. */
+async function paste(field: Locator, text: string): Promise<void> {
+  await field.focus();
+  await field.evaluate((input, pasted) => {
+    const data = new DataTransfer();
+    data.setData('text/plain', pasted);
+    input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+  }, text);
 }
 
 /** The person's stored profile, read by a device of the test's own signed in to the same account. */
@@ -89,7 +100,14 @@ describe('profile form', () => {
 
     await form.getByRole('textbox', { name: 'Father Name' }).fill('Tariq');
     await form.getByRole('textbox', { name: 'Mother Name' }).fill('Amna');
-    await form.getByRole('textbox', { name: 'Siblings Detail' }).fill('2');
+    // What is left of "2 brothers" would be a different answer, so the field keeps nothing and says why.
+    const siblings = form.getByRole('textbox', { name: 'Siblings Detail' });
+    await paste(siblings, '2 brothers');
+    await form.getByText(DIGITS_ONLY).waitFor();
+    expect(await siblings.inputValue()).toBe('');
+    await shoot(phone, 'profile_form_step4_refused_paste');
+    await siblings.fill('2');
+    await form.getByText(DIGITS_ONLY).waitFor({ state: 'detached' });
     await shoot(phone, 'profile_form_step4');
     await form.getByRole('button', { name: 'Next' }).click();
 
@@ -122,6 +140,44 @@ describe('profile form', () => {
     expect(uploaded.ok).toBe(true);
     const size = await sharp(Buffer.from(await uploaded.arrayBuffer())).metadata();
     expect([size.format, size.width, size.height]).toEqual(['jpeg', 1080, 810]);
+    await phone.context.close();
+  });
+
+  it("a consultant's half-filled client form survives a reload, and back asks before throwing it away", { timeout: 120_000 }, async () => {
+    const tag = Date.now().toString(36).slice(-4);
+    const maker = await consultant(`Draft${tag}`, `Dua${tag}`, 2);
+    const phone = await openPhone();
+    const { page } = phone;
+    await signIn(phone, 'Marriage Consultant', maker.email);
+    const home = topRoute(page, 'main_screen_route');
+    const addClient = home.getByRole('button', { name: 'Add Client' });
+    const form = topRoute(page, 'user_form_screen_route');
+    await addClient.click();
+    await form.getByRole('heading', { name: 'Create Your Client Profile' }).waitFor();
+    await form.getByRole('textbox', { name: 'First Name' }).fill('Hina');
+    await form.getByRole('textbox', { name: 'Last Name' }).fill('Rauf');
+
+    await page.reload();
+    await addClient.click();
+    await form.getByRole('heading', { name: 'Create Your Client Profile' }).waitFor();
+    await expect.poll(() => form.getByRole('textbox', { name: 'First Name' }).inputValue()).toBe('Hina');
+    expect(await form.getByRole('textbox', { name: 'Last Name' }).inputValue()).toBe('Rauf');
+
+    await page.goBack();
+    const ask = page.getByRole('dialog', { name: 'Leave this form?' });
+    await ask.waitFor();
+    await shoot(phone, 'profile_form_discard_dialog');
+    await ask.getByRole('button', { name: 'Keep Editing' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await form.getByRole('textbox', { name: 'First Name' }).inputValue()).toBe('Hina');
+
+    await page.goBack();
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await form.waitFor({ state: 'detached' });
+    // Thrown away for good: the next client form starts empty.
+    await addClient.click();
+    await form.getByRole('heading', { name: 'Create Your Client Profile' }).waitFor();
+    expect(await form.getByRole('textbox', { name: 'First Name' }).inputValue()).toBe('');
     await phone.context.close();
   });
 });

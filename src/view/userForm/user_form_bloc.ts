@@ -2,17 +2,45 @@ import { FirebaseStorageHelper } from '../../helper/firebase_storage_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { logSwallowed } from '../../helper/failure_log';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
-import type { DateTime } from '../../model/date_time';
+import { DateTime } from '../../model/date_time';
 import { UserModel } from '../../model/user_model';
 import { StateHolder } from '../../state/state_holder';
 import { TextValue } from '../../state/text_value';
-import { UserFormState } from './user_form_state';
+import { UserFormState, type UserFormStateFields } from './user_form_state';
 
 export { UserFormState } from './user_form_state';
 
+type DraftFields = Partial<Omit<UserFormStateFields, 'selectedFile' | 'dateOfBirth'>>;
+
+/** What a draft keeps: the texts in the controllers' order, the choices, and the date apart as text. A picked picture is not kept. */
+interface StoredDraft {
+  readonly texts: readonly string[];
+  readonly fields: DraftFields;
+  readonly dateOfBirth: string;
+}
+
+/** A draft as stored, or null for one this version cannot read (it is then left unused, never half-applied). */
+function parseDraft(text: string): StoredDraft | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value !== 'object' || value === null) return null;
+    const { texts, fields, dateOfBirth } = value as Record<string, unknown>;
+    if (!Array.isArray(texts) || typeof fields !== 'object' || fields === null || typeof dateOfBirth !== 'string') return null;
+    const known = new UserFormState();
+    // Only fields the form has, each of the type it has there.
+    const kept = Object.fromEntries(
+      Object.entries(fields).filter(([name, entry]) => name in known && name !== 'selectedFile' && name !== 'dateOfBirth' && typeof entry === typeof known[name as keyof UserFormState]),
+    ) as DraftFields;
+    DateTime.parse(dateOfBirth);
+    return { texts: texts.map((entry) => (typeof entry === 'string' ? entry : '')), fields: kept, dateOfBirth };
+  } catch {
+    return null;
+  }
+}
+
 export interface UserFormServices {
   readonly storage?: Pick<FirebaseStorageHelper, 'uploadImage'>;
-  readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker' | 'storeUser'>;
+  readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker' | 'storeUser' | 'formDraft' | 'storeFormDraft' | 'removeFormDraft'>;
   readonly database?: Pick<FirestoreDatabaseHelper, 'updateUserProfile' | 'addMatchMakerUser'>;
 }
 
@@ -29,6 +57,10 @@ export class UserFormBloc extends StateHolder<UserFormState> {
   readonly partnerAgeController = new TextValue();
   readonly contactController = new TextValue();
   readonly #services: UserFormServices;
+  /** Whose draft this form keeps; null where nobody is signed in to own one. */
+  #draftOwner: string | null = null;
+  #edited = false;
+  readonly #stopDrafting: (() => void)[] = [];
 
   constructor(
     readonly isUser: boolean,
@@ -43,6 +75,7 @@ export class UserFormBloc extends StateHolder<UserFormState> {
     this.#services = services;
     // The read of the profile is synchronous, so the pre-filled state is there before the first draw.
     if (isEdit) void this.getEditInfo();
+    this.#startDraft();
   }
 
   // Reached on first use, so a form can be made before the cloud is installed (the route table's tests do).
@@ -222,6 +255,7 @@ export class UserFormBloc extends StateHolder<UserFormState> {
       if (!this.isUser && !maker) return null;
 
       const record = this.#record(existing, image, maker?.id ?? '');
+      let saved = record;
       if (this.isUser) {
         await this.#database.updateUserProfile(record);
         await this.#preferences.storeUser(record);
@@ -229,17 +263,97 @@ export class UserFormBloc extends StateHolder<UserFormState> {
         await this.#database.updateUserProfile(record);
       } else {
         // The home list gets the client with its new id, so it can be edited before any reload.
-        return await this.#database.addMatchMakerUser(record);
+        const added = await this.#database.addMatchMakerUser(record);
+        if (!added) return null;
+        saved = added;
       }
-      return record;
+      this.discardDraft();
+      return saved;
     } catch (error) {
       logSwallowed('profile form', 'uploadUserForm', error);
       return null;
     }
   }
 
+  // ---- draft ---------------------------------------------------------------------------
+
+  /** Whether the person changed anything since the form opened or restored its draft, which back would lose. */
+  get hasUnsavedChanges(): boolean {
+    return this.#edited;
+  }
+
+  /** Forgets the draft: the person chose to leave the form, or it was saved. */
+  discardDraft(): void {
+    this.#edited = false;
+    const owner = this.#draftOwner;
+    if (owner === null) return;
+    try {
+      this.#preferences.removeFormDraft(owner);
+    } catch (error) {
+      logSwallowed('profile form', 'discardDraft', error);
+    }
+  }
+
+  /** A person's own form, a consultant's new client and each section of a client keep drafts apart. */
+  #ownerKey(): string | null {
+    if (this.isUser) {
+      const id = this.#storedUser()?.id;
+      return id ? `user.${id}.${this.isEdit ? this.sectionNumber : 'all'}` : null;
+    }
+    const maker = this.#preferences.matchMaker()?.id;
+    if (!maker) return null;
+    return this.isEdit ? `client.${maker}.${this.editedProfile.id}.${this.sectionNumber}` : `client.${maker}.new`;
+  }
+
+  #startDraft(): void {
+    try {
+      this.#draftOwner = this.#ownerKey();
+    } catch (error) {
+      logSwallowed('profile form', 'draft owner', error);
+    }
+    if (this.#draftOwner === null) return;
+    this.#restoreDraft(this.#draftOwner);
+    const changed = () => this.#writeDraft();
+    this.#stopDrafting.push(this.subscribe(changed), ...this.#controllers.map((controller) => controller.subscribe(changed)));
+  }
+
+  #restoreDraft(owner: string): void {
+    let text: string | null = null;
+    try {
+      text = this.#preferences.formDraft(owner);
+    } catch (error) {
+      logSwallowed('profile form', 'formDraft', error);
+    }
+    const draft = text === null ? null : parseDraft(text);
+    if (!draft) return;
+    const texts = draft.texts;
+    this.#controllers.forEach((controller, index) => {
+      const kept = texts[index];
+      if (typeof kept === 'string') controller.text = kept;
+    });
+    const fields = { ...draft.fields, dateOfBirth: DateTime.parse(draft.dateOfBirth) };
+    // An edited section opens on its own step, whatever step the draft was on.
+    if (this.isEdit) delete fields.stepNumber;
+    this.emit(this.state.copyWith(fields));
+    this.#edited = true;
+  }
+
+  #writeDraft(): void {
+    const owner = this.#draftOwner;
+    if (owner === null || this.isClosed) return;
+    this.#edited = true;
+    const { selectedFile: _file, dateOfBirth, ...fields } = this.state;
+    const draft: StoredDraft = { texts: this.#controllers.map((controller) => controller.text), fields, dateOfBirth: dateOfBirth.toIsoString() };
+    try {
+      this.#preferences.storeFormDraft(owner, JSON.stringify(draft));
+    } catch (error) {
+      logSwallowed('profile form', 'storeFormDraft', error);
+    }
+  }
+
   override close(): void {
     if (this.isClosed) return;
+    for (const stop of this.#stopDrafting.splice(0)) stop();
     for (const controller of this.#controllers) controller.release();
     void super.close();
   }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageSource } from '../../device/image_picker';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { FriendIdsModel } from '../../model/friend_ids_model';
+import { DateTime } from '../../model/date_time';
 import { UserModel } from '../../model/user_model';
 import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
 import { Navigator, NavigatorView, type RouteSettings, type RouteSpec } from '../../ui/navigator';
@@ -207,5 +208,72 @@ describe('UserFormScreen save', () => {
     expect(document.querySelector('[data-snackbar="success"]')).toHaveTextContent('Profile edit successfully');
     expect(home.myClients.map((user) => user.id)).toEqual(['client-1', 'other']);
     expect(home.myClients[0]?.fName).toBe('Hina');
+  });
+});
+
+describe('UserFormScreen draft', () => {
+  const maker = new MatchMakerModel({
+    id: 'maker-1', name: 'Rishta Point', email: 'point@example.com', code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: 'Point', companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
+  });
+  const noWrites = noStoredProfile.database;
+
+  it('keeps a half-filled form on the device for its owner alone and restores it in the next form', () => {
+    const drafts = new Map<string, string>();
+    const preferences = storedProfile({ maker, drafts });
+    const first = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences, database: noWrites, storage: noUploads });
+    first.firstNameController.text = 'Hina';
+    first.siblingsController.text = '2';
+    first.updateCity('Karachi');
+    first.updateDateOfBirth(DateTime.local(1990, 5, 12));
+    first.updateStepIndex(3);
+    first.close();
+
+    // After a reload: the consultant's next new client form starts where the last one was left.
+    const restored = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences, database: noWrites, storage: noUploads });
+    expect([restored.firstNameController.text, restored.siblingsController.text, restored.state.city, restored.state.stepNumber]).toEqual(['Hina', '2', 'Karachi', 3]);
+    expect(restored.state.dateOfBirth.equals(DateTime.local(1990, 5, 12))).toBe(true);
+    expect(restored.hasUnsavedChanges).toBe(true);
+
+    // A client being edited, and another consultant's device, keep drafts of their own.
+    const client = placeholder().copyWith({ id: 'client-2', fName: 'Sara' });
+    const edited = new UserFormBloc(false, true, 'Basic Detail', 1, client, 0, { preferences, database: noWrites, storage: noUploads });
+    expect([edited.firstNameController.text, edited.hasUnsavedChanges]).toEqual(['Sara', false]);
+    const other = storedProfile({ maker: new MatchMakerModel({ ...maker, id: 'maker-2' }), drafts });
+    expect(new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: other, database: noWrites, storage: noUploads }).firstNameController.text).toBe('');
+  });
+
+  it('leaves a draft it cannot read unused', () => {
+    const drafts = new Map([['client.maker-1.new', '{"texts":"Hina"}']]);
+    const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: storedProfile({ maker, drafts }), database: noWrites, storage: noUploads });
+    expect([bloc.firstNameController.text, bloc.hasUnsavedChanges]).toEqual(['', false]);
+  });
+
+  it('asks before back throws changes away; "Keep Editing" stays, "Discard" leaves and forgets the draft', async () => {
+    const user = userEvent.setup();
+    const drafts = new Map<string, string>();
+    const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: storedProfile({ maker, drafts }), database: noWrites, storage: noUploads });
+    const { navigator: nav } = open(bloc, undefined, ['home_tab']);
+    await user.type(await screen.findByRole('textbox', { name: 'First Name' }), 'Hina');
+    expect(drafts.size).toBe(1);
+
+    await act(async () => void nav.maybePop());
+    const dialog = await screen.findByRole('dialog', { name: 'Leave this form?' });
+    await user.click(within(dialog).getByRole('button', { name: 'Keep Editing' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(routes()).toEqual(['home_tab', 'user_form_screen_route']);
+
+    await act(async () => void nav.maybePop());
+    await user.click(within(await screen.findByRole('dialog', { name: 'Leave this form?' })).getByRole('button', { name: 'Discard' }));
+    await waitFor(() => expect(routes()).toEqual(['home_tab']));
+    expect(drafts.size).toBe(0);
+  });
+
+  it('leaves at once on back when nothing was changed', async () => {
+    const bloc = new UserFormBloc(false, false, '', -1, placeholder(), -1, { preferences: storedProfile({ maker }), database: noWrites, storage: noUploads });
+    const { navigator: nav } = open(bloc, undefined, ['home_tab']);
+    await screen.findByRole('textbox', { name: 'First Name' });
+    await act(async () => void nav.maybePop());
+    await waitFor(() => expect(routes()).toEqual(['home_tab']));
   });
 });

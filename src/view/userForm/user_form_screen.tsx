@@ -12,7 +12,7 @@ import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/scree
 import { DateTime } from '../../model/date_time';
 import { useSelector } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
-import { useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
+import { useBackRequest, useNavigator, useScreenContext, useScreenSize } from '../../ui/navigator';
 import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import { AppButton } from '../../utility/app_button';
@@ -106,6 +106,15 @@ export function UserFormScreen({ dialogHelper, pick = pickImage }: UserFormScree
     // Each step starts at its top.
     body.current?.scrollTo?.({ top: 0 });
   }, [step]);
+
+  useBackRequest(() => {
+    if (!bloc.hasUnsavedChanges || !screen.navigator.canPop()) return true;
+    dialogs.injectContext(screen).showDiscardFormDialog(() => {
+      bloc.discardDraft();
+      screen.navigator.pop();
+    });
+    return false;
+  });
 
   const form = forms[step - 1];
   const onNext = () => {
