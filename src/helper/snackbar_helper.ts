@@ -5,6 +5,15 @@ import type { SnackbarMessage } from '../model/snackbar_message';
 /** Every strip stays this long, whatever the message's `isLongDuration` says. */
 export const SNACKBAR_DURATION_MS = 3000;
 
+/**
+ * Marks a bar pinned to the foot of a page (the tab bar, a conversation's input row, a page's main button):
+ * the strip sits above it rather than over its controls.
+ */
+export const SNACKBAR_CLEAR = 'data-snackbar-clear';
+
+/** The mark as props, to spread on such a bar. */
+export const snackbarClear = { [SNACKBAR_CLEAR]: '' } as const;
+
 const KEYFRAMES = '@keyframes vemora-snackbar-in { from { transform: translateY(100%); } to { transform: none; } }';
 
 /**
@@ -22,6 +31,7 @@ export class SnackbarHelper {
   #context: ScreenContext | null = null;
   #strip: HTMLElement | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
+  #frame: number | null = null;
 
   injectContext(context: ScreenContext): SnackbarHelper {
     this.#context = context;
@@ -36,6 +46,7 @@ export class SnackbarHelper {
     document.body.append(strip);
     this.#strip = strip;
     this.#timer = setTimeout(() => this.#remove(), SNACKBAR_DURATION_MS);
+    this.#follow(strip);
   }
 
   /** Removes the shown strip (tests and a closing app). */
@@ -43,12 +54,39 @@ export class SnackbarHelper {
     this.#remove();
   }
 
+  /** Keeps the strip above the pinned bars of the page shown, every frame, as pages and the keyboard come and go under it. */
+  #follow(strip: HTMLElement): void {
+    const place = () => {
+      const lift = clearance();
+      strip.style.bottom = `${lift}px`;
+      // Lifted off the foot, it reads as a card rather than a sheet.
+      strip.style.borderRadius = lift > 0 ? '10px' : '10px 10px 0 0';
+      this.#frame = requestAnimationFrame(place);
+    };
+    place();
+  }
+
   #remove(): void {
+    if (this.#frame !== null) cancelAnimationFrame(this.#frame);
+    this.#frame = null;
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#strip?.remove();
     this.#strip = null;
   }
+}
+
+/** How far above the window's foot the strip must sit to leave every shown pinned bar uncovered. */
+function clearance(): number {
+  let lift = 0;
+  for (const bar of document.querySelectorAll(`[${SNACKBAR_CLEAR}]`)) {
+    if (bar.closest('[inert], [aria-hidden="true"]')) continue;
+    const box = bar.getBoundingClientRect();
+    // Only bars in the lower half: one at the top of a page is never in the strip's way.
+    if (box.height === 0 || box.top < innerHeight / 2) continue;
+    lift = Math.max(lift, innerHeight - box.top);
+  }
+  return Math.max(0, Math.round(lift));
 }
 
 function ensureKeyframes(): void {

@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { expect, inject } from 'vitest';
 import { chromiumPath } from '../chromium';
 import { CLOUD_WINDOW_MS, waitUntil } from '../wait_until';
@@ -124,6 +124,15 @@ export function topRoute(page: Page, name: string) {
 /** The snackbar strip with this text, in the success or the failure look. */
 export function snackbar(page: Page, text: string, look: 'success' | 'failure') {
   return page.locator(`[data-snackbar="${look}"]`).getByText(text, { exact: true });
+}
+
+/** Whether the two elements' drawn boxes share any area (false when either is not drawn). */
+export async function overlapping(a: Locator, b: Locator): Promise<boolean> {
+  const [first, second] = await Promise.all([a.boundingBox(), b.boundingBox()]);
+  if (!first || !second) return false;
+  const apart =
+    first.x + first.width <= second.x || second.x + second.width <= first.x || first.y + first.height <= second.y || second.y + second.height <= first.y;
+  return !apart;
 }
 
 const HOME_LIST = '[data-route="main_screen_route"]:not([aria-hidden="true"]) [data-testid="home-list"]';

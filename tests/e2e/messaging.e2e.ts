@@ -5,7 +5,7 @@ import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../protocol/ids';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
-import { closeBrowser, expectAccessible, homeCard, openPhone, PHONE, settled, shoot, snackbar, topRoute, type Phone } from './harness';
+import { closeBrowser, expectAccessible, homeCard, openPhone, overlapping, PHONE, settled, shoot, snackbar, topRoute, type Phone } from './harness';
 import { NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
 import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
 
@@ -136,6 +136,9 @@ describe('messaging', () => {
     await annScreen.getByRole('button', { name: 'More options' }).click();
     await annScreen.getByRole('menuitem', { name: 'Block' }).click();
     await snackbar(a.page, 'Bloc This User', 'success').waitFor();
+    // The strip sits above the input row while it shows, never over Send.
+    await settled(a.page);
+    expect(await overlapping(a.page.locator('[data-snackbar]'), annScreen.getByRole('button', { name: 'Send' }))).toBe(false);
     await a.screenshot('messaging_block');
     await expect.poll(() => messagesOn(a.page, route)).toEqual([all[2]]);
     await row.click();

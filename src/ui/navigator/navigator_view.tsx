@@ -10,9 +10,11 @@ const styles = {
   // In the flow above the pages rather than over them, so that a banner hides none of their controls.
   bannerSlot: { flex: 'none', zIndex: 2 },
   pages: { position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' },
-  page: { position: 'absolute', inset: 0, overflow: 'auto', background: '#fff', outline: 'none' },
+  // Each route stacks on its own, so nothing a page raises (a floating button) is drawn over a later route's dialog.
+  page: { position: 'absolute', inset: 0, overflow: 'auto', background: '#fff', outline: 'none', isolation: 'isolate' },
   modal: {
     position: 'absolute',
+    isolation: 'isolate',
     inset: 0,
     display: 'flex',
     alignItems: 'center',

@@ -22,6 +22,7 @@ import { MessageBox } from './message_box';
 import { PopupMenu } from '../../utility/widgets/popup_menu';
 import { SwipeToDelete } from '../../utility/widgets/swipe_to_delete';
 import { BottomAnchoredList } from '../../utility/widgets/bottom_anchored_list';
+import { snackbarClear } from '../../helper/snackbar_helper';
 
 type AnyConversation = ConversationBloc<UserModel> | ConversationBloc<MatchMakerModel>;
 
@@ -168,7 +169,7 @@ function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
 function InputRow({ bloc }: { readonly bloc: AnyConversation }) {
   const text = useTextValue(bloc.inputText);
   return (
-    <div style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 8px calc(8px + env(safe-area-inset-bottom))', background: '#fff', boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.1)' }}>
+    <div {...snackbarClear} style={{ flex: 'none', display: 'flex', alignItems: 'flex-end', gap: 8, padding: '8px 8px calc(8px + env(safe-area-inset-bottom))', background: '#fff', boxShadow: '0 -1px 4px rgba(0, 0, 0, 0.1)' }}>
       <InputBase
         value={text}
         onChange={(change) => {

@@ -18,6 +18,7 @@ import { MatchMakerProfile } from './navItem/match_maker_profile/match_maker_pro
 import { ProfileNavigationScreen } from './navItem/profile/profile_navigation_screen';
 import { SettingNavigationScreen } from './navItem/settings/setting_navigation_screen';
 import { NotificationBanner } from './notification_banner';
+import { snackbarClear } from '../../helper/snackbar_helper';
 
 /** The bar's height; the body fills the rest of the screen. */
 export const BAR_HEIGHT = 56;
@@ -123,7 +124,7 @@ const UNSELECTED = 'rgba(67, 147, 175, 0.4)';
 
 const MainBar = memo(function MainBar({ index, onTap }: { readonly index: number; readonly onTap: (index: number) => void }) {
   return (
-    <nav aria-label="Main" style={{ flex: 'none', height: BAR_HEIGHT, zIndex: 1 }}>
+    <nav aria-label="Main" {...snackbarClear} style={{ flex: 'none', height: BAR_HEIGHT, zIndex: 1 }}>
       <BottomNavigation
         data-key="btm_app_bar"
         showLabels

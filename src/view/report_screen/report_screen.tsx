@@ -10,6 +10,7 @@ import { SignInButton } from '../../utility/widgets/sign_in_button';
 import { TitleBar } from '../../utility/widgets/title_bar';
 import { MAX_REPORT_LENGTH } from '../../model/report_model';
 import { submitReport, validateReport } from './report_submit';
+import { snackbarClear } from '../../helper/snackbar_helper';
 
 function report(text: string, screen: ScreenContext, dialogs: MaterialDialogHelper): Promise<void> {
   return runWithProgress({ screen, dialogs, progress: 'Submitting Report...', run: () => submitReport(text) });
@@ -41,7 +42,7 @@ export function ReportScreen({ dialogHelper }: ReportScreenProps) {
           <ReportField text={text} onChange={setText} read={() => latest.current} />
         </AppForm>
       </Box>
-      <Box sx={{ display: 'flex', justifyContent: 'center', py: 3, flexShrink: 0 }}>
+      <Box {...snackbarClear} sx={{ display: 'flex', justifyContent: 'center', py: 3, flexShrink: 0 }}>
         <SignInButton label="Report" screenWidth={size.width} screenHeight={size.height} fillColor={AppColors.pink} onPressed={onReport} />
       </Box>
     </Box>

@@ -27,6 +27,7 @@ import { TOUCH_TARGET_PX, touchTargetSx } from '../../utility/widgets/touch_targ
 import { ConsultantHomeBloc } from '../main/navItem/home/consultant_home_bloc';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { UserFormBloc, type UserFormState } from './user_form_bloc';
+import { snackbarClear } from '../../helper/snackbar_helper';
 
 const STEPS = 5;
 const FIRST_DATE = '1970-01-01';
@@ -147,7 +148,7 @@ export function UserFormScreen({ dialogHelper, pick = pickImage }: UserFormScree
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '10px', mt: '10px' }}>
               <Step step={step} bloc={bloc} pick={pick} />
             </Box>
-            <Box sx={{ m: 1, display: 'flex', justifyContent: 'center' }}>
+            <Box {...snackbarClear} sx={{ m: 1, display: 'flex', justifyContent: 'center' }}>
               <AppButton
                 label={step < STEPS ? 'Next' : 'Save'}
                 onPressed={onNext}
