@@ -88,6 +88,13 @@ describe('profile form', () => {
     await form.getByRole('combobox', { name: 'City', exact: true }).click();
     await page.getByRole('listbox').getByRole('option', { name: 'Karachi', exact: true }).waitFor();
     await shoot(phone, 'profile_form_city_menu');
+    // The city list is long: its search narrows it as one types.
+    const citySearch = page.getByRole('textbox', { name: 'Search City' });
+    await citySearch.fill('lah');
+    await page.getByRole('listbox').getByRole('option', { name: 'Lahore', exact: true }).waitFor();
+    await expect.poll(() => page.getByRole('listbox').getByRole('option', { name: 'Karachi', exact: true }).count()).toBe(0);
+    await shoot(phone, 'profile_form_city_search');
+    await citySearch.fill('kar');
     await page.getByRole('listbox').getByRole('option', { name: 'Karachi', exact: true }).click();
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     await shoot(phone, 'profile_form_step2');

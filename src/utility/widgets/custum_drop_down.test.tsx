@@ -1,7 +1,7 @@
-import { render, screen, within } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { casteList } from '../constants';
+import { casteList, cityList } from '../constants';
 import { CustumDropDown } from './custum_drop_down';
 
 describe('CustumDropDown', () => {
@@ -32,5 +32,35 @@ describe('CustumDropDown', () => {
   it.each([null, 'Not an entry'])('shows the hint for %s', (value) => {
     render(<CustumDropDown value={value} hint="Select City" listName="cityList" label="City" onChanged={() => undefined} />);
     expect(screen.getByRole('combobox', { name: 'City' })).toHaveTextContent('Select City');
+  });
+
+  it('a long list filters as one types in its search field and keeps the choice once the search is cleared', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    const view = render(<CustumDropDown value="Karachi" hint="Select City" listName="cityList" label="City" onChanged={onChanged} />);
+    await user.click(screen.getByRole('combobox', { name: 'City' }));
+    await user.type(screen.getByRole('textbox', { name: 'Search City' }), 'LAH');
+    const shown = () => within(screen.getByRole('listbox')).getAllByRole('option').map((option) => option.textContent ?? '');
+    await waitFor(() => expect(shown().every((name) => name.toLowerCase().includes('lah'))).toBe(true));
+    expect(shown()).toContain('Lahore');
+    await user.type(screen.getByRole('textbox', { name: 'Search City' }), 'zzz');
+    expect(screen.getByRole('status')).toHaveTextContent('No City matches');
+    await user.keyboard('{Escape}');
+    expect(screen.getByRole('combobox', { name: 'City' })).toHaveTextContent('Karachi');
+    view.rerender(<CustumDropDown value="Lahore" hint="Select City" listName="cityList" label="City" onChanged={onChanged} />);
+    await user.click(screen.getByRole('combobox', { name: 'City' }));
+    // Opened again, the search starts empty.
+    expect(screen.getByRole('textbox', { name: 'Search City' })).toHaveValue('');
+    expect(within(screen.getByRole('listbox')).getAllByRole('option')).toHaveLength(cityList.length);
+  });
+
+  it.each([
+    { list: 'maritalStatus', label: 'Marital Status', search: false },
+    { list: 'cityList', label: 'City', search: true },
+  ])('the $list list opens with a search field: $search', async ({ list, label, search }) => {
+    const user = userEvent.setup();
+    render(<CustumDropDown value={null} hint="Select" listName={list} label={label} onChanged={() => undefined} />);
+    await user.click(screen.getByRole('combobox', { name: label }));
+    expect(screen.queryByRole('textbox', { name: `Search ${label}` }) !== null).toBe(search);
   });
 });
