@@ -34,22 +34,25 @@ function page(title: string, body: string): string {
 <style>
   body { font-family: system-ui, sans-serif; max-width: 28rem; margin: 2rem auto; padding: 0 1rem; color: #222; }
   .logo { display: block; width: 55%; max-width: 14rem; margin: 0 auto 1.5rem; }
-  h1 { color: #ED2891; font-size: 1.4rem; }
-  a.app { display: inline-block; margin-top: .5rem; color: #4393AF; font-weight: 600; }
-  input { width: 100%; padding: .6rem; margin: .3rem 0 1rem; box-sizing: border-box; font-size: 1rem; }
-  button { background: #ED2891; color: #fff; border: 0; padding: .7rem 1.4rem; font-size: 1rem; border-radius: 4px; }
+  /* The app's pink and blue darkened to reach 4.5:1 on white; the pink stays behind white text at 4.5:1 too. */
+  h1 { color: #AD1457; font-size: 1.4rem; }
+  a.app { display: inline-flex; align-items: center; min-height: 48px; margin-top: .5rem; color: #316C81; font-weight: 600; }
+  input { width: 100%; min-height: 48px; padding: .6rem; margin: .3rem 0 1rem; box-sizing: border-box; font-size: 1rem; }
+  button { background: #AD1457; color: #fff; border: 0; min-height: 48px; padding: .7rem 1.4rem; font-size: 1rem; border-radius: 4px; }
   .error { color: #DC1F2B; }
   .secret { position: relative; margin-top: .3rem; }
   .secret input { padding-right: 4.5rem; margin: 0; }
-  .secret .show { position: absolute; right: 0; top: 0; bottom: 0; min-width: 48px; min-height: 48px; padding: 0 .8rem; background: none; color: #ED2891; font-weight: 600; }
+  .secret .show { position: absolute; right: 0; top: 0; bottom: 0; min-width: 48px; min-height: 48px; padding: 0 .8rem; background: none; color: #AD1457; font-weight: 600; }
   .hint { margin: .3rem 0 1rem; font-size: .9rem; color: #555; }
 </style>
 </head>
 <body>
+<main>
 <img class="logo" src="/assets/logo/vemoraLogo.png" alt="Vemora">
 <h1>${escapeHtml(title)}</h1>
 ${body}
 <p><a class="app" href="/">Open Vemora</a></p>
+</main>
 </body>
 </html>
 `;

@@ -76,16 +76,20 @@ ${mails
 <style>
 *{box-sizing:border-box}
 body{font-family:system-ui,sans-serif;margin:1rem auto;max-width:48rem;padding:0 .75rem}
-h2{color:#ED2891;border-bottom:1px solid #ddd;font-size:1.15rem}
+h2{color:#AD1457;border-bottom:1px solid #ddd;font-size:1.15rem}
 h3{font-size:1rem}
 h2,h3,pre,a{overflow-wrap:anywhere;word-break:break-word}
 pre{white-space:pre-wrap;background:#f6f6f6;padding:.6rem;max-width:100%;font-size:.85rem}
-small{display:block;color:#777;font-weight:normal;font-size:.8rem;margin-top:.2rem}
+/* A link a finger can take: a line of its own, 48 px tall. */
+pre a{display:inline-flex;align-items:center;min-height:48px;width:100%}
+small{display:block;color:#595959;font-weight:normal;font-size:.8rem;margin-top:.2rem}
 </style>
 </head>
 <body>
+<main>
 <h1>Vemora mailbox</h1>
 ${sections.length > 0 ? sections.join('\n') : '<p>No mail yet.</p>'}
+</main>
 </body>
 </html>
 `;

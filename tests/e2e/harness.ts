@@ -264,7 +264,17 @@ export interface SmallTarget {
  */
 export async function expectTouchTargets(page: Page, screenName: string): Promise<void> {
   const small = await page.evaluate((size) => {
-    const selector = 'button, a[href], [role=button], [role=link], [role=tab], [role=checkbox], input[type=checkbox], input[type=radio], summary';
+    const selector = [
+      'button, a[href], summary, select, textarea, input:not([type=hidden])',
+      '[role=button], [role=link], [role=tab], [role=checkbox], [role=radio], [role=switch], [role=combobox], [role=option], [role=menuitem]',
+    ].join(', ');
+    // A tap anywhere on a field's drawn box focuses it, and one on a choice's label row picks it.
+    const owner = (element: Element) =>
+      element.matches('input[type=radio], input[type=checkbox]')
+        ? (element.closest('label') ?? element)
+        : element.matches('input, textarea')
+          ? (element.closest('.MuiInputBase-root') ?? element)
+          : element;
     const scrolled = new Map<Element, { left: number; top: number }>();
     const remember = (element: Element) => {
       for (let node = element.parentElement; node; node = node.parentElement) {
@@ -274,7 +284,8 @@ export async function expectTouchTargets(page: Page, screenName: string): Promis
     const reaches = (element: Element, x: number, y: number) => {
       if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return false;
       const hit = document.elementFromPoint(x, y);
-      return hit !== null && (hit === element || element.contains(hit));
+      const target = owner(element);
+      return hit !== null && (hit === target || target.contains(hit));
     };
     // How far the hit area reaches from the centre in one direction, up to the whole target.
     const reach = (element: Element, cx: number, cy: number, dx: number, dy: number) => {
@@ -285,10 +296,11 @@ export async function expectTouchTargets(page: Page, screenName: string): Promis
     const found: { name: string; width: number; height: number; square: boolean }[] = [];
     for (const element of document.querySelectorAll<HTMLElement>(selector)) {
       if (element.closest('[inert], [aria-hidden="true"]') || element.getClientRects().length === 0) continue;
-      if (getComputedStyle(element).visibility === 'hidden') continue;
+      // Hidden, or never a target of taps (a field a picker of its own fills, opened from a visible control).
+      if (getComputedStyle(element).visibility === 'hidden' || getComputedStyle(element).pointerEvents === 'none') continue;
       remember(element);
       element.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
-      const box = element.getBoundingClientRect();
+      const box = owner(element).getBoundingClientRect();
       const cx = box.left + box.width / 2;
       const cy = box.top + box.height / 2;
       const [left, right, up, down] = [

@@ -1,7 +1,7 @@
 /** The main screen and its home tab in a real browser at 360×720: an end user browsing, two consultants exchanging a client request. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, expectUsableScreen, homeCardNames, openPhone, settled, topRoute } from './harness';
+import { closeBrowser, expectUsableScreen, homeCardNames, openPhone, settled, shoot, topRoute } from './harness';
 import { closeSeedClouds, consultant, endUser, signIn } from './seed';
 
 afterAll(async () => {
@@ -86,6 +86,9 @@ describe('main screen', () => {
     const other = card(a.page, `${bClient} Khan`);
     await other.getByRole('button', { name: 'Choose Client' }).click();
     const dialog = a.page.getByRole('dialog');
+    await dialog.getByRole('button', { name: `Select ${aClient} Khan` }).waitFor();
+    // The "Add Client" button of the page beneath must not be drawn over the dialog's rows.
+    await shoot(a, 'client_selection_dialog');
     await dialog.getByRole('button', { name: `Select ${aClient} Khan` }).click();
     await dialog.waitFor({ state: 'detached' });
     await other.getByRole('button', { name: 'Send Request' }).waitFor();

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PASSWORD_RULE } from '../../server/auth/auth_pages';
 import { SESSION_HEADER } from '../../protocol/session';
-import { baseUrl, closeBrowser, openPhone, PHONE, uniqueEmail, waitForLink, type Phone } from './harness';
+import { baseUrl, closeBrowser, expectUsableScreen, openPhone, PHONE, uniqueEmail, waitForLink, type Phone } from './harness';
 
 /** One unbreakable word longer than the phone is wide. */
 const longAddress = () => uniqueEmail('averylongmailboxnamethatcannotfitonaphonescreenwithoutwrapping');
@@ -65,6 +65,7 @@ describe('server pages', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
     expect(box!.height).toBeGreaterThan(40); // the address took more than one line
     await screenshot('server_pages_mailbox');
+    await expectUsableScreen(page, 'server_pages_mailbox');
   });
 
   it('the reset page shows and hides the password with a script of its own origin and says the sign-up rule', async () => {
@@ -82,6 +83,7 @@ describe('server pages', () => {
     await show.click();
     await expect(field.getAttribute('type')).resolves.toBe('text');
     await screenshot('server_pages_reset_shown');
+    await expectUsableScreen(page, 'server_pages_reset');
     await page.getByRole('button', { name: 'Hide password' }).click();
     await expect(field.getAttribute('type')).resolves.toBe('password');
     await screenshot('server_pages_reset_hidden');
@@ -89,6 +91,8 @@ describe('server pages', () => {
     const verify = await phoneAt('/auth/verify?token=not-a-token');
     await verify.page.getByText('Link not valid').waitFor();
     expect(await pageFaults(verify.page)).toEqual({ inlineScripts: 0, inlineHandlers: [], width: PHONE.width });
+    await verify.screenshot('server_pages_verify');
+    await expectUsableScreen(verify.page, 'server_pages_verify');
     expect(refused).toEqual([]);
   });
 });

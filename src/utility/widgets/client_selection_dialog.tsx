@@ -30,7 +30,7 @@ export function ClientSelectionDialog({ users, onSelected }: ClientSelectionDial
       <div style={{ width, height, display: 'flex', flexDirection: 'column' }}>
         <div
           id={titleId}
-          style={{ color: AppColors.pink, fontSize: 16, fontWeight: 700, padding: '10px 16px', textAlign: 'center', flex: 'none' }}
+          style={{ color: AppColors.pinkText, fontSize: 16, fontWeight: 700, padding: '10px 16px', textAlign: 'center', flex: 'none' }}
         >
           {CLIENT_SELECTION_TITLE}
         </div>

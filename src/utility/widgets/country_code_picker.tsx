@@ -283,7 +283,7 @@ function CountryCodeSheet({ selected, onClose, onSelect }: CountryCodeSheetProps
                 ),
               },
             }}
-            sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#fff', borderRadius: '8px' }, '& fieldset': { border: 'none' } }}
+            sx={{ '& .MuiOutlinedInput-root': { bgcolor: '#fff', borderRadius: '8px', minHeight: 48 }, '& fieldset': { border: 'none' } }}
           />
         </Box>
       </AppBar>

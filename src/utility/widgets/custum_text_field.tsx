@@ -90,6 +90,8 @@ export function CustumTextField({
         fullWidth
         sx={{
           '& .MuiFilledInput-root': {
+            // A finger's height, however small the screen makes the text.
+            minHeight: 48,
             bgcolor: AppColors.lightPink,
             borderRadius: '8px',
             '&:hover, &.Mui-focused': { bgcolor: AppColors.lightPink },

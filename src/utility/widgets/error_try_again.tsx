@@ -23,7 +23,8 @@ export function ErrorTryAgain({ margin, onRetry }: ErrorTryAgainProps) {
       aria-label={LIMITED_NETWORK_TITLE}
       style={{
         margin: `${margin.top}px ${margin.right}px ${margin.bottom}px ${margin.left}px`,
-        background: AppColors.blue,
+        // The darker blue and full white: white on the lighter blue, and half-white text, are under 4.5:1.
+        background: AppColors.blueText,
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
@@ -35,7 +36,7 @@ export function ErrorTryAgain({ margin, onRetry }: ErrorTryAgainProps) {
       <div style={{ height: 10 }} />
       <div
         style={{
-          color: 'rgba(255, 255, 255, 0.5)',
+          color: '#fff',
           fontSize: 14,
           padding: '0 16px',
           textAlign: 'center',
@@ -45,10 +46,10 @@ export function ErrorTryAgain({ margin, onRetry }: ErrorTryAgainProps) {
         {LIMITED_NETWORK_MESSAGE}
       </div>
       <div style={{ height: 30 }} />
-      <hr style={{ width: '100%', margin: 0, border: 0, borderTop: '0.8px solid rgba(255, 255, 255, 0.1)' }} />
+      <hr style={{ width: '100%', margin: 0, border: 0, borderTop: '0.8px solid rgba(255, 255, 255, 0.3)' }} />
       <ButtonBase
         onClick={onRetry}
-        sx={{ width: '100%', padding: '13px 0', color: '#fff', fontSize: 14, justifyContent: 'center' }}
+        sx={{ width: '100%', minHeight: 48, padding: '13px 0', color: '#fff', fontSize: 14, justifyContent: 'center' }}
       >
         {TRY_AGAIN_LABEL}
       </ButtonBase>

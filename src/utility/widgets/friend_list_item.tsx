@@ -32,7 +32,8 @@ export function FriendListItem({ user, position, onSelected }: FriendListItemPro
         height={45}
         style={{ borderRadius: '50%', border: '1px solid #fff', boxSizing: 'border-box', flex: 'none', marginRight: 15 }}
       />
-      <div style={{ flex: 1, minWidth: 0, color: AppColors.pink, marginRight: 10 }}>
+      {/* The darker pink: the pink on the light pink is under 4.5:1. */}
+      <div style={{ flex: 1, minWidth: 0, color: AppColors.pinkText, marginRight: 10 }}>
         <div style={{ fontSize: 15, ...oneLine }}>{name}</div>
         <div style={{ fontSize: 13, ...oneLine }}>{user.country}</div>
       </div>

@@ -28,13 +28,13 @@ export function ItemSelectUnselect({ position, onSelected, label = 'Select' }: I
   };
 
   return (
-    // The touch target is larger than the 20-wide circle; the negative margin keeps the layout.
+    // The touch target is larger than the 20-wide circle, and square, as round corners would not take a tap; the negative margin keeps the layout.
     <ButtonBase
       aria-label={label}
       aria-pressed={isSelected}
       onClick={onTap}
       centerRipple
-      sx={{ width: 40, height: 40, margin: '-10px', borderRadius: '50%', flex: 'none' }}
+      sx={{ width: 48, height: 48, margin: '-14px', flex: 'none' }}
     >
       <span
         style={{

@@ -58,7 +58,7 @@ export function PhoneNumberField({ controller, country, onCountryChanged, boxSx,
           placeholder="Contact Number"
           onChange={onChange}
           inputProps={{ inputMode: 'numeric', pattern: '[0-9]*', maxLength: MAX_CONTACT, autoComplete: 'tel-national', 'aria-label': 'Contact Number', 'aria-describedby': error ? errorId : undefined, enterKeyHint: 'done', onPaste }}
-          sx={{ flex: 1, fontSize: 15, ...(textColor ? { color: textColor } : {}), '& input::placeholder': { color: '#616161', opacity: 1 } }}
+          sx={{ flex: 1, minHeight: 48, alignSelf: 'stretch', fontSize: 15, ...(textColor ? { color: textColor } : {}), '& input::placeholder': { color: '#616161', opacity: 1 } }}
         />
       </Box>
       {showCounter ? (
