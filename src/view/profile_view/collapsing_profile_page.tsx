@@ -109,7 +109,7 @@ export function CollapsingProfilePage({ color, barTextColor = '#fff', image, blu
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Box component="h1" sx={{ m: 0, color: foreground, fontSize: 20, fontWeight: 700, textShadow: onPicture ? '0 1px 3px rgba(0,0,0,0.7)' : undefined, display: 'flex', alignItems: 'center' }}>
+          <Box component="h1" sx={{ m: 0, minWidth: 0, maxWidth: '100%', color: foreground, fontSize: 20, fontWeight: 700, textShadow: onPicture ? '0 1px 3px rgba(0,0,0,0.7)' : undefined, display: 'flex', alignItems: 'center' }}>
             {title}
           </Box>
         </Box>
