@@ -36,7 +36,7 @@ export function ReportScreen({ dialogHelper }: ReportScreenProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
-      <TitleBar title="Report" />
+      <TitleBar title="Report" backWhenInstalled />
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         <AppForm formKey={form}>
           <ReportField text={text} onChange={setText} read={() => latest.current} />
