@@ -1,7 +1,8 @@
 /** Sign-up, verification, sign-in and password reset for both roles, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, expectUsableScreen, openPhone, openSignin, shoot, snackbar, topRoute, uniqueEmail, waitForLink } from './harness';
+import { closeBrowser, expectUsableScreen, mailsFor, openPhone, openSignin, shoot, snackbar, topRoute, uniqueEmail, waitForLink } from './harness';
+import { CLOUD_WINDOW_MS } from '../wait_until';
 
 const PASSWORD = 'first secret 1';
 
@@ -55,6 +56,15 @@ describe('accounts', () => {
     await signIn(page, email, PASSWORD);
     await snackbar(page, 'Email Not Verified', 'failure').waitFor();
     expect(await topRoute(page, 'signin_screen_route').getByRole('textbox', { name: 'Enter Email' }).inputValue()).toBe(email);
+    // The mail may be lost or old: the screen sends it again, once a minute at most.
+    const again = topRoute(page, 'signin_screen_route').getByRole('button', { name: 'Send Verification Mail Again' });
+    await shoot(phone, 'accounts_signin_unverified');
+    await again.click();
+    await snackbar(page, 'Verification mail sent again', 'success').waitFor();
+    await expect.poll(async () => (await mailsFor(email)).length, { timeout: CLOUD_WINDOW_MS }).toBe(2);
+    await again.click();
+    await snackbar(page, 'Please wait a minute before sending it again', 'failure').waitFor();
+    expect((await mailsFor(email)).length).toBe(2);
 
     await verify(page, email);
     await topRoute(page, 'signin_screen_route').getByRole('button', { name: 'Sign In' }).click();

@@ -5,16 +5,26 @@ import { StateHolder } from '../../state/state_holder';
 import { TextValue } from '../../state/text_value';
 
 export class SigninScreenState {
-  constructor(readonly isShowPassword: boolean = false) {}
+  constructor(
+    readonly isShowPassword: boolean = false,
+    /** The last sign-in found the address not verified yet: the screen offers to send the mail again. */
+    readonly unverified: boolean = false,
+  ) {}
 
-  copywith(isShowPassword: boolean): SigninScreenState {
-    return new SigninScreenState(isShowPassword);
+  copywith(isShowPassword: boolean, unverified = this.unverified): SigninScreenState {
+    return new SigninScreenState(isShowPassword, unverified);
   }
 
   equals(other: unknown): boolean {
-    return other instanceof SigninScreenState && other.isShowPassword === this.isShowPassword;
+    return other instanceof SigninScreenState && other.isShowPassword === this.isShowPassword && other.unverified === this.unverified;
   }
 }
+
+/** How long a sent verification mail holds back the next one from this screen; the cloud keeps its own limit too. */
+export const RESEND_PAUSE_MS = 60_000;
+
+/** "sent"; "wait" when one went out too recently (here or by the cloud's count); null when it could not be sent. */
+export type ResendOutcome = 'sent' | 'wait' | null;
 
 /**
  * "userNotExit", "userNotVerified", "statusTrue", "statusFalse", the message of an
@@ -23,9 +33,14 @@ export class SigninScreenState {
 export type SigninOutcome = string | null;
 
 export interface AccountServices {
-  readonly auth?: Pick<FirebaseAuthHelper, 'signIn' | 'currentUser' | 'getErrorMessage'>;
+  readonly auth?: Pick<FirebaseAuthHelper, 'signIn' | 'currentUser' | 'getErrorMessage' | 'sendEmailVerification'>;
   readonly database?: Pick<FirestoreDatabaseHelper, 'userExistence' | 'getUser' | 'getMatchMaker'>;
   readonly preferences?: Pick<SharedPreferenceHelper, 'storeUser' | 'storeMatchMaker'>;
+}
+
+export interface SigninServices extends AccountServices {
+  /** The clock the pause between verification mails is measured on. */
+  readonly now?: () => number;
 }
 
 export class SigninScreenBloc extends StateHolder<SigninScreenState> {
@@ -34,15 +49,18 @@ export class SigninScreenBloc extends StateHolder<SigninScreenState> {
   readonly #auth: NonNullable<AccountServices['auth']>;
   readonly #database: NonNullable<AccountServices['database']>;
   readonly #preferences: NonNullable<AccountServices['preferences']>;
+  readonly #now: () => number;
+  #lastResend: number | null = null;
 
   constructor(
     readonly isUser: boolean,
-    services: AccountServices = {},
+    services: SigninServices = {},
   ) {
     super(new SigninScreenState(false));
     this.#auth = services.auth ?? FirebaseAuthHelper.instance;
     this.#database = services.database ?? FirestoreDatabaseHelper.instance;
     this.#preferences = services.preferences ?? SharedPreferenceHelper.instance;
+    this.#now = services.now ?? Date.now;
   }
 
   async login(): Promise<SigninOutcome> {
@@ -57,7 +75,10 @@ export class SigninScreenBloc extends StateHolder<SigninScreenState> {
       const account = this.#auth.currentUser;
       if (!account) return null;
       // The account stays signed in; the next attempt signs in again.
-      if (!account.emailVerified) return 'userNotVerified';
+      if (!account.emailVerified) {
+        if (!this.isClosed) this.emit(this.state.copywith(this.state.isShowPassword, true));
+        return 'userNotVerified';
+      }
       if (this.isUser) {
         const user = await this.#database.getUser(account.uid);
         if (!user) return null;
@@ -74,6 +95,23 @@ export class SigninScreenBloc extends StateHolder<SigninScreenState> {
       return 'statusTrue';
     } catch (error) {
       return this.#auth.getErrorMessage(error);
+    }
+  }
+
+  /** Sends the verification mail again to the account the refused sign-in left signed in. */
+  async resendVerification(): Promise<ResendOutcome> {
+    const account = this.#auth.currentUser;
+    if (!account || account.emailVerified) return null;
+    const now = this.#now();
+    if (this.#lastResend !== null && now - this.#lastResend < RESEND_PAUSE_MS) return 'wait';
+    try {
+      await this.#auth.sendEmailVerification(account);
+      this.#lastResend = now;
+      return 'sent';
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === 'too-many-requests') return 'wait';
+      console.warn('signin: the verification mail could not be sent again', error);
+      return null;
     }
   }
 
