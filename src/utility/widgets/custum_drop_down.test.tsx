@@ -39,11 +39,13 @@ describe('CustumDropDown', () => {
     const onChanged = vi.fn();
     const view = render(<CustumDropDown value="Karachi" hint="Select City" listName="cityList" label="City" onChanged={onChanged} />);
     await user.click(screen.getByRole('combobox', { name: 'City' }));
-    await user.type(screen.getByRole('textbox', { name: 'Search City' }), 'LAH');
+    // Pasted rather than typed key by key: each key redraws all 382 entries, which a loaded machine takes long over.
+    await user.click(screen.getByRole('textbox', { name: 'Search City' }));
+    await user.paste('LAH');
     const shown = () => within(screen.getByRole('listbox')).getAllByRole('option').map((option) => option.textContent ?? '');
     await waitFor(() => expect(shown().every((name) => name.toLowerCase().includes('lah'))).toBe(true));
     expect(shown()).toContain('Lahore');
-    await user.type(screen.getByRole('textbox', { name: 'Search City' }), 'zzz');
+    await user.paste('zzz');
     expect(screen.getByRole('status')).toHaveTextContent('No City matches');
     await user.keyboard('{Escape}');
     expect(screen.getByRole('combobox', { name: 'City' })).toHaveTextContent('Karachi');
