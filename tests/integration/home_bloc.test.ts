@@ -1,5 +1,5 @@
 /** The home tab's holder against a real local cloud on loopback: the lists it shows and the requests it stores. */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudDocuments } from '../../src/cloud';
 import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
@@ -346,5 +346,23 @@ describe('consultant', () => {
     await later.updateMatchMakerChipListIndex(4);
     const shown = later.state.userDataEvent;
     expect(shown.kind === 'data' && shown.data).toEqual({ kind: 'accepted', rows: [] });
+  });
+
+  it('leaves out a client record that lacks keys of the profile, logs it once, and shows the rest', async () => {
+    // As an older app version or a hand-made write would store it: no rules stand between it and the store.
+    const { f_name: _f, hight: _h, date_of_birth: _d, ...partial } = sampleUser({ fName: 'old', matchMakerId: b.uid, userRole: false }).toJson(true);
+    server.server.deps.documents.store.commit([{ op: 'set', collection: 'user', id: 'client-without-keys', data: partial as never }]);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { home } = homeFor(c);
+      await home.firstLoad;
+      for (const _round of [1, 2]) {
+        await home.updateMatchMakerChipListIndex(1);
+        expect((shownNames(home) as string[]).sort()).toEqual(['a1', 'a2', 'a3', 'b1', 'b2']);
+      }
+      expect(warn.mock.calls.filter(([line]) => String(line).includes('client-without-keys'))).toHaveLength(1);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

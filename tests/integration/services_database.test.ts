@@ -186,12 +186,14 @@ describe('profile queries', () => {
     expect(ids(await helper.getAllOtherMatchMakerUsers(uid(maker)))).toEqual(names(...others));
   });
 
-  it('fails the whole query when one profile cannot be read', async () => {
+  it('leaves out of a query a profile that cannot be read, and lists the rest', async () => {
     const broken = await signUp(server.url, 'broken');
     const { image: _dropped, ...withoutImage } = sampleUser({ id: broken.uid, gender: 1 }).toJson(true);
     await broken.cloud.documents.setDoc(`user/${broken.uid}`, withoutImage);
     try {
-      await expect(helperOf(viewer).getAllUsers(uid('f1'), 2)).rejects.toThrow(TypeError);
+      const listed = ids(await helperOf(viewer).getAllUsers(uid('f1'), 2));
+      expect(listed).not.toContain(broken.uid);
+      expect(listed.length).toBeGreaterThan(0);
       expect(await helperOf(viewer).getUser(broken.uid)).toBeNull();
     } finally {
       // owners may not delete their records, so the operator does

@@ -5,8 +5,23 @@ import { tokenOf, type DocumentAccess } from './document_access';
 
 export const USER: AddressCollection = 'user';
 
-function userOf(doc: QueryDocumentSnapshot): UserModel {
-  return UserModel.fromJson(doc.data(), doc.id, true);
+/** Records already reported as unreadable: a list read again and again logs each of them once. */
+const reportedUnreadable = new Set<string>();
+
+/**
+ * Nothing for a record that cannot be read (one an older app version or a hand-made write left without some of
+ * the profile's keys), so that one such record never keeps the rest of a list from showing.
+ */
+function userOf(doc: QueryDocumentSnapshot): UserModel | null {
+  try {
+    return UserModel.fromJson(doc.data(), doc.id, true);
+  } catch (error) {
+    if (!reportedUnreadable.has(doc.id)) {
+      reportedUnreadable.add(doc.id);
+      logSwallowed('documents', `reading ${USER}/${doc.id}`, error);
+    }
+    return null;
+  }
 }
 
 /** The "user" collection: end users' profiles and consultants' clients. */
@@ -15,7 +30,7 @@ export class Users {
 
   async #where(where: QuerySpec['where']): Promise<UserModel[]> {
     const snapshot = await this.access.query({ collection: USER, where });
-    return snapshot.docs.map(userOf);
+    return snapshot.docs.map(userOf).filter((user) => user !== null);
   }
 
   /** Nothing when the profile is absent or cannot be read. */
