@@ -2,7 +2,8 @@
  * How document values cross the wire between the app and the local cloud (and how the cloud stores them).
  * Plain JSON carries null, booleans, finite numbers, texts, lists and maps; everything else is a map with
  * one "$"-key: {"$ts":[seconds,nanos]} a time stamp, {"$sv":"serverTimestamp"} the server-time marker,
- * {"$dbl":"NaN"} a number JSON cannot hold, {"$map":{...}} a map whose own keys start with "$".
+ * {"$dbl":"NaN"} a number JSON cannot hold, {"$map":{...}} a map whose own keys start with "$",
+ * {"$au":[...]} and {"$ar":[...]} the transforms that add to a stored list or remove from it.
  */
 import { Timestamp } from './timestamp';
 
@@ -10,7 +11,7 @@ export type WireValue = null | boolean | number | string | WireValue[] | { [key:
 export type WireMap = { [key: string]: WireValue };
 
 /** A value as the app and the cloud hold it once decoded. */
-export type Value = null | boolean | number | string | Timestamp | ServerTimestampMarker | Value[] | ValueMap;
+export type Value = null | boolean | number | string | Timestamp | ServerTimestampMarker | ArrayTransform | Value[] | ValueMap;
 export type ValueMap = { [key: string]: Value };
 
 /** The value that asks the cloud to write its own commit time in its place. */
@@ -19,6 +20,20 @@ export class ServerTimestampMarker {
   private constructor() {}
   toJSON(): WireValue {
     return { $sv: 'serverTimestamp' };
+  }
+}
+
+/**
+ * Adds each element the stored list lacks ('union'), or removes every copy of each ('remove'), at commit time, so
+ * two writers changing one list never undo each other's change.
+ */
+export class ArrayTransform {
+  constructor(
+    readonly kind: 'union' | 'remove',
+    readonly elements: readonly Value[],
+  ) {}
+  toJSON(): WireValue {
+    return { [this.kind === 'union' ? '$au' : '$ar']: this.elements.map((element) => encodeValue(element)) };
   }
 }
 
@@ -68,6 +83,7 @@ export function encodeValue(value: unknown, depth = 0): WireValue {
     return { $ts: [stamp.seconds, stamp.nanoseconds] };
   }
   if (value instanceof ServerTimestampMarker) return { $sv: 'serverTimestamp' };
+  if (value instanceof ArrayTransform) return { [value.kind === 'union' ? '$au' : '$ar']: value.elements.map((item) => encodeValue(item, depth + 1)) };
   if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
   if (isPlainObject(value)) return encodeMap(value, depth);
   throw new WireError(`A ${Object.prototype.toString.call(value)} is not a valid document value.`);
@@ -104,6 +120,15 @@ function decodeTagged(key: string, body: WireValue | undefined, depth: number): 
       if (body === 'Infinity') return Infinity;
       if (body === '-Infinity') return -Infinity;
       throw new WireError('Unknown number.');
+    case '$au':
+    case '$ar': {
+      if (!Array.isArray(body)) throw new WireError('A list transform holds a list of elements.');
+      const elements = body.map((item) => decodeValue(item, depth + 1));
+      if (elements.some((item) => item instanceof ServerTimestampMarker || item instanceof ArrayTransform)) {
+        throw new WireError('A list transform holds plain values.');
+      }
+      return new ArrayTransform(key === '$au' ? 'union' : 'remove', elements);
+    }
     case '$map':
       if (!isPlainObject(body)) throw new WireError('An escaped map must hold a map.');
       return decodeEntries(body as WireMap, depth);

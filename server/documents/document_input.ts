@@ -1,6 +1,6 @@
 import type { OrderClause, WhereOp } from '../../protocol/query';
 import type { DecodedQuery } from '../../protocol/value_order';
-import { decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../protocol/wire';
+import { ArrayTransform, decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../protocol/wire';
 import { apiError } from '../kernel/errors';
 import type { Precondition, WriteOp } from './document_store';
 
@@ -70,10 +70,22 @@ function checkRawSize(raw: unknown): void {
   }
 }
 
+/** As in the hosted store, a list transform stands for a whole field, never for an item of a list. */
+function checkTransforms(value: Value, inList: boolean): void {
+  if (value instanceof ArrayTransform) {
+    if (inList) invalid('A list transform cannot stand inside a list.');
+  } else if (Array.isArray(value)) {
+    for (const item of value) checkTransforms(item, true);
+  } else if (isValueMap(value)) {
+    for (const key of Object.keys(value)) checkTransforms(value[key] as Value, inList);
+  }
+}
+
 export function parseData(data: unknown): ValueMap {
   checkRawSize(data);
   const map = decoded(() => decodeMap(data));
   checkDocumentSize(map);
+  checkTransforms(map, false);
   return map;
 }
 
@@ -83,8 +95,8 @@ export function checkDocumentSize(data: ValueMap): void {
   let indexed = 0;
   const walk = (value: Value, indexable: boolean): void => {
     if (++fields > MAX_FIELDS) invalid(`A document holds at most ${MAX_FIELDS} fields (map entries and list items).`);
-    if (Array.isArray(value)) {
-      for (const item of value) walk(item, false);
+    if (Array.isArray(value) || value instanceof ArrayTransform) {
+      for (const item of Array.isArray(value) ? value : value.elements) walk(item, false);
     } else if (isValueMap(value)) {
       for (const key of Object.keys(value)) walk(value[key] as Value, indexable);
     } else if (indexable && ++indexed > MAX_INDEX_ENTRIES) {
@@ -102,7 +114,7 @@ function checkFieldPath(path: unknown): string {
 }
 
 function containsMarker(value: Value): boolean {
-  if (value instanceof ServerTimestampMarker) return true;
+  if (value instanceof ServerTimestampMarker || value instanceof ArrayTransform) return true;
   if (Array.isArray(value)) return value.some(containsMarker);
   if (isValueMap(value)) return Object.values(value).some(containsMarker);
   return false;
@@ -122,7 +134,7 @@ export function parseQuery(raw: unknown): DecodedQuery {
       const [path, op, value] = clause as unknown[];
       if (!OPS.includes(op as WhereOp)) invalid(`"${String(op).slice(0, 10)}" is not a filter operator.`);
       const decodedValue = decoded(() => decodeValue(value));
-      if (containsMarker(decodedValue)) invalid('A filter cannot compare with the server time marker.');
+      if (containsMarker(decodedValue)) invalid('A filter cannot compare with the server time marker or a list transform.');
       return [checkFieldPath(path), op as WhereOp, decodedValue] as const;
     }),
     orderBy: orderBy.map((clause: unknown): OrderClause => {

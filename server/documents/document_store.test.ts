@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { encodeMap } from '../../protocol/wire';
+import { ArrayTransform, encodeMap, type ValueMap } from '../../protocol/wire';
+import { parseData, parseQuery } from './document_input';
 import { DocumentStore } from './document_store';
 import type { IndexDef } from './index_defs';
 
@@ -67,5 +68,28 @@ describe('how much a query reads', () => {
     const store = new DocumentStore(new Database(':memory:'), [byCity]);
     store.commit(['X', 'X', 'X', 'Y', 'Y'].map((city, i) => ({ op: 'set' as const, collection: 'user', id: `u${i}`, data: { city } })));
     expect(store.readsAtMost({ collection: 'user', where, orderBy, limit }, most)).toBe(within);
+  });
+});
+
+describe('list transforms', () => {
+  type Case = { readonly name: string; readonly stored: ValueMap | null; readonly write: ValueMap; readonly after: ValueMap };
+  it.each<Case>([
+    { name: 'union adds only what the list lacks, in order', stored: { l: ['a', 'b'] }, write: { l: new ArrayTransform('union', ['b', 'c', 'c']) }, after: { l: ['a', 'b', 'c'] } },
+    { name: 'remove drops every copy', stored: { l: ['a', 'b', 'a', 1] }, write: { l: new ArrayTransform('remove', ['a', 'x']) }, after: { l: ['b', 1] } },
+    { name: 'union over a field that holds no list starts from an empty one', stored: { l: 'text' }, write: { l: new ArrayTransform('union', ['a']) }, after: { l: ['a'] } },
+    { name: 'remove over an absent field leaves an empty list', stored: {}, write: { l: new ArrayTransform('remove', ['a']) }, after: { l: [] } },
+    { name: 'values compare as the store orders them, maps included', stored: { l: [{ k: 1 }] }, write: { l: new ArrayTransform('union', [{ k: 1 }, { k: 2 }]) }, after: { l: [{ k: 1 }, { k: 2 }] } },
+    { name: 'a dotted field reaches into a map', stored: { m: { l: ['a'] } }, write: { 'm.l': new ArrayTransform('union', ['b']) }, after: { m: { l: ['a', 'b'] } } },
+    { name: 'a set starts from nothing', stored: null, write: { l: new ArrayTransform('union', ['a', 'a']) }, after: { l: ['a'] } },
+  ])('$name', ({ stored, write, after }) => {
+    const store = new DocumentStore(new Database(':memory:'), []);
+    if (stored) store.commit([{ op: 'set', collection: 'c', id: 'd', data: stored }]);
+    store.commit([stored ? { op: 'update', collection: 'c', id: 'd', fields: write } : { op: 'set', collection: 'c', id: 'd', data: write }]);
+    expect(store.get('c', 'd')?.data).toEqual(after);
+  });
+
+  it('are refused inside a list and in a filter', () => {
+    expect(() => parseData({ l: [{ $au: ['a'] }] })).toThrow(/inside a list/);
+    expect(() => parseQuery({ collection: 'c', where: [['l', '==', { $ar: ['a'] }]] })).toThrow(/list transform/);
   });
 });

@@ -1,7 +1,8 @@
 import type { Statement } from 'better-sqlite3';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
-import { decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
+import { ArrayTransform, decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
+import { valuesEqual } from '../../protocol/value_order';
 import type { Db } from '../kernel/db';
 import { apiError } from '../kernel/errors';
 import { checkDocumentSize } from './document_input';
@@ -130,12 +131,24 @@ export function syncIndexes(db: Db, defs: readonly IndexDef[], log: (line: strin
   })();
 }
 
-function resolveServerTimes(value: Value, time: Timestamp): Value {
+/** A list transform applied to what the field held; a field that held no list counts as an empty one. */
+function transformed(transform: ArrayTransform, stored: Value | undefined): Value[] {
+  const list = Array.isArray(stored) ? stored : [];
+  if (transform.kind === 'remove') return list.filter((item) => !transform.elements.some((element) => valuesEqual(item, element)));
+  const out = [...list];
+  for (const element of transform.elements) if (!out.some((item) => valuesEqual(item, element))) out.push(element);
+  return out;
+}
+
+/** The value a write stores: the server's time for its marker, a list transform applied to the field's stored value. */
+function resolveWritten(value: Value, time: Timestamp, stored?: Value): Value {
   if (value instanceof ServerTimestampMarker) return time;
-  if (Array.isArray(value)) return value.map((item) => resolveServerTimes(item, time));
+  if (value instanceof ArrayTransform) return transformed(value, stored);
+  if (Array.isArray(value)) return value.map((item) => resolveWritten(item, time));
   if (isValueMap(value)) {
+    // A map written whole replaces the stored one, so a transform inside it starts from nothing, as in the hosted store.
     const out: ValueMap = {};
-    for (const key of Object.keys(value)) setKey(out, key, resolveServerTimes(value[key] as Value, time));
+    for (const key of Object.keys(value)) setKey(out, key, resolveWritten(value[key] as Value, time));
     return out;
   }
   return value;
@@ -159,7 +172,9 @@ function applyUpdate(base: ValueMap, fields: ValueMap, time: Timestamp): ValueMa
         target = made;
       } else target = next;
     }
-    setKey(target, steps[steps.length - 1] as string, resolveServerTimes(fields[key] as Value, time));
+    const last = steps[steps.length - 1] as string;
+    const stored = Object.prototype.hasOwnProperty.call(target, last) ? target[last] : undefined;
+    setKey(target, last, resolveWritten(fields[key] as Value, time, stored));
   }
   return base;
 }
@@ -305,7 +320,7 @@ export class DocumentStore {
     const before = row ? toDoc(row) : null;
     let data: ValueMap | null;
     if (write.op === 'delete') data = null;
-    else if (write.op === 'set') data = resolveServerTimes(write.data, time) as ValueMap;
+    else if (write.op === 'set') data = resolveWritten(write.data, time) as ValueMap;
     else {
       if (!row) {
         // Only a caller who may read the document learns that it is missing.

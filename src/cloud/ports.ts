@@ -127,6 +127,10 @@ export interface CloudDocuments {
   runTransaction<T>(update: (transaction: Transaction) => Promise<T>): Promise<T>;
   /** The marker that makes the database write its own time. */
   serverTimestamp(): unknown;
+  /** A field value that adds each element the stored list lacks, at commit time (the stored list may be absent). */
+  arrayUnion(...elements: unknown[]): unknown;
+  /** A field value that removes every copy of each element from the stored list, at commit time. */
+  arrayRemove(...elements: unknown[]): unknown;
   /** Switches the device's offline copy of documents on or off. */
   setPersistenceEnabled(enabled: boolean): void;
   /**

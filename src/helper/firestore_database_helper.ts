@@ -88,6 +88,10 @@ export class FirestoreDatabaseHelper {
     return this.#users.updateShortList(id, shortList);
   }
 
+  changeShortList(id: string, favourite: string, add: boolean): Promise<void> {
+    return this.#users.changeShortList(id, favourite, add);
+  }
+
   updateFcmToken(id: string, token: string | null): Promise<void> {
     return this.#users.updateFcmToken(id, token);
   }

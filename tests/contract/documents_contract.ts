@@ -94,6 +94,17 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       await me.documents.deleteDoc(`chat/${id}`);
     });
 
+    it('adds to and removes from a stored list at commit time, so two devices never undo each other', async () => {
+      const path = `user/${me.uid}`;
+      await me.documents.setDoc(path, { ...profile(me.uid, me.email), shortList: ['kept'] });
+      // Two changes in flight at once, neither knowing of the other: both are kept.
+      const { documents } = me;
+      await Promise.all([documents.updateDoc(path, { shortList: documents.arrayUnion('one', 'kept') }), documents.updateDoc(path, { shortList: documents.arrayUnion('two') })]);
+      expect([...((await me.documents.getDoc(path)).data()?.shortList as string[])].sort()).toEqual(['kept', 'one', 'two']);
+      await me.documents.updateDoc(path, { shortList: me.documents.arrayRemove('kept', 'absent') });
+      expect([...((await me.documents.getDoc(path)).data()?.shortList as string[])].sort()).toEqual(['one', 'two']);
+    });
+
     it('commits a transaction over the read it made', async () => {
       const path = `matchMakers/${me.uid}`;
       await me.documents.setDoc(path, { id: me.uid, email: me.email, name: 'Point', friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });

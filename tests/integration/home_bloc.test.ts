@@ -164,6 +164,22 @@ describe('end user', () => {
     expect(shownNames(again)).toBe(FAVOURITE_MESSAGE);
   });
 
+  it('keeps favourites made on two devices from older copies of the list', async () => {
+    const person = await signUp(server.url, 'two-phones');
+    const profile = sampleUser({ fName: 'Two', gender: 1, id: person.uid, email: person.email, shortList: [ids.get('Bina')!] });
+    await helperOf(person).addUser(profile, person.uid);
+    const [phone1, phone2] = [endUserHome(person, profile), endUserHome(person, profile)];
+    await Promise.all([phone1.firstLoad, phone2.firstLoad]);
+    await phone2.addFavourite(ids.get('Amna')!);
+    // Phone 1 still holds the list without Amna when it toggles Bina off and on.
+    await phone1.addFavourite(ids.get('Bina')!);
+    await phone1.addFavourite(ids.get('Bina')!);
+    await phone1.addFavourite(ids.get('Cyra')!);
+    const again = endUserHome(person, profile);
+    await again.firstLoad;
+    expect([...again.state.favouriteUser].sort()).toEqual([ids.get('Amna'), ids.get('Bina'), ids.get('Cyra')].sort());
+  });
+
   it('shows the retry panel when the load fails, and the list after a retry', async () => {
     let failures = 1;
     const flaky = (documents: CloudDocuments): CloudDocuments =>

@@ -1,5 +1,7 @@
 import {
   addDoc,
+  arrayRemove,
+  arrayUnion,
   collection,
   deleteDoc,
   doc,
@@ -185,6 +187,14 @@ export class FirebaseDocuments implements CloudDocuments {
 
   serverTimestamp(): unknown {
     return serverTimestamp();
+  }
+
+  arrayUnion(...elements: unknown[]): unknown {
+    return arrayUnion(...elements.map(toFirebaseValue));
+  }
+
+  arrayRemove(...elements: unknown[]): unknown {
+    return arrayRemove(...elements.map(toFirebaseValue));
   }
 
   /**

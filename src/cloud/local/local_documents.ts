@@ -14,7 +14,7 @@ import {
 } from '../ports';
 import { joinUrl, readJson, sendJson, type CloudSocket, type FetchFunction, type HttpMethod } from './local_request';
 import { documentComparator, type DecodedQuery } from '../../../protocol/value_order';
-import { decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type ValueMap, type WireMap } from '../../../protocol/wire';
+import { ArrayTransform, decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type Value, type ValueMap, type WireMap } from '../../../protocol/wire';
 import {
   readAddAnswer,
   readCommitAnswer,
@@ -348,6 +348,15 @@ export class LocalDocuments implements CloudDocuments {
 
   serverTimestamp(): unknown {
     return ServerTimestampMarker.instance;
+  }
+
+  // The elements are checked when the write that carries them is encoded.
+  arrayUnion(...elements: unknown[]): unknown {
+    return new ArrayTransform('union', elements as Value[]);
+  }
+
+  arrayRemove(...elements: unknown[]): unknown {
+    return new ArrayTransform('remove', elements as Value[]);
   }
 
   setPersistenceEnabled(enabled: boolean): void {

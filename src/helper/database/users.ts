@@ -96,6 +96,15 @@ export class Users {
     return this.access.update(USER, id, { shortList: [...shortList] });
   }
 
+  /**
+   * Adds or removes one favourite as a change of the stored list, not a new whole list, so that favourites
+   * made on another device in the meantime survive.
+   */
+  changeShortList(id: string, favourite: string, add: boolean): Promise<void> {
+    const documents = this.access.documents;
+    return this.access.update(USER, id, { shortList: add ? documents.arrayUnion(favourite) : documents.arrayRemove(favourite) });
+  }
+
   /** A device without a push token stores "", since a profile whose "reset_token" is not a text cannot be read. */
   updateFcmToken(id: string, token: string | null): Promise<void> {
     return this.access.update(USER, id, { reset_token: token ?? '' });

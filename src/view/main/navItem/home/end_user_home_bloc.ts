@@ -139,14 +139,16 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     this.#change({ userDataEvent: found.length > 0 ? DataEvents.data(found) : DataEvents.empty(FAVOURITE_MESSAGE) });
   }
 
-  /** Adds the id to the favourites, or removes it; only "shortList" is written. */
+  /**
+   * Adds the id to the favourites, or removes it. The cloud is told of this one change, not sent the whole list,
+   * so favourites another device made since this list was read are kept.
+   */
   addFavourite(id: string): Promise<void> {
     const viewer = this.#currentUser;
     if (!viewer) return Promise.resolve();
-    const favourites = this.state.favouriteUser.includes(id)
-      ? this.state.favouriteUser.filter((kept) => kept !== id)
-      : [...this.state.favouriteUser, id];
+    const removing = this.state.favouriteUser.includes(id);
+    const favourites = removing ? this.state.favouriteUser.filter((kept) => kept !== id) : [...this.state.favouriteUser, id];
     this.#change({ favouriteUser: favourites });
-    return this.database.updateShortList(viewer.id, favourites).catch((error: unknown) => logSwallowed('home', 'addFavourite', error));
+    return this.database.changeShortList(viewer.id, id, !removing).catch((error: unknown) => logSwallowed('home', 'addFavourite', error));
   }
 }

@@ -23,7 +23,7 @@ export interface HomeServices {
     | 'getUser'
     | 'getUsersWithIds'
     | 'getAllUsers'
-    | 'updateShortList'
+    | 'changeShortList'
     | 'getAllMatchMakerUsers'
     | 'getAllOtherMatchMakerUsers'
     | 'getMatchMaker'
