@@ -13,6 +13,8 @@ export interface WireQuery {
   readonly where?: readonly (readonly [field: string, op: WhereOp, value: WireValue])[];
   readonly orderBy?: readonly OrderClause[];
   readonly limit?: number;
+  /** The values of the orderings of the last result already read; the answer starts after it. */
+  readonly startAfter?: readonly WireValue[];
 }
 
 /** A document in a query's answer. */

@@ -3,7 +3,7 @@
  * queries) and the app's adapter (which keeps live results in order).
  */
 import { Timestamp } from './timestamp';
-import type { OrderClause, WhereClause } from './query';
+import { DOCUMENT_ID, type OrderClause, type WhereClause } from './query';
 import { ServerTimestampMarker, isValueMap, type Value, type ValueMap } from './wire';
 
 /** Types order before values: null < booleans < numbers < time stamps < texts < lists < maps. */
@@ -129,13 +129,33 @@ export interface DecodedQuery {
   readonly where: readonly (readonly [string, WhereClause[1], Value])[];
   readonly orderBy: readonly OrderClause[];
   readonly limit: number | null;
+  /** The ordering values of the last result already read: only what follows it is an answer. */
+  readonly startAfter?: readonly Value[] | null;
 }
 
 export function matchesQuery(query: DecodedQuery, data: ValueMap): boolean {
   for (const clause of query.where) if (!matchesClause(data, clause)) return false;
   // Ordering by a field leaves out the documents that lack it.
-  for (const [field] of query.orderBy) if (fieldValue(data, field) === undefined) return false;
+  for (const [field] of query.orderBy) if (field !== DOCUMENT_ID && fieldValue(data, field) === undefined) return false;
   return true;
+}
+
+/** An ordering's value of a document: its id for `DOCUMENT_ID`. */
+function orderValue(doc: OrderedDoc, field: string): Value {
+  return field === DOCUMENT_ID ? doc.id : (fieldValue(doc.data, field) ?? null);
+}
+
+/** Whether the document comes after the query's cursor in the result order (always, without one). */
+export function followsCursor(query: Pick<DecodedQuery, 'orderBy' | 'startAfter'>, doc: OrderedDoc): boolean {
+  const cursor = query.startAfter;
+  if (!cursor || cursor.length === 0) return true;
+  for (const [at, value] of cursor.entries()) {
+    const [field, direction] = query.orderBy[at] as OrderClause;
+    const order = field === DOCUMENT_ID ? compareTexts(doc.id, String(value)) : compareValues(orderValue(doc, field), value);
+    if (order !== 0) return (direction === 'desc' ? -order : order) > 0;
+  }
+  // Equal on every value the cursor gives: the hosted store starts after all of them.
+  return false;
 }
 
 export interface OrderedDoc {
@@ -149,7 +169,7 @@ export function documentComparator(query: Pick<DecodedQuery, 'orderBy'>): (a: Or
   const last = orderBy.length ? orderBy[orderBy.length - 1]?.[1] : 'asc';
   return (a, b) => {
     for (const [field, direction] of orderBy) {
-      const order = compareValues(fieldValue(a.data, field) ?? null, fieldValue(b.data, field) ?? null);
+      const order = field === DOCUMENT_ID ? compareTexts(a.id, b.id) : compareValues(orderValue(a, field), orderValue(b, field));
       if (order !== 0) return direction === 'desc' ? -order : order;
     }
     const byId = compareTexts(a.id, b.id);

@@ -139,10 +139,10 @@ export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
   return {
     getUser: notExpected('database.getUser'),
     getUsersWithIds: notExpected('database.getUsersWithIds'),
-    getAllUsers: notExpected('database.getAllUsers'),
+    candidatesPage: notExpected('database.candidatesPage'),
+    otherClientsPage: notExpected('database.otherClientsPage'),
     changeShortList: notExpected('database.changeShortList'),
     getAllMatchMakerUsers: notExpected('database.getAllMatchMakerUsers'),
-    getAllOtherMatchMakerUsers: notExpected('database.getAllOtherMatchMakerUsers'),
     getMatchMaker: notExpected('database.getMatchMaker'),
     sendClientRequest: notExpected('database.sendClientRequest'),
     acceptClientRequest: notExpected('database.acceptClientRequest'),

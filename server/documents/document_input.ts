@@ -122,11 +122,19 @@ function containsMarker(value: Value): boolean {
 
 export function parseQuery(raw: unknown): DecodedQuery {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) invalid('A query is an object.');
-  const { collection, where = [], orderBy = [], limit = null, ...rest } = raw as Record<string, unknown>;
+  const { collection, where = [], orderBy = [], limit = null, startAfter = null, ...rest } = raw as Record<string, unknown>;
   if (Object.keys(rest).length) invalid(`Unknown query keys: ${Object.keys(rest).slice(0, 5).join(', ')}.`);
   if (!Array.isArray(where) || where.length > MAX_FILTERS) invalid(`"where" is a list of at most ${MAX_FILTERS} filters.`);
   if (!Array.isArray(orderBy) || orderBy.length > MAX_ORDERS) invalid(`"orderBy" is a list of at most ${MAX_ORDERS} orderings.`);
   if (limit !== null && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT)) invalid(`"limit" is a whole number from 1 to ${MAX_LIMIT}.`);
+  if (startAfter !== null && (!Array.isArray(startAfter) || startAfter.length === 0 || startAfter.length > orderBy.length)) {
+    invalid('"startAfter" is a list of one value for each ordering, or fewer.');
+  }
+  const cursor = startAfter === null ? null : (startAfter as unknown[]).map((value) => {
+    const decodedValue = decoded(() => decodeValue(value));
+    if (containsMarker(decodedValue)) invalid('A cursor cannot hold the server time marker or a list transform.');
+    return decodedValue;
+  });
   return {
     collection: checkCollection(collection),
     where: where.map((clause: unknown) => {
@@ -142,6 +150,7 @@ export function parseQuery(raw: unknown): DecodedQuery {
       return [checkFieldPath(clause[0]), clause[1]];
     }),
     limit: limit as number | null,
+    startAfter: cursor,
   };
 }
 

@@ -1,9 +1,11 @@
 import type { Statement } from 'better-sqlite3';
-import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
+import { DOCUMENT_ID } from '../../protocol/query';
+import { documentComparator, followsCursor, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
 import { decodeMap, type ValueMap, type WireMap } from '../../protocol/wire';
 import type { Db } from '../kernel/db';
 import { indexSpec, type IndexDef } from './index_defs';
-import { planQuery, type QueryPlan } from './query_planner';
+import { prefixEnd } from './index_keys';
+import { mergeKey, planQuery, type MergePart, type QueryPlan } from './query_planner';
 
 export interface StoredDoc {
   readonly id: string;
@@ -61,6 +63,8 @@ export class DocumentReader {
     forwards: Statement<[string, number, Buffer, Buffer], Row>;
     backwards: Statement<[string, number, Buffer, Buffer], Row>;
     allAfter: Statement<[string, string, number], Row>;
+    allFrom: Statement<[string, string], Row>;
+    firstEntry: Statement<[number, Buffer, Buffer], { doc_id: string }>;
     forwardsAfter: Statement<[string, number, Buffer, Buffer, number], Row>;
     backwardsBefore: Statement<[string, number, Buffer, Buffer, number], Row>;
     countAll: Statement<[string, number], { n: number }>;
@@ -79,6 +83,8 @@ export class DocumentReader {
       forwards: db.prepare(SCAN('ASC')),
       backwards: db.prepare(SCAN('DESC')),
       allAfter: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?'),
+      allFrom: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id'),
+      firstEntry: db.prepare('SELECT doc_id FROM index_entries WHERE index_no = ? AND key >= ? AND key < ? ORDER BY key LIMIT 1'),
       forwardsAfter: db.prepare(SCAN('ASC', '>', ' LIMIT ?')),
       backwardsBefore: db.prepare(SCAN('DESC', '>=', ' LIMIT ?')),
       // index entries only, and no more than asked: the answer costs the count, not the range
@@ -109,7 +115,9 @@ export class DocumentReader {
   readsAtMost(query: DecodedQuery, count: number): boolean {
     const plan = this.plan(query);
     if (plan.kind === 'empty') return true;
-    if ((plan.kind === 'all' || plan.ordered) && query.limit !== null && query.limit <= count) return true;
+    // a merge reads only the documents it answers (its skips are index seeks), so its limit bounds it
+    if ((plan.kind === 'all' || plan.kind === 'merge' || plan.ordered) && query.limit !== null && query.limit <= count) return true;
+    if (plan.kind === 'merge') return false;
     const held =
       plan.kind === 'all'
         ? this.q.countAll.get(query.collection, count + 1)
@@ -121,16 +129,20 @@ export class DocumentReader {
   query(query: DecodedQuery): StoredDoc[] {
     const plan = this.plan(query);
     if (plan.kind === 'empty') return [];
+    if (plan.kind === 'merge') return this.#merged(query, plan.parts);
+    const byId = query.orderBy.length === 1 && query.orderBy[0]?.[0] === DOCUMENT_ID;
     const rows =
       plan.kind === 'all'
-        ? this.q.all.iterate(query.collection)
+        ? byId && query.startAfter?.length
+          ? this.q.allFrom.iterate(query.collection, String(query.startAfter[0]))
+          : this.q.all.iterate(query.collection)
         : (plan.reverse ? this.q.backwards : this.q.forwards).iterate(query.collection, this.numbers.get(plan.index) as number, plan.low, plan.high);
     const ordered = plan.kind === 'all' || plan.ordered;
     const docs: StoredDoc[] = [];
     for (const row of rows) {
       const doc = toDoc(row);
       // the index narrows; filters it does not bound (!=, a second range) are checked here
-      if (!matchesQuery(query, doc.data)) continue;
+      if (!matchesQuery(query, doc.data) || !followsCursor(query, doc)) continue;
       docs.push(doc);
       if (ordered && query.limit !== null && docs.length >= query.limit) break;
     }
@@ -140,12 +152,51 @@ export class DocumentReader {
   }
 
   /**
+   * Equality filters in id order: each step finds, in every filtered field's index, the first id at or after the
+   * candidate; when they all agree it is a result, otherwise the largest of them is the next candidate. So the
+   * reads follow the page asked for and the ids skipped on the way, not the size of the collection.
+   */
+  #merged(query: DecodedQuery, parts: readonly MergePart[]): StoredDoc[] {
+    const limit = query.limit ?? Infinity;
+    const docs: StoredDoc[] = [];
+    const first = (part: MergePart, from: Buffer): string | null =>
+      this.q.firstEntry.get(this.numbers.get(part.index) as number, from, prefixEnd(part.prefix) as Buffer)?.doc_id ?? null;
+    const cursor = query.startAfter?.length ? String(query.startAfter[0]) : null;
+    // the first part's key at which the next step starts: just after the cursor, or its whole range
+    const lead = parts[0] as MergePart;
+    let from = cursor === null ? lead.prefix : (prefixEnd(mergeKey(lead.prefix, cursor)) as Buffer);
+    while (docs.length < limit) {
+      let candidate = first(lead, from);
+      if (candidate === null) break;
+      let agreed = true;
+      for (const part of parts.slice(1)) {
+        const found = first(part, mergeKey(part.prefix, candidate));
+        if (found === null) return docs;
+        if (found !== candidate) {
+          candidate = found;
+          agreed = false;
+          break;
+        }
+      }
+      if (agreed) {
+        const doc = this.get(query.collection, candidate);
+        if (doc && matchesQuery(query, doc.data)) docs.push(doc);
+        from = prefixEnd(mergeKey(lead.prefix, candidate)) as Buffer;
+      } else {
+        from = mergeKey(lead.prefix, candidate);
+      }
+    }
+    return docs;
+  }
+
+  /**
    * Up to `count` results that follow `after` in the result order, for a plan whose key range holds only results
    * (`scansOnlyResults`): one seek in the index and as many rows as asked for.
    */
   queryAfter(query: DecodedQuery, plan: QueryPlan, after: ResultPlace, count: number): StoredDoc[] {
     let rows: Row[];
-    if (plan.kind === 'empty') rows = [];
+    // live windows never hold a merge (live_queries refuses it)
+    if (plan.kind === 'empty' || plan.kind === 'merge') rows = [];
     else if (plan.kind === 'all') rows = this.q.allAfter.all(query.collection, after.id, count);
     else {
       const no = this.numbers.get(plan.index) as number;

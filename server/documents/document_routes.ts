@@ -47,6 +47,7 @@ const queryBody = {
         where: { type: 'array', items: { type: 'array', minItems: 3, maxItems: 3 } },
         orderBy: { type: 'array', items: { type: 'array', minItems: 2, maxItems: 2 } },
         limit: { type: 'integer', minimum: 1 },
+        startAfter: { type: 'array' },
       },
       required: ['collection'],
       additionalProperties: false,

@@ -109,6 +109,10 @@ export class LiveQueries {
     }
     // a query no index serves is refused before it is registered
     const plan = this.documents.store.plan(query);
+    if (plan.kind === 'merge') {
+      conn.send({ type: 'query_error', id, code: 'invalid-argument', message: 'A live query is not ordered by document id.' });
+      return;
+    }
     let subs = this.byConnection.get(conn);
     if (!subs) {
       this.byConnection.set(conn, (subs = new Map()));

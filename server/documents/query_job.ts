@@ -14,10 +14,11 @@ export interface QueryJob {
   readonly where: readonly (readonly [string, DecodedQuery['where'][number][1], WireValue])[];
   readonly orderBy: DecodedQuery['orderBy'];
   readonly limit: number | null;
+  readonly startAfter: readonly WireValue[] | null;
 }
 
 export function queryJob(account: Account | null, access: QueryJob['access'], query: DecodedQuery): QueryJob {
-  return { account, access, collection: query.collection, where: query.where.map(([field, op, value]) => [field, op, encodeValue(value)] as const), orderBy: query.orderBy, limit: query.limit };
+  return { account, access, collection: query.collection, where: query.where.map(([field, op, value]) => [field, op, encodeValue(value)] as const), orderBy: query.orderBy, limit: query.limit, startAfter: query.startAfter?.map((value) => encodeValue(value)) ?? null };
 }
 
 /**
@@ -25,7 +26,7 @@ export function queryJob(account: Account | null, access: QueryJob['access'], qu
  * Every result must be readable.
  */
 export function answerQuery(reader: Pick<DocumentReader, 'query'>, rules: RuleEvaluator, job: QueryJob): Uint8Array {
-  const query: DecodedQuery = { collection: job.collection, where: job.where.map(([field, op, value]) => [field, op, decodeValue(value)] as const), orderBy: job.orderBy, limit: job.limit };
+  const query: DecodedQuery = { collection: job.collection, where: job.where.map(([field, op, value]) => [field, op, decodeValue(value)] as const), orderBy: job.orderBy, limit: job.limit, startAfter: job.startAfter?.map((value) => decodeValue(value)) ?? null };
   let body: string;
   if (job.access === 'exists') {
     body = reader.query({ ...query, limit: 1 }).length > 0 ? '{"docs":[{"id":"","version":0,"data":{}}]}' : '{"docs":[]}';

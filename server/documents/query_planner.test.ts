@@ -121,3 +121,58 @@ describe('queries on the declared indexes', () => {
     expect(small.query(byAge)).toEqual([]);
   });
 });
+
+describe('equality filters in id order, merged from single-field indexes', () => {
+  // the single-field index of each field, as the indexes file gives every field it names
+  const SINGLES = [...INDEXES, index('p', 'tag')];
+  const byId = [['__name__', 'asc']] as const;
+  type MergeCase = { readonly where: DecodedQuery['where'] };
+  const cases: MergeCase[] = [
+    { where: [['city', '==', 'Lahore']] },
+    { where: [['city', '==', 'K'], ['age', '==', 0]] },
+    { where: [['city', '==', 'Karachi'], ['tag', '==', null], ['name', '==', 'n4']] },
+    { where: [['tag', '==', true], ['city', '==', 'Ürümqi']] },
+    { where: [['city', '==', 'nowhere'], ['age', '==', 1]] },
+    { where: [] },
+  ];
+
+  it.each(cases)('are merged, not scanned, and paged give what a scan gives: $where', ({ where }) => {
+    const store = new DocumentStore(new Database(':memory:'), SINGLES);
+    store.commit(fixture().map(([id, data]) => ({ op: 'set', collection: 'p', id, data })));
+    const query: DecodedQuery = { collection: 'p', where, orderBy: byId, limit: null };
+    expect(store.plan(query).kind).toBe(where.length === 0 ? 'all' : 'merge');
+    const expected = reference(store.query({ collection: 'p', where: [], orderBy: [], limit: null }), query);
+    const pages: string[] = [];
+    let after: string | null = null;
+    for (let round = 0; round < 100; round++) {
+      const page = store.query({ ...query, limit: 3, startAfter: after === null ? null : [after] }).map((doc) => doc.id);
+      pages.push(...page);
+      if (page.length < 3) break;
+      after = page[page.length - 1] as string;
+    }
+    expect(pages).toEqual(expected);
+  });
+
+  it('join without a gap or a repeat while documents are added between pages', () => {
+    const store = new DocumentStore(new Database(':memory:'), SINGLES);
+    const match = { city: 'Lahore', tag: null } as const;
+    store.commit(['b', 'd', 'f', 'h', 'j'].map((id) => ({ op: 'set', collection: 'p', id, data: { ...match } })));
+    const query: DecodedQuery = { collection: 'p', where: [['city', '==', 'Lahore'], ['tag', '==', null]], orderBy: byId, limit: 2 };
+    const first = store.query(query).map((doc) => doc.id);
+    // one before the cursor (never shown: the next page starts after it), one after, one that does not match
+    store.commit([
+      { op: 'set', collection: 'p', id: 'a', data: { ...match } },
+      { op: 'set', collection: 'p', id: 'e', data: { ...match } },
+      { op: 'set', collection: 'p', id: 'g', data: { city: 'Lahore', tag: true } },
+    ]);
+    const second = store.query({ ...query, startAfter: [first[1] as string] }).map((doc) => doc.id);
+    const third = store.query({ ...query, startAfter: [second[1] as string] }).map((doc) => doc.id);
+    const fourth = store.query({ ...query, startAfter: [third[1] as string] }).map((doc) => doc.id);
+    expect([first, second, third, fourth]).toEqual([['b', 'd'], ['e', 'f'], ['h', 'j'], []]);
+  });
+
+  it('are refused, naming the index, when a filtered field has no single-field index', () => {
+    const store = new DocumentStore(new Database(':memory:'), SINGLES);
+    expect(() => store.query({ collection: 'p', where: [['city', '==', 'X'], ['colour', '==', 'red']], orderBy: byId, limit: 1 })).toThrow(/requires an index: p \(colour asc\)/);
+  });
+});

@@ -1,3 +1,4 @@
+import { DOCUMENT_ID } from '../../protocol/query';
 import { fieldValue, valuesEqual, type DecodedQuery } from '../../protocol/value_order';
 import type { Value, ValueMap } from '../../protocol/wire';
 import { apiError } from '../kernel/errors';
@@ -10,11 +11,53 @@ import { indexKey, prefixEnd, segment, typeSegmentRange } from './index_keys';
  *  - all:   the whole collection in id order (no filter, no ordering)
  *  - index: the keys in [low, high) of one index, forwards or backwards; `ordered` when that is already the
  *           result order, so the limit can stop the scan
+ *  - merge: equality filters in id order, read by stepping through the single-field index of each filtered field
+ *           at once (each holds the documents of one value in id order) and taking the ids they all hold
  */
 export type QueryPlan =
   | { readonly kind: 'empty' }
   | { readonly kind: 'all' }
+  | { readonly kind: 'merge'; readonly parts: readonly MergePart[] }
   | { readonly kind: 'index'; readonly index: IndexDef; readonly low: Buffer; readonly high: Buffer; readonly reverse: boolean; readonly ordered: boolean };
+
+/** One filtered field of a merge: its single-field index and the key prefix of the value asked for. */
+export interface MergePart {
+  readonly index: IndexDef;
+  readonly prefix: Buffer;
+}
+
+/** The key in a single-field index of a document whose value has the key prefix `prefix`. */
+export function mergeKey(prefix: Buffer, id: string): Buffer {
+  return Buffer.concat([prefix, segment(Buffer.from(id, 'utf8'), false)]);
+}
+
+/**
+ * Equality filters ordered by id alone need no composite index: the single-field index of each field holds the
+ * documents of one value in id order, and stepping through them together yields the ids all of them hold, as
+ * the hosted store merges its single-field indexes.
+ */
+function mergePlan(query: DecodedQuery, indexes: readonly IndexDef[]): QueryPlan | null {
+  const [order, ...more] = query.orderBy;
+  if (!order || more.length > 0 || order[0] !== DOCUMENT_ID || order[1] !== 'asc') return null;
+  if (!query.where.every(([, op]) => op === '==')) return null;
+  if (query.where.length === 0) return { kind: 'all' };
+  const parts: MergePart[] = [];
+  const seen = new Set<string>();
+  for (const [path, , value] of query.where) {
+    // a second filter on one field is checked on each result
+    if (seen.has(path)) continue;
+    seen.add(path);
+    const index = indexes.find((def) => def.collection === query.collection && def.fields.length === 1 && def.fields[0]?.path === path && !def.fields[0].desc);
+    if (!index) {
+      const needed: IndexDef = { collection: query.collection, fields: [{ path, desc: false }] };
+      throw apiError('failed-precondition', `The query requires an index: ${indexSpec(needed)}. Add it to firestore.indexes.json: ${indexFileEntry(needed)}`);
+    }
+    const key = indexKey(value);
+    if (!key) return { kind: 'empty' };
+    parts.push({ index, prefix: segment(key, false) });
+  }
+  return { kind: 'merge', parts };
+}
 
 /** The key of a document in `index`, or null when it lacks one of the fields (or holds a list or a map there) and so is left out. */
 export function entryKey(index: IndexDef, id: string, data: ValueMap): Buffer | null {
@@ -61,6 +104,8 @@ function rangeBounds(query: DecodedQuery, field: IndexField): { low: Buffer; hig
  * index it needs, as the hosted store does.
  */
 export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): QueryPlan {
+  const merged = mergePlan(query, indexes);
+  if (merged) return merged;
   const equal = new Map<string, Value>();
   for (const [field, op, value] of query.where) if (op === '==' && !equal.has(field)) equal.set(field, value);
   const orders = query.orderBy.filter(([field]) => !equal.has(field));
@@ -121,6 +166,7 @@ export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): Qu
  * next ones without passing others, which is how a limited live query refills its window through the index.
  */
 export function scansOnlyResults(query: DecodedQuery, plan: QueryPlan): boolean {
+  if (plan.kind === 'merge') return false;
   if (plan.kind !== 'index') return true;
   if (!plan.ordered) return false;
   const equal = new Map<string, Value>();

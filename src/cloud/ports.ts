@@ -60,12 +60,15 @@ export interface CloudAuth {
 
 export type DocumentData = { [key: string]: unknown };
 export type { OrderClause, WhereClause, WhereOp } from '../../protocol/query';
+export { DOCUMENT_ID } from '../../protocol/query';
 
 export interface QuerySpec {
   readonly collection: string;
   readonly where?: readonly WhereClause[];
   readonly orderBy?: readonly OrderClause[];
   readonly limit?: number;
+  /** A cursor: the values of the orderings (`DOCUMENT_ID`: the id) of the last result already read. */
+  readonly startAfter?: readonly unknown[];
 }
 
 export interface ReadOptions {

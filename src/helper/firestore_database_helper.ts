@@ -7,7 +7,7 @@ import { ClientRequests, type ClientRequestRecords } from './database/client_req
 import { DocumentAccess } from './database/document_access';
 import { MatchMakers } from './database/match_makers';
 import { Reports } from './database/reports';
-import { Users } from './database/users';
+import { Users, type FieldFilter, type UserPage } from './database/users';
 import { singleton } from './singleton';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 import type { Chat } from '../model/chat';
@@ -18,6 +18,7 @@ import type { UserModel } from '../model/user_model';
 export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 export type { Existence } from './database/addresses';
 export type { ClientRequestRecords } from './database/client_requests';
+export { PAGE_SIZE, type FieldFilter, type UserPage } from './database/users';
 
 const shared = singleton(() => new FirestoreDatabaseHelper(cloud().documents));
 
@@ -90,6 +91,18 @@ export class FirestoreDatabaseHelper {
 
   changeShortList(id: string, favourite: string, add: boolean): Promise<void> {
     return this.#users.changeShortList(id, favourite, add);
+  }
+
+  candidatesPage(gender: number, filters: readonly FieldFilter[], after: string | null, limit?: number): Promise<UserPage> {
+    return this.#users.candidatesPage(gender, filters, after, limit);
+  }
+
+  ownClientsPage(makerId: string, after: string | null, limit?: number): Promise<UserPage> {
+    return this.#users.ownClientsPage(makerId, after, limit);
+  }
+
+  otherClientsPage(makerId: string, after: string | null, limit?: number): Promise<UserPage> {
+    return this.#users.otherClientsPage(makerId, after, limit);
   }
 
   updateFcmToken(id: string, token: string | null): Promise<void> {

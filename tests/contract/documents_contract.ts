@@ -1,6 +1,6 @@
 /** What every `CloudDocuments` and `CloudStorage` adapter must do, in the app's own shapes, so each cloud's rules allow it. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type CloudDocuments, type CloudStorage, type QuerySnapshot } from '../../src/cloud';
+import { DOCUMENT_ID, Timestamp, type CloudDocuments, type CloudStorage, type QuerySnapshot } from '../../src/cloud';
 
 export interface SignedIn {
   readonly uid: string;
@@ -103,6 +103,17 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       expect([...((await me.documents.getDoc(path)).data()?.shortList as string[])].sort()).toEqual(['kept', 'one', 'two']);
       await me.documents.updateDoc(path, { shortList: me.documents.arrayRemove('kept', 'absent') });
       expect([...((await me.documents.getDoc(path)).data()?.shortList as string[])].sort()).toEqual(['one', 'two']);
+    });
+
+    it('reads equality filters a page at a time in id order, each page after the last id of the one before', async () => {
+      const tag = `page-${me.uid}`;
+      const people = [me, other, ...(await Promise.all([t.person(), t.person()]))];
+      for (const person of people) await person.documents.setDoc(`user/${person.uid}`, { ...profile(person.uid, person.email), cast: tag });
+      const spec = { collection: 'user', where: [['cast', '==', tag], ['user_role', '==', true]], orderBy: [[DOCUMENT_ID, 'asc']], limit: 3 } as const;
+      const first = await me.documents.getDocs(spec);
+      const second = await me.documents.getDocs({ ...spec, startAfter: [first.docs.at(-1)?.id] });
+      expect([...first.docs, ...second.docs].map((doc) => doc.id)).toEqual(people.map((person) => person.uid).sort());
+      expect(second.size).toBe(1);
     });
 
     it('commits a transaction over the read it made', async () => {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_INDEXES_FILE } from '../../server/documents/index_defs';
 import { Timestamp } from '../../protocol/timestamp';
-import { documentComparator, matchesQuery } from '../../protocol/value_order';
+import { documentComparator, followsCursor, matchesQuery } from '../../protocol/value_order';
 import type { ValueMap } from '../../protocol/wire';
 import type { CloudDocuments, QuerySpec } from '../../src/cloud';
 import { decodedQuery } from '../../src/cloud/local/local_documents';
@@ -25,7 +25,7 @@ function seed(collection: string, docs: [string, ValueMap][]): void {
 
 function expected(spec: QuerySpec): string[] {
   const query = decodedQuery(spec);
-  const docs = (fixture.get(query.collection) ?? []).map(([id, data]) => ({ id, data })).filter((doc) => matchesQuery(query, doc.data));
+  const docs = (fixture.get(query.collection) ?? []).map(([id, data]) => ({ id, data })).filter((doc) => matchesQuery(query, doc.data) && followsCursor(query, doc));
   docs.sort(documentComparator(query));
   return docs.slice(0, query.limit ?? undefined).map((doc) => doc.id);
 }
@@ -65,6 +65,9 @@ const equalityFields = (shape: QuerySpec): string[] => (shape.where ?? []).filte
  * anything that also ranges or orders over another field needs a composite index.
  */
 function needsComposite(shape: QuerySpec): boolean {
+  // Every single-field index ends in the document id, so merging them serves equalities in id order too.
+  const byIdOnly = (shape.orderBy ?? []).every(([field, direction]) => field === '__name__' && direction === 'asc');
+  if (byIdOnly && (shape.where ?? []).every(([, op]) => op === '==')) return false;
   const fields = new Set([...equalityFields(shape), ...orderedFields(shape).map((f) => f.split(' ')[0])]);
   return orderedFields(shape).length > 0 && fields.size > 1;
 }
@@ -146,6 +149,13 @@ describe("the helpers' queries", () => {
     expect(ids(await helper.getAllUsers(me, 1))).toEqual(expected({ collection: 'user', where: [['id', '!=', me], ['user_status', '==', true], ['user_role', '==', true], ['gender', '==', 2]] }));
     expect((await helper.getAllMatchMakerUsers('m1')).length).toBeGreaterThan(0);
     expect((await helper.getAllOtherMatchMakerUsers('m1')).length).toBeGreaterThan(0);
+    const firstPage = await helper.candidatesPage(1, [], null, 2);
+    expect(ids(firstPage.users)).toEqual(expected({ collection: 'user', where: [['user_status', '==', true], ['user_role', '==', true], ['gender', '==', 2]], orderBy: [['__name__', 'asc']], limit: 2 }));
+    // the next page, with a chip's filter as well: after the cursor, in id order, no index scan
+    const filtered = await helper.candidatesPage(1, [['cast', sampleUser().cast]], firstPage.users[0]?.id ?? null, 2);
+    expect(ids(filtered.users)).toEqual(expected(shapes[shapes.length - 1] as QuerySpec));
+    expect((await helper.ownClientsPage('m1', null)).users.length).toBeGreaterThan(0);
+    expect((await helper.otherClientsPage('m1', null)).users.length).toBeGreaterThan(0);
     expect(await helper.userExits('p3@example.com', true)).toBe(true);
     expect(await helper.userExits('maker@example.com', false)).toBe(true);
     expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`].sort());
@@ -159,6 +169,10 @@ describe("the helpers' queries", () => {
       'user: id !=, user_status ==, user_role ==, gender ==',
       'user: match_maker_id ==, user_status ==, user_role ==',
       'user: match_maker_id !=, user_role ==',
+      'user: user_status ==, user_role ==, gender ==',
+      'user: user_status ==, user_role ==, gender ==, cast ==',
+      'user: match_maker_id ==, user_status ==, user_role ==',
+      'user: user_role ==',
       'chat_summary: owner ==',
       'block: blocker ==',
       'chat: chat_id ==',
@@ -181,6 +195,9 @@ describe("the helpers' queries", () => {
     await helper.getAllUsers(viewer.uid, 2);
     await helper.getAllMatchMakerUsers('m1');
     await helper.getAllOtherMatchMakerUsers('m1');
+    await helper.candidatesPage(1, [['cast', ''], ['religion', ''], ['city', 'Lahore']], null);
+    await helper.ownClientsPage('m1', null);
+    await helper.otherClientsPage('m1', null);
     await helper.friendMessageList(viewer.uid);
     await helper.blockedIds(viewer.uid);
     const queue = new SnapshotQueue();

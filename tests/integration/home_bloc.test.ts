@@ -382,3 +382,35 @@ describe('consultant', () => {
     }
   });
 });
+
+describe('pages', () => {
+  it('shows the candidates a page at a time, each card once, and a chip filters in the query', async () => {
+    closeClouds();
+    await server.dispose();
+    server = await startTestServer();
+    // Seeded straight into the store: 45 candidates, every third of cast "Jat".
+    server.server.deps.documents.store.commit(
+      Array.from({ length: 45 }, (_, i) => ({
+        op: 'set' as const,
+        collection: 'user',
+        id: `cand${String(i).padStart(2, '0')}`,
+        data: sampleUser({ fName: `c${i}`, id: `cand${i}`, gender: 2, cast: i % 3 === 0 ? 'Jat' : 'Awan' }).toJson(true) as never,
+      })),
+    );
+    const viewer = await signUp(server.url, 'pager');
+    const profile = sampleUser({ fName: 'Pager', gender: 1, id: viewer.uid, email: viewer.email, partnerCast: 'Jat' });
+    await helperOf(viewer).addUser(profile, viewer.uid);
+    const home = endUserHome(viewer, profile);
+    await home.firstLoad;
+    const counts = [(shownNames(home) as string[]).length];
+    while (home.hasMore) {
+      await home.loadMore();
+      counts.push((shownNames(home) as string[]).length);
+    }
+    expect(counts).toEqual([20, 40, 45]);
+    expect(new Set(shownNames(home)).size).toBe(45);
+    await home.updateChipListIndex(1);
+    expect((shownNames(home) as string[]).length).toBe(15);
+    expect(home.hasMore).toBe(false);
+  });
+});

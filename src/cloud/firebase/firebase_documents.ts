@@ -5,6 +5,7 @@ import {
   collection,
   deleteDoc,
   doc,
+  documentId,
   getDoc,
   getDocFromServer,
   getDocs,
@@ -16,6 +17,7 @@ import {
   runTransaction,
   serverTimestamp,
   setDoc,
+  startAfter,
   Timestamp as FirebaseTimestamp,
   updateDoc,
   where,
@@ -30,6 +32,7 @@ import {
 import { ADDRESS_LOOKUP, addressLookupId, type AddressLookupData } from './address_lookup';
 import {
   CloudError,
+  DOCUMENT_ID,
   Timestamp,
   type AddressCollection,
   type CloudDocuments,
@@ -117,7 +120,8 @@ export class FirebaseDocuments implements CloudDocuments {
   #query(spec: QuerySpec): Query {
     const constraints: QueryConstraint[] = [
       ...(spec.where ?? []).map(([field, op, value]) => where(field, op, toFirebaseValue(value))),
-      ...(spec.orderBy ?? []).map(([field, direction]) => orderBy(field, direction)),
+      ...(spec.orderBy ?? []).map(([field, direction]) => orderBy(field === DOCUMENT_ID ? documentId() : field, direction)),
+      ...(spec.startAfter === undefined ? [] : [startAfter(...spec.startAfter.map(toFirebaseValue))]),
       ...(spec.limit === undefined ? [] : [limit(spec.limit)]),
     ];
     return query(collection(this.db, spec.collection), ...constraints);

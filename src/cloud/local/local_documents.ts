@@ -118,6 +118,7 @@ function wireQuery(query: QuerySpec): WireQuery {
       where: (query.where ?? []).map(([field, op, value]) => [field, op, encodeValue(value)]),
       orderBy: query.orderBy ?? [],
       ...(query.limit === undefined ? {} : { limit: query.limit }),
+      ...(query.startAfter === undefined ? {} : { startAfter: query.startAfter.map((value) => encodeValue(value)) }),
     };
   } catch (error) {
     throw new CloudError('invalid-argument', (error as Error).message);
@@ -131,6 +132,7 @@ export function decodedQuery(query: QuerySpec): DecodedQuery {
     where: (query.where ?? []).map(([field, op, value]) => [field, op, decodeValue(encodeValue(value))] as const),
     orderBy: query.orderBy ?? [],
     limit: query.limit ?? null,
+    startAfter: query.startAfter?.map((value) => decodeValue(encodeValue(value))) ?? null,
   };
 }
 

@@ -1,9 +1,21 @@
-import type { AddressCollection, QueryDocumentSnapshot, QuerySpec } from '../../cloud';
+import { DOCUMENT_ID, type AddressCollection, type QueryDocumentSnapshot, type QuerySpec } from '../../cloud';
 import { logSwallowed } from '../failure_log';
 import { UserModel } from '../../model/user_model';
 import { tokenOf, type DocumentAccess } from './document_access';
 
 export const USER: AddressCollection = 'user';
+
+/** About a screenful and a half of cards: what one read of a list brings. */
+export const PAGE_SIZE = 20;
+
+/** One page of a list: its profiles, and the id to read on after (null: the list ends here). */
+export interface UserPage {
+  readonly users: readonly UserModel[];
+  readonly next: string | null;
+}
+
+/** A filter of a list on one profile field, by its stored key ("cast", "city" …): the value must be equal. */
+export type FieldFilter = readonly [key: string, value: string | number | boolean];
 
 /** Records already reported as unreadable: a list read again and again logs each of them once. */
 const reportedUnreadable = new Set<string>();
@@ -31,6 +43,51 @@ export class Users {
   async #where(where: QuerySpec['where']): Promise<UserModel[]> {
     const snapshot = await this.access.query({ collection: USER, where });
     return snapshot.docs.map(userOf).filter((user) => user !== null);
+  }
+
+  /**
+   * A page in id order: only equality filters, so that the single-field indexes serve it merged on both clouds,
+   * whatever the filters; its cost follows the page, not the collection. The cursor is the last id read,
+   * unreadable records included, so no page repeats or skips one.
+   */
+  async #page(where: readonly FieldFilter[], after: string | null, limit: number): Promise<UserPage> {
+    const query: QuerySpec = {
+      collection: USER,
+      where: where.map(([key, value]) => [key, '==', value] as const),
+      orderBy: [[DOCUMENT_ID, 'asc']],
+      limit,
+      ...(after === null ? {} : { startAfter: [after] }),
+    };
+    const snapshot = await this.access.query(query);
+    const last = snapshot.docs.at(-1)?.id ?? null;
+    return { users: snapshot.docs.map(userOf).filter((user) => user !== null), next: snapshot.size < limit ? null : last };
+  }
+
+  /**
+   * A page of the completed end-user profiles of the opposite sex that pass `filters`. The viewer is never among
+   * them: their own "gender" is never the one asked for.
+   */
+  candidatesPage(gender: number, filters: readonly FieldFilter[], after: string | null, limit = PAGE_SIZE): Promise<UserPage> {
+    return this.#page([['user_status', true], ['user_role', true], ['gender', gender === 1 ? 2 : 1], ...filters], after, limit);
+  }
+
+  /** A page of this consultant's completed clients. */
+  ownClientsPage(makerId: string, after: string | null, limit = PAGE_SIZE): Promise<UserPage> {
+    return this.#page([['match_maker_id', makerId], ['user_status', true], ['user_role', false]], after, limit);
+  }
+
+  /**
+   * A page of other consultants' clients, complete or not. "Not this consultant" is no equality, so the own
+   * clients are left out here; a page that held only those reads on, so a page is empty only at the end.
+   */
+  async otherClientsPage(makerId: string, after: string | null, limit = PAGE_SIZE): Promise<UserPage> {
+    let cursor = after;
+    for (;;) {
+      const page = await this.#page([['user_role', false]], cursor, limit);
+      const users = page.users.filter((user) => user.matchMakerId !== makerId);
+      if (users.length > 0 || page.next === null) return { users, next: page.next };
+      cursor = page.next;
+    }
   }
 
   /** Nothing when the profile is absent or cannot be read. */

@@ -137,7 +137,7 @@ describe('MainScreenBloc.initial', () => {
     const home = new EndUserHomeBloc({
       preferences: storedProfile({ user: endUser }),
       database: homeDatabase({
-        getAllUsers: async () => [],
+        candidatesPage: async () => ({ users: [], next: null }),
         getUser: async (id) => {
           reads.push(id);
           return cloudCopy;

@@ -58,6 +58,11 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
   #currentMatchMaker: MatchMakerModel | null = null;
   /** The people this person blocked, read at load: the clients of blocked consultants are not shown. */
   #blocked: ReadonlySet<string> = new Set();
+  /** Where the next page of "Other Clients" starts; null: all read, or another chip shown. */
+  #othersNext: string | null = null;
+  /** Counts the chips' reads: a page that arrives after another chip was chosen is dropped. */
+  #generation = 0;
+  #readingOn = false;
 
   constructor(services: HomeServices = {}) {
     super(false, ConsultantHomeState.initial(), services);
@@ -68,8 +73,9 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     return this.updateMatchMakerChipListIndex(position);
   }
 
+  /** The retry panel and a refresh: the selected chip read anew ("My Clients" with the first load). */
   override reload(): Promise<void> {
-    return this.getAllMatchMakerUsers();
+    return this.state.selectedItem === 0 ? this.getAllMatchMakerUsers() : this.updateMatchMakerChipListIndex(this.state.selectedItem);
   }
 
   /** The consultant's own clients, newest first. */
@@ -99,6 +105,8 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
 
   async updateMatchMakerChipListIndex(position: number): Promise<void> {
     this.#change({ selectedItem: position });
+    const generation = ++this.#generation;
+    this.#othersNext = null;
     if (position === 0) {
       this.#change({ userDataEvent: clientsEvent(this.#myClients) });
       return;
@@ -108,12 +116,14 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     this.#change({ userDataEvent: DataEvents.loading() });
     if (position === 1) {
       try {
-        const blocked = this.#blocked;
-        const others = (await this.database.getAllOtherMatchMakerUsers(maker.id)).filter((client) => !blocked.has(client.matchMakerId));
-        this.#change({ userDataEvent: clientsEvent(others) });
+        const first = await this.database.otherClientsPage(maker.id, null);
+        if (generation !== this.#generation) return;
+        this.#othersNext = first.next;
+        this.#change({ userDataEvent: clientsEvent(this.#unblocked(first.users)) });
+        if (this.#unblocked(first.users).length === 0 && first.next !== null) await this.loadMore();
       } catch (error) {
         // The spinner stays until another chip is chosen.
-        logSwallowed('home', 'getAllOtherMatchMakerUsers', error);
+        logSwallowed('home', 'otherClientsPage', error);
       }
       return;
     }
@@ -135,6 +145,41 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
       return;
     }
     this.#change({ userDataEvent: DataEvents.data({ kind: 'accepted', rows: await this.#acceptedRows(accepted) }) });
+  }
+
+  #unblocked(clients: readonly UserModel[]): readonly UserModel[] {
+    return this.#blocked.size === 0 ? clients : clients.filter((client) => !this.#blocked.has(client.matchMakerId));
+  }
+
+  /** Whether "Other Clients" has more to read. */
+  get hasMore(): boolean {
+    return this.#othersNext !== null;
+  }
+
+  /** The next page of "Other Clients", added at its end; nothing on the other chips or while a read is under way. */
+  async loadMore(): Promise<void> {
+    const maker = this.#currentMatchMaker;
+    if (!maker || this.#readingOn) return;
+    const generation = this.#generation;
+    this.#readingOn = true;
+    try {
+      while (this.#othersNext !== null) {
+        const page = await this.database.otherClientsPage(maker.id, this.#othersNext);
+        if (generation !== this.#generation) return;
+        this.#othersNext = page.next;
+        const shown = this.state.userDataEvent;
+        const before = shown.kind === 'data' && shown.data.kind === 'clients' ? shown.data.clients : [];
+        const added = this.#unblocked(page.users);
+        // Pages of blocked consultants' clients alone read on, so the list never stops short.
+        if (added.length === 0 && page.next !== null) continue;
+        this.#change({ userDataEvent: clientsEvent([...before, ...added]) });
+        return;
+      }
+    } catch (error) {
+      logSwallowed('home', 'loadMore', error);
+    } finally {
+      this.#readingOn = false;
+    }
   }
 
   /** Only pairs whose own client, other client and other consultant all exist are shown. */

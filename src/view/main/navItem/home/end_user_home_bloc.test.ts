@@ -10,7 +10,7 @@ describe('EndUserHomeBloc', () => {
     const viewer = person('v').copyWith({ shortList: ['x'] });
     const home = new EndUserHomeBloc({
       preferences: storedProfile({ user: viewer }),
-      database: homeDatabase({ getAllUsers: async () => [], getUser: async () => viewer }),
+      database: homeDatabase({ candidatesPage: async () => ({ users: [], next: null }), getUser: async () => viewer }),
       blocks: noBlocks(),
     });
     await home.firstLoad;
@@ -37,9 +37,9 @@ describe('EndUserHomeBloc', () => {
     const home = new EndUserHomeBloc({
       preferences: storedProfile({ user: viewer }),
       database: homeDatabase({
-        getAllUsers: async () => {
+        candidatesPage: async () => {
           if (fail) throw new Error('documents: connection dropped');
-          return [person('c')];
+          return { users: [person('c')], next: null };
         },
         getUser: async (id) => {
           reads.push(id);

@@ -1,3 +1,4 @@
+import { PAGE_SIZE, type FieldFilter, type UserPage } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
 import { DataEvents, type DataEvent } from '../../../../model/data_event';
 import type { UserModel } from '../../../../model/user_model';
@@ -6,13 +7,13 @@ import { FAVOURITE_MESSAGE, HomeNavigationScreenBloc, NO_USER_MESSAGE, type Home
 const preferenceMessage = (what: string) =>
   `It seems like no user found according to your partner ${what} preference. When we find it'll appear here.`;
 
-/** Chips 1 to 5 of the end user: which candidate field must equal which of the viewer's preferences. */
-const END_USER_FILTERS: ReadonlyArray<{ readonly keep: (candidate: UserModel, viewer: UserModel) => boolean; readonly message: string }> = [
-  { keep: (c, v) => c.cast === v.partnerCast, message: preferenceMessage('cast') },
-  { keep: (c, v) => c.religion === v.partnerReligion, message: preferenceMessage('religion') },
-  { keep: (c, v) => c.rSection === v.partnerRSection, message: preferenceMessage('section') },
-  { keep: (c, v) => c.hight === v.partnerHeight, message: preferenceMessage('height') },
-  { keep: (c, v) => c.address === v.partnerAddess, message: preferenceMessage('residence') },
+/** Chips 1 to 5 of the end user: which stored key of a candidate must equal which of the viewer's preferences. */
+const END_USER_FILTERS: ReadonlyArray<{ readonly key: string; readonly wanted: (viewer: UserModel) => string; readonly message: string }> = [
+  { key: 'cast', wanted: (v) => v.partnerCast, message: preferenceMessage('cast') },
+  { key: 'religion', wanted: (v) => v.partnerReligion, message: preferenceMessage('religion') },
+  { key: 'r_section', wanted: (v) => v.partnerRSection, message: preferenceMessage('section') },
+  { key: 'hight', wanted: (v) => v.partnerHeight, message: preferenceMessage('height') },
+  { key: 'address', wanted: (v) => v.partnerAddess, message: preferenceMessage('residence') },
 ];
 
 /** The favourites chip. */
@@ -48,16 +49,28 @@ export class EndUserHomeState {
   }
 }
 
-/** The end user's home tab: the candidates, filtered by one chip at a time, and the favourites. */
+/** What the list of the selected chip has read so far, and how to read on. */
+interface ShownList {
+  readonly chip: number;
+  readonly users: readonly UserModel[];
+  /** Where the next page starts; null: nothing more to read. */
+  readonly next: string | null;
+  readonly readMore: (after: string) => Promise<UserPage>;
+}
+
+/** The end user's home tab: the candidates a page at a time, filtered in the query by one chip, and the favourites. */
 export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> {
   override readonly firstLoad: Promise<void>;
-  #allUsers: readonly UserModel[] = [];
   #currentUser: UserModel | null = null;
   /** The people this person blocked, read at load: their cards are not shown. */
   #blocked: ReadonlySet<string> = new Set();
   /** The last read of the person's own record, which the main screen shares rather than reading again. */
   #ownRead: { readonly id: string; readonly read: Promise<UserModel | null> } | null = null;
   #loads = 0;
+  #shown: ShownList | null = null;
+  /** Counts the chips' reads: a page that arrives after another chip was read is dropped. */
+  #generation = 0;
+  #readingOn = false;
 
   constructor(services: HomeServices = {}) {
     super(true, EndUserHomeState.initial(), services);
@@ -68,16 +81,29 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     return this.updateChipListIndex(position);
   }
 
+  /** The retry panel and a refresh: the favourites and the selected chip's first page read anew. */
   override reload(): Promise<void> {
-    return this.getAllUser();
+    return this.state.selectedItem === 0 ? this.getAllUser() : this.#refreshChip();
+  }
+
+  async #refreshChip(): Promise<void> {
+    const stored = this.#currentUser;
+    if (stored) {
+      this.#ownRead = null;
+      const fresh = await this.ownProfile(stored.id).catch(() => null);
+      if (fresh) this.#change({ favouriteUser: [...fresh.shortList] });
+    }
+    await this.updateChipListIndex(this.state.selectedItem);
   }
 
   #change(changes: Parameters<EndUserHomeState['copyWith']>[0]): void {
     this.update(this.state.copyWith(changes));
   }
 
-  #unblocked(users: readonly UserModel[]): readonly UserModel[] {
-    return this.#blocked.size === 0 ? [...users] : users.filter((user) => !this.#blocked.has(user.id));
+  /** Neither the blocked nor the person themselves. */
+  #shownOf(users: readonly UserModel[]): readonly UserModel[] {
+    const own = this.#currentUser?.id;
+    return users.filter((user) => user.id !== own && !this.#blocked.has(user.id));
   }
 
   /** The person's own record as the cloud has it: the first load's read when it was for `id`, else a new one. */
@@ -86,57 +112,131 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     return this.#ownRead.read;
   }
 
+  #candidates(viewer: UserModel, filters: readonly FieldFilter[]): (after: string | null) => Promise<UserPage> {
+    return (after) => this.database.candidatesPage(viewer.gender, filters, after);
+  }
+
+  /** Shows the first page of a chip's list, and keeps what is needed to read on. */
+  #showFirst(chip: number, first: UserPage, readMore: (after: string) => Promise<UserPage>, emptyMessage: string, extra: Parameters<EndUserHomeState['copyWith']>[0] = {}): void {
+    const users = this.#shownOf(first.users);
+    this.#shown = { chip, users, next: first.next, readMore };
+    // A first page whose cards were all left out still has the rest of the list behind it.
+    if (users.length === 0 && first.next !== null) {
+      this.#change({ ...extra, userDataEvent: DataEvents.loading() });
+      void this.loadMore();
+      return;
+    }
+    this.#change({ ...extra, userDataEvent: users.length > 0 ? DataEvents.data(users) : DataEvents.empty(emptyMessage) });
+  }
+
   async getAllUser(): Promise<void> {
     const stored = this.storedProfile(() => this.preferences.user());
     if (!stored) return;
     this.#currentUser = stored;
     // A retry reads the own record afresh, as the list.
     if (++this.#loads > 1) this.#ownRead = null;
+    const generation = ++this.#generation;
     try {
       this.#change({ userDataEvent: DataEvents.loading() });
       // The favourites come from the profile as stored now: the device's copy may predate later changes.
-      const [found, fresh, blocked] = await Promise.all([
-        this.database.getAllUsers(stored.id, stored.gender),
-        this.ownProfile(stored.id),
-        this.readBlocked(stored.id),
-      ]);
+      const read = this.#candidates(stored, []);
+      const [first, fresh, blocked] = await Promise.all([read(null), this.ownProfile(stored.id), this.readBlocked(stored.id)]);
+      if (generation !== this.#generation) return;
       this.#blocked = blocked;
-      const users = this.#unblocked(found);
-      this.#allUsers = users;
-      if (users.length > 0) {
-        this.#change({ userDataEvent: DataEvents.data(users), favouriteUser: [...(fresh ?? stored).shortList] });
-      } else {
-        this.#change({ userDataEvent: DataEvents.empty(NO_USER_MESSAGE) });
-      }
+      // With no candidate at all the favourites stay as they were, as before lists came in pages.
+      const some = first.users.length > 0 || first.next !== null;
+      this.#showFirst(0, first, read, NO_USER_MESSAGE, some ? { favouriteUser: [...(fresh ?? stored).shortList] } : {});
     } catch (error) {
       logSwallowed('home', 'getAllUser', error);
-      this.#change({ userDataEvent: DataEvents.error() });
+      if (generation === this.#generation) this.#change({ userDataEvent: DataEvents.error() });
     }
   }
 
   async updateChipListIndex(position: number): Promise<void> {
     this.#change({ selectedItem: position });
+    const viewer = this.#currentUser;
     if (position === 0) {
-      this.#change({ userDataEvent: this.#allUsers.length > 0 ? DataEvents.data(this.#allUsers) : DataEvents.empty(NO_USER_MESSAGE) });
+      if (!viewer) return;
+      await this.#readChip(0, this.#candidates(viewer, []), NO_USER_MESSAGE);
       return;
     }
     const filter = END_USER_FILTERS[position - 1];
     if (filter) {
-      const viewer = this.#currentUser;
       if (!viewer) return;
-      const kept = this.#allUsers.filter((candidate) => filter.keep(candidate, viewer));
-      this.#change({ userDataEvent: kept.length > 0 ? DataEvents.data(kept) : DataEvents.empty(filter.message) });
+      await this.#readChip(position, this.#candidates(viewer, [[filter.key, filter.wanted(viewer)]]), filter.message);
       return;
     }
     if (position !== FAVOURITE_CHIP) return;
     const favourites = this.state.favouriteUser;
+    ++this.#generation;
     if (favourites.length === 0) {
+      this.#shown = null;
       this.#change({ userDataEvent: DataEvents.empty(FAVOURITE_MESSAGE) });
       return;
     }
     this.#change({ userDataEvent: DataEvents.loading() });
-    const found = this.#unblocked(await this.database.getUsersWithIds(favourites));
-    this.#change({ userDataEvent: found.length > 0 ? DataEvents.data(found) : DataEvents.empty(FAVOURITE_MESSAGE) });
+    const generation = this.#generation;
+    const read = this.#favourites(favourites);
+    const first = await read(null);
+    if (generation !== this.#generation) return;
+    this.#showFirst(FAVOURITE_CHIP, first, read, FAVOURITE_MESSAGE);
+  }
+
+  /** The favourites a page of ids at a time, in the order they were added; the cursor is the last id read. */
+  #favourites(ids: readonly string[]): (after: string | null) => Promise<UserPage> {
+    return async (after) => {
+      const from = after === null ? 0 : ids.indexOf(after) + 1;
+      const slice = ids.slice(from, from + PAGE_SIZE);
+      const users = await this.database.getUsersWithIds(slice);
+      return { users, next: from + PAGE_SIZE < ids.length ? (slice.at(-1) ?? null) : null };
+    };
+  }
+
+  async #readChip(chip: number, read: (after: string | null) => Promise<UserPage>, emptyMessage: string): Promise<void> {
+    const generation = ++this.#generation;
+    this.#change({ userDataEvent: DataEvents.loading() });
+    try {
+      const first = await read(null);
+      if (generation !== this.#generation) return;
+      this.#showFirst(chip, first, read, emptyMessage);
+    } catch (error) {
+      logSwallowed('home', 'candidatesPage', error);
+      if (generation === this.#generation) this.#change({ userDataEvent: DataEvents.error() });
+    }
+  }
+
+  /** The next page of the shown list, added at its end; nothing when it is all read or a read is under way. */
+  async loadMore(): Promise<void> {
+    if (this.#readingOn) return;
+    const generation = this.#generation;
+    this.#readingOn = true;
+    try {
+      // A page whose cards were all left out (blocked people) reads on, so the list never stops short.
+      for (let shown = this.#shown; shown && shown.next !== null; shown = this.#shown) {
+        const page = await shown.readMore(shown.next);
+        if (generation !== this.#generation || this.#shown !== shown) return;
+        const users = [...shown.users, ...this.#shownOf(page.users)];
+        this.#shown = { ...shown, users, next: page.next };
+        if (users.length > 0) {
+          this.#change({ userDataEvent: DataEvents.data(users) });
+          return;
+        }
+        if (page.next === null) {
+          const message = shown.chip === FAVOURITE_CHIP ? FAVOURITE_MESSAGE : (END_USER_FILTERS[shown.chip - 1]?.message ?? NO_USER_MESSAGE);
+          this.#change({ userDataEvent: DataEvents.empty(message) });
+        }
+      }
+    } catch (error) {
+      // The cards already shown stay; scrolling to the end again tries once more.
+      logSwallowed('home', 'loadMore', error);
+    } finally {
+      this.#readingOn = false;
+    }
+  }
+
+  /** Whether the shown list has more to read. */
+  get hasMore(): boolean {
+    return this.#shown?.next != null;
   }
 
   /**

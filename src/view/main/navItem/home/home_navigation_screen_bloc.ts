@@ -22,10 +22,10 @@ export interface HomeServices {
     FirestoreDatabaseHelper,
     | 'getUser'
     | 'getUsersWithIds'
-    | 'getAllUsers'
+    | 'candidatesPage'
+    | 'otherClientsPage'
     | 'changeShortList'
     | 'getAllMatchMakerUsers'
-    | 'getAllOtherMatchMakerUsers'
     | 'getMatchMaker'
     | 'sendClientRequest'
     | 'acceptClientRequest'
