@@ -166,6 +166,8 @@ async function walkHomeList(page: Page, wanted: string | null): Promise<{ names:
       const drawn = (y: number) => rows.some((row) => row.offsetTop <= y && y < row.offsetTop + row.offsetHeight);
       // The rows follow the scroll a render later; the cards of this view are all counted once it is drawn.
       if (bottom > top && !(drawn(top) && drawn(bottom - 1))) return false;
+      // At the end of what is read so far, with more on its way: wait for the next page.
+      if (bottom >= content.offsetHeight - 1 && element.dataset.more === 'true') return false;
       if (bottom >= content.offsetHeight - 1) return { names, found: false };
       element.scrollTop = bottom;
       return false;

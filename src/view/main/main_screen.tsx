@@ -1,4 +1,4 @@
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import EmailIcon from '@mui/icons-material/Email';
 import HomeIcon from '@mui/icons-material/Home';
@@ -69,7 +69,7 @@ const selectIndex = (state: MainScreenState) => state.index;
 export function MainScreen() {
   const bloc = useHolder(MainScreenBloc);
   // The home tab always takes up the router's shared holder, so it closes with this page.
-  useHolder(HomeNavigationScreenBloc);
+  const home = useHolder(HomeNavigationScreenBloc);
   const index = useSelector(bloc, selectIndex);
   const [created, setCreated] = useState<readonly number[]>([0]);
 
@@ -77,7 +77,18 @@ export function MainScreen() {
     if (next === bloc.state.index) return;
     setCreated((tabs) => tabsAfterTap(tabs, bloc.state.index, next));
     bloc.updateIndex(next);
+    // Back on the home tab its list is read anew: profiles may have been added meanwhile.
+    if (next === 0) void home.refresh();
   };
+
+  // So is it when the person comes back to the app with the home tab showing.
+  useEffect(() => {
+    const onVisible = () => {
+      if (document.visibilityState === 'visible' && bloc.state.index === 0) void home.refresh();
+    };
+    document.addEventListener('visibilitychange', onVisible);
+    return () => document.removeEventListener('visibilitychange', onVisible);
+  }, [bloc, home]);
 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100%', width: '100%', background: AppColors.lightGrey, overflow: 'hidden' }}>

@@ -83,6 +83,11 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     return this.#myClients;
   }
 
+  /** The spinner, unless a refresh keeps the cards shown until the new ones come. */
+  #loading(): void {
+    if (!(this.quiet && this.state.userDataEvent.kind === 'data')) this.#change({ userDataEvent: DataEvents.loading() });
+  }
+
   #change(changes: Parameters<ConsultantHomeState['copyWith']>[0]): void {
     this.update(this.state.copyWith(changes));
   }
@@ -92,7 +97,7 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     if (!stored) return;
     this.#currentMatchMaker = stored;
     try {
-      this.#change({ userDataEvent: DataEvents.loading() });
+      this.#loading();
       const [clients, blocked] = await Promise.all([this.database.getAllMatchMakerUsers(stored.id), this.readBlocked(stored.id)]);
       this.#blocked = blocked;
       this.#myClients = clients;
@@ -113,7 +118,7 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     }
     const maker = this.#currentMatchMaker;
     if (!maker || position < 1 || position > 4) return;
-    this.#change({ userDataEvent: DataEvents.loading() });
+    this.#loading();
     if (position === 1) {
       try {
         const first = await this.database.otherClientsPage(maker.id, null);

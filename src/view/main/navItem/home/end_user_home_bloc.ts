@@ -96,6 +96,11 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     await this.updateChipListIndex(this.state.selectedItem);
   }
 
+  /** The spinner, unless a refresh keeps the cards shown until the new ones come. */
+  #loading(): void {
+    if (!(this.quiet && this.state.userDataEvent.kind === 'data')) this.#change({ userDataEvent: DataEvents.loading() });
+  }
+
   #change(changes: Parameters<EndUserHomeState['copyWith']>[0]): void {
     this.update(this.state.copyWith(changes));
   }
@@ -137,7 +142,7 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     if (++this.#loads > 1) this.#ownRead = null;
     const generation = ++this.#generation;
     try {
-      this.#change({ userDataEvent: DataEvents.loading() });
+      this.#loading();
       // The favourites come from the profile as stored now: the device's copy may predate later changes.
       const read = this.#candidates(stored, []);
       const [first, fresh, blocked] = await Promise.all([read(null), this.ownProfile(stored.id), this.readBlocked(stored.id)]);
@@ -174,7 +179,7 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
       this.#change({ userDataEvent: DataEvents.empty(FAVOURITE_MESSAGE) });
       return;
     }
-    this.#change({ userDataEvent: DataEvents.loading() });
+    this.#loading();
     const generation = this.#generation;
     const read = this.#favourites(favourites);
     const first = await read(null);
@@ -194,7 +199,7 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
 
   async #readChip(chip: number, read: (after: string | null) => Promise<UserPage>, emptyMessage: string): Promise<void> {
     const generation = ++this.#generation;
-    this.#change({ userDataEvent: DataEvents.loading() });
+    this.#loading();
     try {
       const first = await read(null);
       if (generation !== this.#generation) return;

@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -16,6 +17,7 @@ import { AcceptItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList 
 import { ConsultantHomeBloc } from './consultant_home_bloc';
 import { EndUserHomeBloc } from './end_user_home_bloc';
 import { HomeNavigationScreenBloc, type HomeScreenState } from './home_navigation_screen_bloc';
+import { PullToRefresh } from '../../../../utility/widgets/pull_to_refresh';
 import { VirtualList } from '../../../../utility/widgets/virtual_list';
 
 export const USER_CHIPS = ['All', 'Cast', 'Religion', 'Section', 'Height', 'Residence', 'Favourite'] as const;
@@ -34,6 +36,7 @@ export function HomeNavigationScreen() {
     await bloc.logout();
     void screen.navigator.pushNamedAndRemoveAll('welcome_route');
   };
+  const onRefresh = useCallback(() => void bloc.refresh(), [bloc]);
   const onAddClient = () =>
     void screen.navigator.pushNamed('user_form_screen_route', [false, false, '', -1, UserModel.initial({ email: '', id: '', matchMakerId: '' }), -1]);
 
@@ -48,8 +51,10 @@ export function HomeNavigationScreen() {
       </header>
       <ChipRow bloc={bloc} />
       <div style={{ flex: 1, minHeight: 0, marginBottom: 20 }}>
-        {bloc instanceof EndUserHomeBloc && <EndUserList bloc={bloc} />}
-        {bloc instanceof ConsultantHomeBloc && <ConsultantList bloc={bloc} />}
+        <PullToRefresh onRefresh={onRefresh}>
+          {bloc instanceof EndUserHomeBloc && <EndUserList bloc={bloc} />}
+          {bloc instanceof ConsultantHomeBloc && <ConsultantList bloc={bloc} />}
+        </PullToRefresh>
       </div>
       {bloc instanceof ConsultantHomeBloc && (
         <Fab
@@ -127,10 +132,13 @@ function ListStatus({ event, onRetry }: { readonly event: Exclude<DataEvent<unkn
 function EndUserList({ bloc }: { readonly bloc: EndUserHomeBloc }) {
   const { userDataEvent } = useStateHolder(bloc);
   const { width } = useScreenSize();
+  const onEndReached = useCallback(() => void bloc.loadMore(), [bloc]);
   if (userDataEvent.kind !== 'data') return <ListStatus event={userDataEvent} onRetry={() => void bloc.reload()} />;
   return (
     <VirtualList
       label="Profiles"
+      onEndReached={onEndReached}
+      more={bloc.hasMore}
       items={userDataEvent.data}
       rowHeight={userRow(width)}
       rowKey={(user) => user.id}
@@ -141,6 +149,7 @@ function EndUserList({ bloc }: { readonly bloc: EndUserHomeBloc }) {
 
 function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
   const { userDataEvent } = useStateHolder(bloc);
+  const onEndReached = useCallback(() => void bloc.loadMore(), [bloc]);
   if (userDataEvent.kind !== 'data') return <ListStatus event={userDataEvent} onRetry={() => void bloc.reload()} />;
   const shown = userDataEvent.data;
   if (shown.kind === 'accepted') {
@@ -157,6 +166,8 @@ function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
   return (
     <VirtualList
       label="Clients"
+      onEndReached={onEndReached}
+      more={bloc.hasMore}
       items={shown.clients}
       rowHeight={MAKER_ROW}
       // The same client can be listed twice (a request sent twice).

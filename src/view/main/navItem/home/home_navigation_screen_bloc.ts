@@ -60,6 +60,22 @@ export abstract class HomeNavigationScreenBloc<S extends HomeScreenState = HomeS
   /** The retry panel's action: the first load again. */
   abstract reload(): Promise<void>;
 
+  /** Set while a refresh starts its reads: the cards shown stay until the new ones come, instead of a spinner. */
+  protected quiet = false;
+
+  /**
+   * Reads the shown list anew (pull-to-refresh, coming back to the tab), keeping the cards on screen meanwhile.
+   * Every read marks its start synchronously, before its first wait, so the flag covers exactly those marks.
+   */
+  refresh(): Promise<void> {
+    this.quiet = true;
+    try {
+      return this.reload();
+    } finally {
+      this.quiet = false;
+    }
+  }
+
   protected get preferences() {
     return this.services.preferences ?? SharedPreferenceHelper.instance;
   }
