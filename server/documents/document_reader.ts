@@ -152,39 +152,34 @@ export class DocumentReader {
   }
 
   /**
-   * Equality filters in id order: each step finds, in every filtered field's index, the first id at or after the
-   * candidate; when they all agree it is a result, otherwise the largest of them is the next candidate. So the
-   * reads follow the page asked for and the ids skipped on the way, not the size of the collection.
+   * Equality filters in id order, by leapfrogging: each filtered field's index in turn seeks the first id at or
+   * after the candidate; an id past it is the new candidate, and once every index has given the same id it is a
+   * result. So the reads follow the page asked for and the ids skipped on the way, not the size of the collection.
    */
   #merged(query: DecodedQuery, parts: readonly MergePart[]): StoredDoc[] {
     const limit = query.limit ?? Infinity;
     const docs: StoredDoc[] = [];
     const first = (part: MergePart, from: Buffer): string | null =>
       this.q.firstEntry.get(this.numbers.get(part.index) as number, from, prefixEnd(part.prefix) as Buffer)?.doc_id ?? null;
-    const cursor = query.startAfter?.length ? String(query.startAfter[0]) : null;
-    // the first part's key at which the next step starts: just after the cursor, or its whole range
     const lead = parts[0] as MergePart;
-    let from = cursor === null ? lead.prefix : (prefixEnd(mergeKey(lead.prefix, cursor)) as Buffer);
-    while (docs.length < limit) {
-      let candidate = first(lead, from);
-      if (candidate === null) break;
-      let agreed = true;
-      for (const part of parts.slice(1)) {
+    const cursor = query.startAfter?.length ? String(query.startAfter[0]) : null;
+    let candidate = first(lead, cursor === null ? lead.prefix : (prefixEnd(mergeKey(lead.prefix, cursor)) as Buffer));
+    while (candidate !== null && docs.length < limit) {
+      // the part that gave the candidate holds it
+      let agreed = 1;
+      for (let at = 1; agreed < parts.length; at++) {
+        const part = parts[at % parts.length] as MergePart;
         const found = first(part, mergeKey(part.prefix, candidate));
         if (found === null) return docs;
-        if (found !== candidate) {
+        if (found === candidate) agreed++;
+        else {
           candidate = found;
-          agreed = false;
-          break;
+          agreed = 1;
         }
       }
-      if (agreed) {
-        const doc = this.get(query.collection, candidate);
-        if (doc && matchesQuery(query, doc.data)) docs.push(doc);
-        from = prefixEnd(mergeKey(lead.prefix, candidate)) as Buffer;
-      } else {
-        from = mergeKey(lead.prefix, candidate);
-      }
+      const doc = this.get(query.collection, candidate);
+      if (doc && matchesQuery(query, doc.data)) docs.push(doc);
+      candidate = first(lead, prefixEnd(mergeKey(lead.prefix, candidate)) as Buffer);
     }
     return docs;
   }

@@ -42,6 +42,7 @@ function mergePlan(query: DecodedQuery, indexes: readonly IndexDef[]): QueryPlan
   if (!query.where.every(([, op]) => op === '==')) return null;
   if (query.where.length === 0) return { kind: 'all' };
   const parts: MergePart[] = [];
+  const booleans = new Set<MergePart>();
   const seen = new Set<string>();
   for (const [path, , value] of query.where) {
     // a second filter on one field is checked on each result
@@ -54,9 +55,14 @@ function mergePlan(query: DecodedQuery, indexes: readonly IndexDef[]): QueryPlan
     }
     const key = indexKey(value);
     if (!key) return { kind: 'empty' };
-    parts.push({ index, prefix: segment(key, false) });
+    const part = { index, prefix: segment(key, false) };
+    parts.push(part);
+    if (typeof value === 'boolean') booleans.add(part);
   }
-  return { kind: 'merge', parts };
+  // Which field leads matters for the number of seeks, not for the answer: a boolean halves the set at most, and
+  // the filters a caller adds last (a chip's, a filter sheet's) are the narrow ones, so those lead.
+  const ranked = parts.map((part, at) => ({ part, rank: (booleans.has(part) ? 0 : 1_000) + at }));
+  return { kind: 'merge', parts: ranked.sort((a, b) => b.rank - a.rank).map(({ part }) => part) };
 }
 
 /** The key of a document in `index`, or null when it lacks one of the fields (or holds a list or a map there) and so is left out. */
