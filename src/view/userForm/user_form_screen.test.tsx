@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ImageSource } from '../../device/image_picker';
+import { latestBirthDate, UNDERAGE_MESSAGE } from '../../model/adult_age';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { FriendIdsModel } from '../../model/friend_ids_model';
 import { DateTime } from '../../model/date_time';
@@ -15,7 +16,7 @@ import { homeBlocForRole } from '../main/navItem/home/home_bloc_for_role';
 import { HomeNavigationScreenBloc } from '../main/navItem/home/home_navigation_screen_bloc';
 import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../test_fakes';
 import { UserFormBloc, type UserFormServices } from './user_form_bloc';
-import { UserFormScreen } from './user_form_screen';
+import { formatDate, UserFormScreen } from './user_form_screen';
 
 const noUploads = { uploadImage: notExpected('storage.uploadImage') };
 // Nothing here saves: the form's checks and pictures never reach a service.
@@ -102,17 +103,36 @@ describe('UserFormScreen', () => {
     expect(await screen.findByText('Nationality')).toBeInTheDocument();
   });
 
-  it('opens the date picker on 1 August 1996 within 1970 to 2015, whatever was chosen before', async () => {
+  it('opens the date picker on 1 August 1996 within 1970 to 18 years ago, whatever was chosen before', async () => {
     const user = userEvent.setup();
     const bloc = new UserFormBloc(true, false, '', -1, placeholder(), -1, noStoredProfile);
     open(bloc);
     const picker = await screen.findByLabelText<HTMLInputElement>('Date of Birth');
-    expect([picker.min, picker.max]).toEqual(['1970-01-01', '2015-01-01']);
+    expect([picker.min, picker.max]).toEqual(['1970-01-01', formatDate(latestBirthDate())]);
     fireEvent.change(picker, { target: { value: '1990-05-12' } });
     expect(screen.getByRole('button', { name: 'Date of Birth 1990-05-12' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Date of Birth 1990-05-12' }));
     expect(picker.value).toBe('1996-08-01');
     expect(bloc.state.dateOfBirth.year).toBe(1990);
+  });
+
+  it('refuses a date of birth less than 18 years ago, stored or chosen, with a message under the date', async () => {
+    const user = userEvent.setup();
+    const latest = latestBirthDate();
+    const underage = DateTime.local(latest.year + 1, 1, 1);
+    // A profile stored before the age rule, opened for editing.
+    const client = placeholder().copyWith({ id: 'client-1', dateOfBirth: underage });
+    const bloc = new UserFormBloc(false, true, 'Basic Detail', 1, client, 0, noStoredProfile);
+    open(bloc);
+    expect(await screen.findByText(UNDERAGE_MESSAGE)).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    expect(bloc.state.stepNumber).toBe(1);
+
+    const picker = screen.getByLabelText<HTMLInputElement>('Date of Birth');
+    fireEvent.change(picker, { target: { value: formatDate(latest) } });
+    await waitFor(() => expect(screen.queryByText(UNDERAGE_MESSAGE)).not.toBeInTheDocument());
+    fireEvent.change(picker, { target: { value: formatDate(DateTime.local(latest.year, latest.month, latest.day + 1)) } });
+    expect(await screen.findByText(UNDERAGE_MESSAGE)).toBeInTheDocument();
   });
 
   it('in edit mode shows the stored picture, then the picked one; a cancelled picker leaves the dialog open', async () => {

@@ -3,12 +3,14 @@ import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import { pickImage, type ImageSource } from '../../device/image_picker';
 import { showPhotoSourceDialog, useFileAddress } from '../../utility/widgets/photo_source_dialog';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
+import { isAdult, latestBirthDate, UNDERAGE_MESSAGE } from '../../model/adult_age';
 import { DateTime } from '../../model/date_time';
 import { useSelector } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
@@ -17,7 +19,7 @@ import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { AppColors, FIELD_LABEL } from '../../ui/theme';
 import { AppButton } from '../../utility/app_button';
 import { Validate } from '../../utility/validator';
-import { AppForm, FormKey } from '../../utility/widgets/app_form';
+import { AppForm, FormKey, useFormField } from '../../utility/widgets/app_form';
 import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
 import { PhoneNumberField } from '../../utility/widgets/phone_number_field';
 import { CustumDropDown } from '../../utility/widgets/custum_drop_down';
@@ -31,7 +33,6 @@ import { snackbarClear } from '../../helper/snackbar_helper';
 
 const STEPS = 5;
 const FIRST_DATE = '1970-01-01';
-const LAST_DATE = '2015-01-01';
 /** The date picker always opens here, whatever was chosen before. */
 const PICKER_START = '1996-08-01';
 
@@ -361,6 +362,11 @@ const selectDate = (state: UserFormState) => state.dateOfBirth;
 function DateOfBirth({ bloc }: { readonly bloc: UserFormBloc }) {
   const date = useSelector(bloc, selectDate, (a, b) => a.equals(b));
   const input = useRef<HTMLInputElement>(null);
+  // Read on every draw, so a form left open past midnight still counts from today.
+  const latest = latestBirthDate();
+  const adult = isAdult(date);
+  // A stored date from before the age rule shows its message at once, and Next keeps the step until it is changed.
+  useFormField({ read: () => formatDate(date), validator: () => (adult ? null : UNDERAGE_MESSAGE) });
   const open = () => {
     const field = input.current;
     if (!field) return;
@@ -381,7 +387,7 @@ function DateOfBirth({ bloc }: { readonly bloc: UserFormBloc }) {
           type="date"
           aria-label="Date of Birth"
           min={FIRST_DATE}
-          max={LAST_DATE}
+          max={formatDate(latest)}
           defaultValue={PICKER_START}
           tabIndex={-1}
           onChange={(event) => {
@@ -390,10 +396,20 @@ function DateOfBirth({ bloc }: { readonly bloc: UserFormBloc }) {
           }}
           style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', opacity: 0, pointerEvents: 'none', border: 0 }}
         />
-        <ButtonBase onClick={open} aria-label={`Date of Birth ${formatDate(date)}`} sx={{ ...boxSx, justifyContent: 'flex-start', fontSize: 14, color: '#212121' }}>
+        <ButtonBase
+          onClick={open}
+          aria-label={`Date of Birth ${formatDate(date)}`}
+          aria-describedby={adult ? undefined : 'date-of-birth-error'}
+          sx={{ ...boxSx, justifyContent: 'flex-start', fontSize: 14, color: '#212121', ...(adult ? {} : { outline: '1px solid #d32f2f' }) }}
+        >
           {formatDate(date)}
         </ButtonBase>
       </Box>
+      {!adult && (
+        <FormHelperText id="date-of-birth-error" error role="alert">
+          {UNDERAGE_MESSAGE}
+        </FormHelperText>
+      )}
     </Box>
   );
 }
