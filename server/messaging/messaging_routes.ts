@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { DeviceAnswer } from '../../protocol/http_bodies';
+import { blockId } from '../../protocol/ids';
 import type { ValueMap } from '../../protocol/wire';
 import { apiError } from '../kernel/errors';
 import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
@@ -10,7 +11,7 @@ import { requireAccount, type Account, type SessionVerifier } from '../kernel/se
 import { SESSION_HEADER } from '../../protocol/session';
 import { FcmV1Forwarder, type FcmV1Settings } from './fcm_v1_forwarder';
 import { FirebaseIdTokens } from './firebase_id_tokens';
-import { dropGoneDevice, type DeviceDocuments } from './gone_devices';
+import { DEVICE_COLLECTION, dropGoneDevice, type DeviceDocuments } from './gone_devices';
 import { dataAsText, PushRelay, pushRelayFor } from './push_relay';
 import { pushSender, type RecordLookup } from './push_sender';
 import { registerWebPush, type WebPushDeps } from './web_push_routes';
@@ -26,8 +27,8 @@ export interface MessagingDeps extends WebPushDeps {
   };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
-  /** The stored records a push's sender is named from, and the device entries of addresses gone. */
-  readonly documents: { readonly store: { get(collection: string, id: string): { readonly data: ValueMap } | null } & DeviceDocuments };
+  /** The stored records a push's sender is named from, whose blocks it is checked against, and the device entries of addresses gone. */
+  readonly documents: { readonly store: { get(collection: string, id: string): { readonly data: ValueMap } | null; exists(collection: string, id: string): boolean } & DeviceDocuments };
 }
 
 export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
@@ -38,6 +39,12 @@ export const DEFAULT_PUSH_LIMIT: RateLimit = { max: 120, windowMs: 60_000 };
 export const DEFAULT_PUSH_PAIR_LIMIT: RateLimit = { max: 30, windowMs: 60_000 };
 /** A device registers once and keeps its token; this leaves room for a household or an office behind one address. */
 export const DEFAULT_DEVICE_LIMIT: RateLimit = { max: 60, windowMs: 60 * 60_000 };
+
+/** The owner a device entry "<owner>_<token>" names; account ids never hold "_". */
+const deviceOwnerOf = (id: string): string => id.slice(0, Math.max(0, id.indexOf('_')));
+
+/** The collections whose records keep a push address under "reset_token". */
+const PUSH_ADDRESS_HOLDERS = ['user', 'matchMakers'] as const;
 
 const emptyBody = { type: 'object', additionalProperties: false } as const;
 
@@ -86,6 +93,20 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
     return { title: title === undefined ? undefined : sender.title, data: claimed === undefined ? data : { ...data, friendModel: sender.record } };
   };
 
+  /**
+   * Whether someone whose record keeps this push address has blocked the sender. A shared device's address may
+   * sit on several records; a block by any of them stops the push.
+   */
+  const blockedBy = (token: string, senderUid: string): boolean => {
+    const { store } = deps.documents;
+    const byField = (collection: string, field: string) => store.query({ collection, where: [[field, '==', token]], orderBy: [], limit: null });
+    const holders = [
+      ...byField(DEVICE_COLLECTION, 'token').map((entry) => deviceOwnerOf(entry.id)),
+      ...PUSH_ADDRESS_HOLDERS.flatMap((collection) => byField(collection, 'reset_token').map((record) => record.id)),
+    ];
+    return holders.some((holder) => holder !== '' && holder !== senderUid && store.exists('block', blockId(holder, senderUid)));
+  };
+
   registerWebPush(app, deps, relay);
 
   /** A failure here is logged and leaves the entry; the push's answer says NotRegistered all the same. */
@@ -132,6 +153,8 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
       });
       if (!to || to.trim() === '') return answer({ error: 'InvalidRegistration' });
       if (!perPair.take(`${account.uid} ${to}`)) throw apiError('resource-exhausted', 'Too many push messages to this device; try again in a minute.');
+      // Refused as any push the rules refuse, so the sender learns no more than that it failed.
+      if (!forwarder && blockedBy(to, account.uid)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
       // Beside Firebase there is no store here to name the sender from, so the request's own title and record go on.
       const named = forwarder ? { title: notification?.title, data } : namedBySender(account.uid, notification?.title, data);
       const message = {

@@ -228,6 +228,13 @@ const senderOwnProfile: Rule = (ctx) => {
   return maker !== null && name === field(maker, 'name') && image === field(maker, 'image');
 };
 
+/** Whether `blocker` has blocked `blocked`, as the block store holds it. */
+const hasBlocked = (ctx: RuleContext, blocker: Value | undefined, blocked: Value | undefined): boolean =>
+  isText(blocker) && isText(blocked) && ctx.lookup('block', blockId(blocker, blocked)) !== null;
+
+/** The receiver has not blocked the sender: a blocked person's messages never reach the one who blocked them. */
+const receiverAllows: Rule = (ctx) => !hasBlocked(ctx, field(ctx.after, 'receiverId'), field(ctx.after, 'senderId'));
+
 /** A message filed under its own two people's conversation, so nobody writes into the conversation of two others. */
 const ownConversation: Rule = (ctx) => !!ctx.after && joinsPeople(field(ctx.after, 'chat_id'), field(ctx.after, 'senderId'), field(ctx.after, 'receiverId'));
 
@@ -262,6 +269,13 @@ const summaryReader: Rule = (ctx) => {
   return ctx.before ? field(ctx.before, 'owner') === uid : summaryOwnerOf(ctx.id) === uid;
 };
 
+/** Whether a summary goes to an older message than the one it names. */
+const retreats = (before: ValueMap, after: ValueMap): boolean => {
+  const was = field(before, 'time_stamp');
+  const now = field(after, 'time_stamp');
+  return was instanceof Timestamp && now instanceof Timestamp && now.compareTo(was) < 0;
+};
+
 /**
  * Whether a summary would go from its message to an older one while its message is still stored: only the
  * deletion of a conversation's newest message moves its summaries back, in the commit that deletes it.
@@ -289,6 +303,8 @@ const summaryWrite: Rule = (ctx) => {
   if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== summaryId(owner, chatId)) return false;
   if (!joinsPair(chatId, senderId, receiverId)) return false;
   if (ctx.before && field(ctx.before, 'owner') !== owner) return false;
+  // Nobody puts a message into the summary of a person who blocked them; a deletion may still move it back.
+  if (owner !== uid && hasBlocked(ctx, owner, uid) && !(ctx.before && retreats(ctx.before, after))) return false;
   if (ctx.before && movesBack(ctx, ctx.before, after)) return false;
   const message = ctx.lookup('chat', messageId);
   return message !== null && MESSAGE_KEYS.every((key) => {
@@ -431,7 +447,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
   chat: {
     read: chatParty,
     query: ownConversationQuery,
-    create: all(uidIs('after', 'senderId'), ownConversation, serverTime('time_stamp'), senderOwnProfile, plainTexts('senderName')),
+    create: all(uidIs('after', 'senderId'), ownConversation, receiverAllows, serverTime('time_stamp'), senderOwnProfile, plainTexts('senderName')),
     update: never,
     delete: any(uidIs('before', 'senderId'), uidIs('before', 'receiverId')),
   },

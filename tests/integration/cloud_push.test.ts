@@ -4,9 +4,14 @@ import { LocalMessaging, type NotificationPresenter } from '../../src/cloud/loca
 import { SocketClient, socketUrl } from '../../src/cloud/local/socket_client';
 import type { PushMessage } from '../../src/cloud/ports';
 import { DEFAULT_PUSH_PAIR_LIMIT } from '../../server/messaging/messaging_routes';
+import { deviceId } from '../../protocol/ids';
+import { decodeMap, encodeMap } from '../../protocol/wire';
 import { MemoryKeyValue, NodeWebSocket, pushSender, signedUp, startTestServer, until, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'push-test-key';
+
+/** Writes a document past the rules, as an operator would. */
+type Seed = (collection: string, id: string, data: Record<string, unknown>) => unknown;
 
 /** The body and headers the app's push sender posts. */
 function legacyBody(to: string, text: string) {
@@ -152,6 +157,32 @@ describe('push relay on the local cloud', () => {
     await post(server.url, legacyBody(token, 'after'), headers);
     await until(() => phone.received[1]);
     expect(phone.received.map((m) => m.notification?.body)).toEqual(['Call us', 'after']);
+  });
+
+  it.each([
+    { kept: 'in a device entry', keep: (seed: Seed, uid: string, token: string) => seed('device', deviceId(uid, token), { owner: uid, token, time_stamp: new Date() }) },
+    { kept: 'under "reset_token"', keep: (seed: Seed, uid: string, token: string, record: Record<string, string>) => seed('matchMakers', uid, { ...record, reset_token: token }) },
+  ])('refuses a push to a person who blocked its sender, their address kept $kept, as any refused push, and delivers it once unblocked', async ({ keep }) => {
+    const phone = install();
+    const token = await phone.start();
+    // The receiver keeps the phone's push address, and blocks the sender; written past the rules.
+    const receiver = await pushSender(server.url, 'Bina Shah');
+    const store = server.server.deps.documents.store;
+    const seed: Seed = (collection, id, data) => store.commit([{ op: 'set', collection, id, data: decodeMap(encodeMap(data)) }]);
+    keep(seed, receiver.uid, token, receiver.record);
+    seed('block', `${receiver.uid}_${sender.uid}`, { blocker: receiver.uid, blocked: sender.uid, time_stamp: new Date() });
+
+    const refused = await post(server.url, legacyBody(token, 'blocked'), headers);
+    expect([refused.status, refused.body]).toEqual([403, { error: { code: 'permission-denied', message: 'Missing or insufficient permissions.' } }]);
+    // The blocker's own push goes through, and arrives first: the refused one never follows.
+    const fromReceiver = { authorization: `key=${PUSH_KEY}`, 'x-vemora-session': receiver.token };
+    expect((await post(server.url, legacyBody(token, 'from the blocker'), fromReceiver)).body.success).toBe(1);
+    await until(() => phone.received[0]);
+
+    store.commit([{ op: 'delete', collection: 'block', id: `${receiver.uid}_${sender.uid}` }]);
+    expect((await post(server.url, legacyBody(token, 'unblocked'), headers)).body.success).toBe(1);
+    await until(() => phone.received[1]);
+    expect(phone.received.map((m) => m.notification?.body)).toEqual(['from the blocker', 'unblocked']);
   });
 
   it('keeps the token across a relaunch and delivers what came while offline, in order, once', async () => {

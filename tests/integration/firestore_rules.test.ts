@@ -172,6 +172,49 @@ const NAMES: Case[] = [
   { name: "a consultant's name with a directional embedding", allowed: false, run: (p) => setDoc(doc(as(p.a), 'matchMakers', p.a), { id: p.a, name: 'Rishta\u202a' }) },
 ];
 
+/** `blocker` blocks `blocked`, as the app stores it. */
+const block = (blocker: string, blocked: string) => setDoc(doc(as(blocker), 'block', `${blocker}_${blocked}`), blockOf(blocker, blocked));
+
+const BLOCKED_SENDS: Case[] = [
+  { name: 'a send to a person who blocked the sender', allowed: false, run: async (p) => (await block(p.b, p.a), send(p, p.a, p.b, `${p.a}m1`)) },
+  { name: 'the blocker sends to the person they blocked', allowed: true, run: async (p) => (await block(p.a, p.b), send(p, p.a, p.b, `${p.a}m1`)) },
+  {
+    name: 'the blocked person puts a stored message into the summary of the one who blocked them',
+    allowed: false,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      await block(p.b, p.a);
+      const stored = (await getDoc(doc(as(p.a), 'chat', `${p.a}m1`))).data();
+      await setDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`), { ...stored, owner: p.b, message_id: `${p.a}m1` });
+    },
+  },
+  {
+    name: 'the blocked person puts a stored message into their own summary',
+    allowed: true,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      await block(p.b, p.a);
+      const stored = (await getDoc(doc(as(p.a), 'chat', `${p.a}m1`))).data();
+      await setDoc(doc(as(p.a), 'chat_summary', `${p.a}_${p.chatId}`), { ...stored, owner: p.a, message_id: `${p.a}m1` });
+    },
+  },
+  {
+    name: "the blocked person deletes the newest message and moves the blocker's summary back",
+    allowed: true,
+    run: async (p) => {
+      await send(p, p.a, p.b, `${p.a}m1`);
+      await send(p, p.a, p.b, `${p.a}m2`);
+      await block(p.b, p.a);
+      const db = as(p.a);
+      const older = (await getDoc(doc(db, 'chat', `${p.a}m1`))).data();
+      const batch = writeBatch(db);
+      batch.delete(doc(db, 'chat', `${p.a}m2`));
+      for (const owner of [p.a, p.b]) batch.set(doc(db, 'chat_summary', `${owner}_${p.chatId}`), { ...older, owner, message_id: `${p.a}m1` });
+      await batch.commit();
+    },
+  },
+];
+
 const BLOCKS: Case[] = [
   { name: 'a person blocks another, and again', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b)), setDoc(doc(as(p.a), 'block', `${p.a}_${p.b}`), blockOf(p.a, p.b))) },
   { name: 'a block in the name of another', allowed: false, run: (p) => setDoc(doc(as(p.a), 'block', `${p.b}_${p.a}`), blockOf(p.b, p.a)) },
@@ -222,6 +265,7 @@ describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator',
     ...NAMES.map((c) => ({ ...c, name: `names: ${c.name}` })),
     ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` })),
     ...DEVICES.map((c) => ({ ...c, name: `device: ${c.name}` })),
+    ...BLOCKED_SENDS.map((c) => ({ ...c, name: `blocked: ${c.name}` })),
   ] satisfies Case[])(
     '$name → allowed: $allowed',
     async ({ allowed, run }) => {

@@ -23,6 +23,10 @@ interface World {
   block(): string;
   /** A push address of the first end user, stored afresh for the case; its id. */
   device(): string;
+  /** Runs `run` while the first end user has blocked the second, then removes the block, so later cases see none. */
+  blocking<T>(run: () => Promise<T>): Promise<T>;
+  /** A message from the second end user to the first, made fresh for the case. */
+  reply(): string;
   /** Stores the unverified account's own record in the collection, or removes it, past the rules. */
   unverifiedRecord(collection: 'user' | 'matchMakers', present: boolean): void;
   /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
@@ -298,6 +302,8 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: "a consultant's message under an end user's name", who: 'consultant', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.consultant, w.ids.otherConsultant, USER_NAME)) },
       { name: 'a message with a time of its own', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', { ...message(w.ids.endUser, w.ids.otherUser), time_stamp: new Date(Date.now() + 3600_000) }) },
       { name: 'a message sent under another id', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('chat', message(w.ids.otherUser, w.ids.endUser)) },
+      { name: 'a message to a person who blocked the sender', who: 'otherUser', allowed: false, run: (d, w) => w.blocking(() => d.addDoc('chat', message(w.ids.otherUser, w.ids.endUser))) },
+      { name: 'the blocker writes to the person they blocked', who: 'endUser', allowed: true, run: (d, w) => w.blocking(() => d.addDoc('chat', message(w.ids.endUser, w.ids.otherUser))) },
       {
         name: 'a message filed under the conversation of two others',
         who: 'endUser',
@@ -333,6 +339,30 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         who: 'endUser',
         allowed: true,
         run: (d, w) => commitSummarised(d, message(w.ids.endUser, w.ids.otherUser), [w.ids.endUser, w.ids.otherUser]),
+      },
+      {
+        name: 'the blocked person sends with both summaries',
+        who: 'otherUser',
+        allowed: false,
+        run: (d, w) => w.blocking(() => commitSummarised(d, message(w.ids.otherUser, w.ids.endUser), [w.ids.otherUser, w.ids.endUser])),
+      },
+      {
+        name: 'the blocked person puts a stored message into the summary of the one who blocked them',
+        who: 'otherUser',
+        allowed: false,
+        run: (d, w) => w.blocking(() => copyIntoSummary(d, w.reply(), w.ids.endUser)),
+      },
+      {
+        name: 'the blocked person puts a stored message into their own summary',
+        who: 'otherUser',
+        allowed: true,
+        run: (d, w) => w.blocking(() => copyIntoSummary(d, w.reply(), w.ids.otherUser)),
+      },
+      {
+        name: 'the blocker puts a stored message into the summary of the person they blocked',
+        who: 'endUser',
+        allowed: true,
+        run: (d, w) => w.blocking(() => copyIntoSummary(d, w.message(), w.ids.otherUser)),
       },
       {
         name: 'a summary naming no stored message',
@@ -406,6 +436,21 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
             for (const owner of [w.ids.endUser, w.ids.otherUser]) t.set(summaryPath(owner, older.chatId), { ...stored, owner, message_id: older.messageId });
           });
         },
+      },
+      {
+        name: "the blocked person deletes the newest message and moves the blocker's summary back",
+        who: 'otherUser',
+        allowed: true,
+        run: (d, w) =>
+          w.blocking(async () => {
+            const older = w.summarised();
+            const newest = w.summarised();
+            const stored = (await d.getDoc(`chat/${older.messageId}`)).data() ?? {};
+            await d.runTransaction(async (t) => {
+              t.delete(`chat/${newest.messageId}`);
+              for (const owner of [w.ids.endUser, w.ids.otherUser]) t.set(summaryPath(owner, older.chatId), { ...stored, owner, message_id: older.messageId });
+            });
+          }),
       },
       {
         name: "a third person rewrites another's summary",
@@ -582,6 +627,12 @@ const summaryPath = (owner: string, chatId: string) => `chat_summary/${owner}_${
 const blockOf = (blocker: string, blocked: string) => ({ blocker, blocked, time_stamp: ServerTimestampMarker.instance });
 const deviceOf = (owner: string, token: string) => ({ owner, token, time_stamp: ServerTimestampMarker.instance });
 
+/** Sets `owner`'s summary of the stored message's conversation to that message, as a send would. */
+async function copyIntoSummary(docs: LocalDocuments, messageId: string, owner: string): Promise<void> {
+  const stored = (await docs.getDoc(`chat/${messageId}`)).data() ?? {};
+  await docs.setDoc(summaryPath(owner, String(stored.chat_id)), { ...stored, owner, message_id: messageId });
+}
+
 /** Writes a new message and the summaries of `owners` in one commit, as a send does; `change` alters the summaries. */
 async function commitSummarised(docs: LocalDocuments, data: Record<string, unknown>, owners: string[], change: Record<string, unknown> = {}, id?: string): Promise<void> {
   const messageId = `message-${Math.random().toString(36).slice(2)}`;
@@ -677,6 +728,19 @@ beforeAll(async () => {
     block: () => {
       const id = `${ids.endUser}_${ids.otherUser}`;
       seed('block', id, { blocker: ids.endUser, blocked: ids.otherUser, time_stamp: new Date() });
+      return id;
+    },
+    blocking: async (run) => {
+      const id = world.block();
+      try {
+        return await run();
+      } finally {
+        store.commit([{ op: 'delete', collection: 'block', id }]);
+      }
+    },
+    reply: () => {
+      const id = `message-${++serial}`;
+      seed('chat', id, { ...message(ids.otherUser, ids.endUser), chat_id: `${ids.endUser}-${ids.otherUser}` });
       return id;
     },
     unverifiedRecord: (collection, present) => {
