@@ -131,7 +131,7 @@ type HomeDatabase = NonNullable<HomeServices['database']>;
 
 /** A device's block list where nobody is blocked and no block is expected. */
 export function noBlocks(): BlockListStore {
-  return new BlockListStore({ blockedIds: async () => new Set(), blockUser: notExpected('database.blockUser') });
+  return new BlockListStore({ blockedIds: async () => new Set(), blockUser: notExpected('database.blockUser'), unblockUser: notExpected('database.unblockUser') });
 }
 
 /** The home tab's database; a test gives the reads its case needs. */

@@ -24,6 +24,10 @@ function database() {
       if (refuseWrites) throw new Error('documents: permission-denied');
       writes.push(`${ownId}>${otherId}`);
     },
+    unblockUser: async (ownId, otherId) => {
+      if (refuseWrites) throw new Error('documents: permission-denied');
+      writes.push(`${ownId}<${otherId}`);
+    },
   } satisfies BlockDatabase;
   return { fake, reads, writes, refuse: () => void (refuseWrites = true) };
 }
@@ -55,13 +59,14 @@ describe('BlockListStore', () => {
     expect(sorted(await loading)).toEqual(['a', 'b']);
   });
 
-  it('after a failed read knows only the blocks made here, and the next load asks again', async () => {
+  it('fails a load whose read fails, so callers show nobody rather than everybody, and the next load asks again', async () => {
     const db = database();
     const store = new BlockListStore(db.fake);
     await store.block('me', 'b');
     const failing = store.load('me');
     db.reads[0]?.answer.reject(new Error('documents: connection dropped'));
-    expect(sorted(await failing)).toEqual(['b']);
+    await expect(failing).rejects.toThrow('connection dropped');
+    expect([sorted(store.ids('me')), store.isRead('me')]).toEqual([['b'], false]);
     const again = store.load('me');
     expect(db.reads).toHaveLength(2);
     db.reads[1]?.answer.resolve(new Set(['a']));
@@ -82,7 +87,20 @@ describe('BlockListStore', () => {
     expect([sorted(store.ids('you')), db.writes]).toEqual([['c'], ['me>d']]);
   });
 
-  it('adds nothing when the block could not be stored', async () => {
+  it('unblocks in the cloud and in the list, and a read answered after the unblock does not bring it back', async () => {
+    const db = database();
+    const store = new BlockListStore(db.fake);
+    const loading = store.load('me');
+    await store.block('me', 'b');
+    await store.unblock('me', 'b');
+    // The read began before the unblock, so its answer may still hold the block.
+    db.reads[0]?.answer.resolve(new Set(['a', 'b']));
+    expect([sorted(await loading), store.isRead('me'), db.writes]).toEqual([['a'], true, ['me>b', 'me<b']]);
+    await store.unblock('me', 'a');
+    expect(sorted(await store.load('me'))).toEqual([]);
+  });
+
+  it('adds nothing when the block could not be stored, and keeps a block it could not remove', async () => {
     const db = database();
     const store = new BlockListStore(db.fake);
     const loading = store.load('me');
@@ -91,5 +109,9 @@ describe('BlockListStore', () => {
     db.refuse();
     await expect(store.block('me', 'b')).rejects.toThrow('permission-denied');
     expect(sorted(store.ids('me'))).toEqual([]);
+    const kept = new BlockListStore({ ...db.fake, blockedIds: async () => new Set(['c']) });
+    await kept.load('me');
+    await expect(kept.unblock('me', 'c')).rejects.toThrow('permission-denied');
+    expect(sorted(kept.ids('me'))).toEqual(['c']);
   });
 });

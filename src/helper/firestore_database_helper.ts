@@ -219,6 +219,10 @@ export class FirestoreDatabaseHelper {
     return this.#blocks.blockUser(ownId, otherId);
   }
 
+  unblockUser(ownId: string, otherId: string): Promise<void> {
+    return this.#blocks.unblockUser(ownId, otherId);
+  }
+
   blockedIds(ownId: string): Promise<ReadonlySet<string>> {
     return this.#blocks.blockedIds(ownId);
   }

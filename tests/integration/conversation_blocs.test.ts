@@ -126,8 +126,11 @@ describe('the conversation screens', () => {
       await expect.poll(() => contents(a.bloc)).toEqual(['Walaikum salam', 'Salam']);
       await a.bloc.block();
       expect(contents(a.bloc)).toEqual(['Salam']);
+      // The cloud refuses Bob's message as any refused send: it stays on his screen, not stored, until it is shown failed.
       await b.bloc.sendMessage('Are you there?');
-      await expect.poll(() => contents(b.bloc)).toEqual(['Are you there?', 'Walaikum salam', 'Salam']);
+      const [refused] = [...b.bloc.outgoing.state.keys()];
+      expect(await bob.database.messageStored(refused!)).toBe(false);
+      expect(contents(b.bloc)).toEqual(['Are you there?', 'Walaikum salam', 'Salam']);
       expect(contents(a.bloc)).toEqual(['Salam']);
 
       const again = conversation(ann, bob.profile);
@@ -135,7 +138,7 @@ describe('the conversation screens', () => {
       await again.bloc.close();
       const [annList, bobList] = [list(ann, true), list(bob, true)];
       await Promise.all([annList.firstLoad, bobList.firstLoad]);
-      expect([rows(annList), rows(bobList)]).toEqual([NO_CHAT_MESSAGE, [bob.person.uid, ['Are you there?']]]);
+      expect([rows(annList), rows(bobList)]).toEqual([NO_CHAT_MESSAGE, [bob.person.uid, ['Walaikum salam']]]);
       await Promise.all([annList.close(), bobList.close()]);
     } finally {
       await Promise.all([a.bloc.close(), b.bloc.close()]);
@@ -270,6 +273,7 @@ describe('the conversation screens', () => {
     const a = conversation(ann, bob.profile, lossy);
     const b = conversation(bob, ann.profile);
     try {
+      await expect.poll(() => contents(a.bloc)).toEqual([]);
       a.bloc.inputText.text = 'kept';
       await a.bloc.send();
       expect(a.bloc.inputText.text).toBe('');
@@ -396,6 +400,40 @@ describe('the conversation list', () => {
     }
   });
 
+  it('shows the retry panel, never the blocked person, while the block list cannot be read; Unblock brings them back', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const bobSide = conversation(bob, ann.profile);
+    await bobSide.bloc.sendMessage('from Bob');
+    await ann.database.blockUser(ann.person.uid, bob.person.uid);
+    // A block made on another device: this one knows it only by reading the list, whose first read fails.
+    let failures = 1;
+    const annDevice: Talker<UserModel> = {
+      ...ann,
+      blocks: new BlockListStore({
+        blockedIds: (ownId) => (failures-- > 0 ? Promise.reject(new Error('documents: connection dropped')) : ann.database.blockedIds(ownId)),
+        blockUser: (...ids) => ann.database.blockUser(...ids),
+        unblockUser: (...ids) => ann.database.unblockUser(...ids),
+      }),
+    };
+    const withBob = conversation(annDevice, bob.profile);
+    const annList = list(annDevice, true);
+    try {
+      await annList.firstLoad;
+      await expect.poll(() => [contents(withBob.bloc), rows(annList)]).toEqual(['error', 'error']);
+      await annList.retry();
+      withBob.bloc.myMessages();
+      await expect.poll(() => [contents(withBob.bloc), rows(annList)]).toEqual([[], NO_CHAT_MESSAGE]);
+
+      await annDevice.blocks.unblock(ann.person.uid, bob.person.uid);
+      await expect.poll(() => [contents(withBob.bloc), rows(annList)]).toEqual([['from Bob'], [ann.person.uid, ['from Bob']]]);
+      // The cloud lets Bob write to Ann again.
+      await bobSide.bloc.sendMessage('after the unblock');
+      await expect.poll(() => contents(withBob.bloc)).toEqual(['after the unblock', 'from Bob']);
+    } finally {
+      await Promise.all([withBob.bloc.close(), bobSide.bloc.close(), annList.close()]);
+    }
+  });
+
   it("shows the retry panel when the live query fails, and the retry follows the consultant's conversations", async () => {
     const [one, two] = [await maker('Rishta One'), await maker('Rishta Two')];
     const talk = conversation(two, one.profile);
@@ -429,7 +467,7 @@ describe('the conversation list', () => {
     const nobody = new MessageNavigationScreenBloc(true, {
       preferences: { user: () => null, matchMaker: () => null },
       database: { friendMessageListLive: () => () => {} },
-      blocks: new BlockListStore({ blockedIds: async () => new Set(), blockUser: async () => {} }),
+      blocks: new BlockListStore({ blockedIds: async () => new Set(), blockUser: async () => {}, unblockUser: async () => {} }),
     });
     await nobody.firstLoad;
     expect(nobody.state.kind).toBe('initial');

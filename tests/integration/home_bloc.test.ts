@@ -197,7 +197,7 @@ describe('end user', () => {
     expect((shownNames(home) as string[]).sort()).toEqual(['Amna', 'Bina', 'Cyra']);
   });
 
-  it('hides the people the viewer blocked from the candidates and the favourites, and shows all when the blocks cannot be read', async () => {
+  it('hides the people the viewer blocked from the candidates and the favourites, and shows the retry panel when the blocks cannot be read', async () => {
     const person = await signUp(server.url, 'blocker');
     const profile = sampleUser({ fName: 'Blocker', gender: 1, id: person.uid, email: person.email, shortList: [ids.get('Amna')!, ids.get('Bina')!] });
     await helperOf(person).addUser(profile, person.uid);
@@ -218,9 +218,9 @@ describe('end user', () => {
             query.collection === 'block' ? Promise.reject(new Error('documents: connection dropped')) : target.getDocs(query as never, options as never);
         },
       });
-    const unfiltered = endUserHome(person, profile, noBlocks);
-    await unfiltered.firstLoad;
-    expect((shownNames(unfiltered) as string[]).sort()).toEqual(['Amna', 'Bina', 'Cyra']);
+    const unread = endUserHome(person, profile, noBlocks);
+    await unread.firstLoad;
+    expect(unread.state.userDataEvent.kind).toBe('error');
   });
 });
 

@@ -13,6 +13,11 @@ export class Blocks {
     await this.access.set(BLOCK, id, { blocker: ownId, blocked: otherId, time_stamp: this.access.documents.serverTimestamp() });
   }
 
+  /** Takes the block back; the blocked person's messages reach the blocker again from then on. */
+  async unblockUser(ownId: string, otherId: string): Promise<void> {
+    await this.access.delete(BLOCK, blockId(nonEmpty(ownId), nonEmpty(otherId)));
+  }
+
   /** The ids this person blocked. */
   async blockedIds(ownId: string): Promise<ReadonlySet<string>> {
     const snapshot = await this.access.query({ collection: BLOCK, where: [['blocker', '==', ownId]] });

@@ -4,17 +4,18 @@ import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_he
 import { UserModel } from '../../model/user_model';
 import type { ConversationServices } from './conversation_bloc';
 import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
+import { BlockListStore } from '../../helper/block_list_store';
 import { noBlocks, notExpected } from '../../test_fakes';
 
 type Snapshot = Parameters<Parameters<FirestoreDatabaseHelper['myMessage']>[1]>[0];
-type Change = { readonly type: 'added' | 'modified' | 'removed'; readonly id: string; readonly at?: number | null };
+type Change = { readonly type: 'added' | 'modified' | 'removed'; readonly id: string; readonly at?: number | null; readonly fromOther?: boolean };
 
 const own = UserModel.initial({ email: '', id: 'me', matchMakerId: '' }).copyWith({ fName: 'Ann', lName: 'Lee' });
 const other = UserModel.initial({ email: '', id: 'you', matchMakerId: '' }).copyWith({ fName: 'Bob', lName: 'Khan' });
 
-function document(id: string, at: number | null | undefined) {
+function document(id: string, at: number | null | undefined, fromOther = false) {
   const data: Record<string, unknown> = {
-    senderId: 'me', receiverId: 'you', senderImageUrl: '', receiverImageUrl: '', senderName: 'Ann Lee', receiverName: 'Bob Khan',
+    senderId: fromOther ? 'you' : 'me', receiverId: fromOther ? 'me' : 'you', senderImageUrl: '', receiverImageUrl: '', senderName: 'Ann Lee', receiverName: 'Bob Khan',
     content: `text ${id}`, chat_id: 'me-you',
   };
   // null: the server has not set the time yet; undefined: the key is missing altogether.
@@ -48,7 +49,7 @@ function scripted() {
     },
     deliver(changes: readonly Change[]) {
       const docChanges = changes.map((change) => {
-        const doc = change.type === 'removed' ? held.get(change.id)! : document(change.id, change.at);
+        const doc = change.type === 'removed' ? held.get(change.id)! : document(change.id, change.at, change.fromOther);
         if (change.type === 'removed') held.delete(change.id);
         else held.set(change.id, doc);
         return { type: change.type, doc, oldIndex: -1, newIndex: -1 };
@@ -60,8 +61,11 @@ function scripted() {
   };
 }
 
-function open(live: ReturnType<typeof scripted>) {
-  return new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database, blocks: noBlocks() });
+/** The conversation, once its block list has been read. */
+async function open(live: ReturnType<typeof scripted>, blocks: BlockListStore = noBlocks()) {
+  const bloc = new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database, blocks });
+  await blocks.load(own.id).catch(() => undefined);
+  return bloc;
 }
 
 const shown = (bloc: MessageDetailScreenBloc) => (bloc.state.kind === 'data' ? bloc.state.data[1].map((message) => message.id) : bloc.state.kind);
@@ -99,9 +103,9 @@ describe('the live list', () => {
       updates: [[{ type: 'added', id: 'a', at: 10 }, { type: 'added', id: 'mine', at: null }], [{ type: 'added', id: 'theirs', at: 30 }], [{ type: 'modified', id: 'mine', at: 20 }]],
       after: [['a'], ['theirs', 'a'], ['theirs', 'mine', 'a']],
     },
-  ] satisfies Case[])('$name', ({ updates, after }) => {
+  ] satisfies Case[])('$name', async ({ updates, after }) => {
     const live = scripted();
-    const bloc = open(live);
+    const bloc = await open(live);
     expect(bloc.state.kind).toBe('loading');
     const seen = updates.map((update) => {
       live.deliver(update);
@@ -110,9 +114,9 @@ describe('the live list', () => {
     expect(seen).toEqual(after);
   });
 
-  it('after a failure, the retry subscribes again and shows no message twice', () => {
+  it('after a failure, the retry subscribes again and shows no message twice', async () => {
     const live = scripted();
-    const bloc = open(live);
+    const bloc = await open(live);
     live.deliver([{ type: 'added', id: 'b', at: 20 }, { type: 'added', id: 'a', at: 10 }]);
     live.fail();
     expect(bloc.state.kind).toBe('error');
@@ -133,9 +137,54 @@ describe('the live list', () => {
 
   it('stops listening when closed; a late update changes nothing', async () => {
     const live = scripted();
-    const bloc = open(live);
+    const bloc = await open(live);
     await bloc.close();
     expect(() => live.deliver([{ type: 'added', id: 'a', at: 10 }])).not.toThrow();
     expect(bloc.state.kind).toBe('loading');
+  });
+});
+
+describe('blocks', () => {
+  /** A block list whose read the test answers. */
+  function answeredByTest() {
+    let answer!: { resolve: (ids: ReadonlySet<string>) => void; reject: (error: Error) => void };
+    let reads = 0;
+    const store = new BlockListStore({
+      blockedIds: () => (reads++, new Promise((resolve, reject) => (answer = { resolve, reject }))),
+      blockUser: notExpected('database.blockUser'),
+      unblockUser: async () => {},
+    });
+    return { store, answer: () => answer, reads: () => reads };
+  }
+  const theirs = { type: 'added', id: 'theirs', at: 20, fromOther: true } as const;
+
+  it('shows nothing of the conversation until the block list is known, then hides a blocked sender', async () => {
+    const live = scripted();
+    const blocks = answeredByTest();
+    const bloc = new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database, blocks: blocks.store });
+    live.deliver([{ type: 'added', id: 'mine', at: 10 }, theirs]);
+    expect(shown(bloc)).toBe('loading');
+    blocks.answer().resolve(new Set([other.id]));
+    await blocks.store.load(own.id);
+    expect(shown(bloc)).toEqual(['mine']);
+    // Unblocked in Settings while the conversation is open: their messages come back.
+    await blocks.store.unblock(own.id, other.id);
+    expect(shown(bloc)).toEqual(['theirs', 'mine']);
+  });
+
+  it('shows the retry panel when the block list cannot be read, and the retry reads it again', async () => {
+    const live = scripted();
+    const blocks = answeredByTest();
+    const bloc = new MessageDetailScreenBloc(other, { preferences: { user: () => own, matchMaker: () => null }, database: live.database, blocks: blocks.store });
+    live.deliver([{ type: 'added', id: 'mine', at: 10 }]);
+    blocks.answer().reject(new Error('documents: connection dropped'));
+    await expect(blocks.store.load(own.id)).rejects.toThrow();
+    expect(shown(bloc)).toBe('error');
+    bloc.myMessages();
+    expect([shown(bloc), blocks.reads()]).toEqual(['loading', 2]);
+    live.deliver([{ type: 'added', id: 'mine', at: 10 }]);
+    blocks.answer().resolve(new Set());
+    await blocks.store.load(own.id);
+    expect(shown(bloc)).toEqual(['mine']);
   });
 });

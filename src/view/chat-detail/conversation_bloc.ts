@@ -25,7 +25,7 @@ export type ConversationMessages = readonly [string, readonly Chat[]];
 export interface ConversationServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
   readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'messageStored' | 'deleteMessage'>;
-  readonly blocks?: Pick<BlockListStore, 'load' | 'block'>;
+  readonly blocks?: Pick<BlockListStore, 'load' | 'block' | 'ids' | 'subscribe'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
   /** The app's one outbox by default; one of the conversation's own, kept in memory, over a handed-in database. */
   readonly outbox?: ConversationOutbox;
@@ -64,6 +64,11 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   #messages: readonly Chat[] = [];
   /** Whether the signed-in person has blocked the other one: their messages are then not shown. */
   #blocked = false;
+  /** Whether the block list has been read: until then nothing of the conversation shows, as it may be blocked. */
+  #blocksKnown = false;
+  /** Whether the live query has answered since it was (re)started. */
+  #answered = false;
+  #stopBlockWatch: (() => void) | null = null;
   #unsubscribe: ReturnType<LiveQuery> | null = null;
   /**
    * Own messages not yet in the live list: those still in the outbox, and those just sent, kept until the
@@ -91,16 +96,29 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     this.myMessages();
     // What an earlier visit left waiting goes out now, if it has not already.
     void this.#outbox.flush();
-    void this.#readBlock(own.id);
   }
 
-  /** A block made earlier, on this or another device, hides the other person's messages here too. */
-  async #readBlock(ownId: string): Promise<void> {
+  /**
+   * A block made earlier, on this or another device, hides the other person's messages here too; a failed read
+   * shows the retry panel, never the messages unfiltered.
+   */
+  async #readBlocks(ownId: string): Promise<void> {
+    const blocks = this.#blocks;
+    this.#stopBlockWatch ??= blocks.subscribe(() => {
+      // A block or an unblock made elsewhere on this device while the conversation is open.
+      if (!this.#blocksKnown || this.#blocked === blocks.ids(ownId).has(this.other.id)) return;
+      this.#blocked = !this.#blocked;
+      this.#publish();
+    });
     try {
-      // A failed read leaves the conversation usable, its messages unfiltered.
-      if ((await this.#blocks.load(ownId)).has(this.other.id)) this.#hideOther(ownId);
+      const ids = await blocks.load(ownId);
+      if (this.isClosed) return;
+      this.#blocked = ids.has(this.other.id);
+      this.#blocksKnown = true;
+      if (this.#answered) this.emit(DataEvents.data([ownId, this.messages] as const));
     } catch (error) {
       logSwallowed('chat', 'blockedIds', error);
+      if (!this.isClosed && !this.#blocksKnown) this.emit(DataEvents.error());
     }
   }
 
@@ -169,13 +187,15 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     return [...[...this.#local].reverse(), ...stored];
   }
 
-  /** (Re)subscribes to the conversation; the messages already shown stay. */
+  /** (Re)subscribes to the conversation, and reads the block list until it is known; the messages already shown stay. */
   myMessages(): void {
     const own = this.#own();
     const groupId = this.groupId;
     if (!own || groupId === null || this.isClosed) return;
     this.emit(DataEvents.loading());
     this.#unsubscribe?.();
+    this.#answered = false;
+    if (!this.#blocksKnown) void this.#readBlocks(own.id);
     let first = true;
     this.#unsubscribe = this.#database.myMessage(
       groupId,
@@ -183,7 +203,8 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
         if (this.isClosed) return;
         this.#apply(snapshot, first);
         first = false;
-        this.emit(DataEvents.data([own.id, this.messages] as const));
+        this.#answered = true;
+        if (this.#blocksKnown) this.emit(DataEvents.data([own.id, this.messages] as const));
       },
       (error) => {
         logSwallowed('chat', 'myMessage', error);
@@ -291,6 +312,8 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   }
 
   override close(): void | Promise<void> {
+    this.#stopBlockWatch?.();
+    this.#stopBlockWatch = null;
     this.#stopOutbox();
     if (this.#ownsOutbox) this.#outbox.close();
     void this.outgoing.close();

@@ -60,6 +60,7 @@ function open(failures: number, blockFailures = 0) {
         blocks.push(`${ownId}>${otherId}`);
       },
       blockedIds: async () => new Set(),
+      unblockUser: async () => {},
     }),
     push: { sendNotification: async () => undefined },
   });

@@ -67,6 +67,7 @@ function fake(options: FakeOptions): Fake {
       return new Set(options.blocked ?? []);
     },
     blockUser: async () => {},
+    unblockUser: async () => {},
   });
   const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0, block: (own, other) => blocks.block(own, other) };
   const { user = null, token = 'device-token', fresh = true } = options;
@@ -197,7 +198,7 @@ describe('MainScreenBloc.initial', () => {
     const pushed: unknown[][] = [];
     const bloc = new MainScreenBloc(context(pushed), false, services.services);
     await bloc.done;
-    await services.services.blocks?.load('m1');
+    await services.services.blocks?.load('m1').catch(() => undefined);
     if (blockNow) await services.block('m1', blockNow);
     const fromM2 = push('chat', maker.copyWith({ id: 'm2' }).toJson());
     services.arrived[0]?.(fromM2);

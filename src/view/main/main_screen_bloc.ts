@@ -146,7 +146,8 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   /** Outside the background sequence: a failed read leaves only the blocks made here and ends nothing else. */
   #watchBlocks(ownId: string): void {
     try {
-      void this.#blocks().load(ownId);
+      // The store logs a failed read; the tabs that show people show their retry panels for it.
+      void this.#blocks().load(ownId).catch(() => undefined);
       this.#ownId = ownId;
     } catch (error) {
       logSwallowed('main', 'blockedIds', error);

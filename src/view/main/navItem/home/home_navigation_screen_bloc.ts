@@ -94,7 +94,7 @@ export abstract class HomeNavigationScreenBloc<S extends HomeScreenState = HomeS
     this.emit(next);
   }
 
-  /** A failed read shows the lists unfiltered rather than not at all. */
+  /** Fails when the list cannot be read, so the tab shows its retry panel rather than people who may be blocked. */
   protected readBlocked(ownId: string): Promise<ReadonlySet<string>> {
     return (this.services.blocks ?? BlockListStore.instance).load(ownId);
   }
