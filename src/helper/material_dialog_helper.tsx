@@ -2,6 +2,7 @@ import type { ScreenContext } from '../ui/navigator/navigator_types';
 import type { MaterialDialogContent } from '../model/material_dialog_content';
 import type { UserModel } from '../model/user_model';
 import { ClientSelectionDialog } from '../utility/widgets/client_selection_dialog';
+import { ConfirmDialog, type ConfirmDialogProps } from '../utility/widgets/confirm_dialog';
 import { DiscardFormDialog } from '../utility/widgets/discard_form_dialog';
 import { NetworkFailureDialog } from '../utility/widgets/network_failure_dialog';
 import { ProgressDialog } from '../utility/widgets/progress_dialog';
@@ -88,6 +89,18 @@ export class MaterialDialogHelper {
       debugName: 'discard_form_dialog',
       barrierDismissible: true,
       build: () => <DiscardFormDialog navigator={navigator} discard={discard} />,
+    });
+  }
+
+  /** Asks before a step; `onConfirm` runs once the person goes ahead, never on "Cancel" or a tap beside the dialog. */
+  showConfirmDialog(content: Omit<ConfirmDialogProps, 'navigator'>): void {
+    const navigator = this.#context?.navigator;
+    if (!navigator) return;
+    void navigator.push({
+      kind: 'modal',
+      debugName: 'confirm_dialog',
+      barrierDismissible: true,
+      build: () => <ConfirmDialog navigator={navigator} {...content} />,
     });
   }
 

@@ -183,6 +183,11 @@ const PAGES: PageTable = {
   term_and_condition_screen_route: { argument: none, view: () => import('../view/settings/terms_and_conditions_screen').then((m) => m.TermsAndConditionsScreen) },
   about_screen_route: { argument: none, view: () => import('../view/settings/about_screen').then((m) => m.AboutScreen) },
   report_screen_route: { argument: none, view: () => import('../view/report_screen/report_screen').then((m) => m.ReportScreen) },
+  blocked_people_screen_route: {
+    argument: none,
+    view: () => import('../view/settings/blocked_people_screen').then((m) => m.BlockedPeopleScreen),
+    holders: holder(() => import('../view/settings/blocked_people_bloc').then((m) => m.BlockedPeopleBloc), (Bloc) => new Bloc()),
+  },
 };
 
 const isRouteName = (name: string): name is RouteName => Object.hasOwn(PAGES, name);

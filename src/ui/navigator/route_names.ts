@@ -21,6 +21,7 @@ export interface RouteArguments {
   readonly term_and_condition_screen_route: undefined;
   readonly about_screen_route: undefined;
   readonly report_screen_route: undefined;
+  readonly blocked_people_screen_route: undefined;
 }
 
 export type RouteName = keyof RouteArguments;

@@ -10,6 +10,7 @@ import { HolderScope, HolderScopeProvider } from '../../ui/holder_scope';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { MessageDetailScreen } from './message_detail_screen';
+import { BLOCK_EXPLANATION } from './conversation_screen';
 import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
 
 type Snapshot = Parameters<Parameters<FirestoreDatabaseHelper['myMessage']>[1]>[0];
@@ -107,11 +108,24 @@ describe('MessageDetailScreen', () => {
     expect([deleted, routes()]).toEqual([['m2'], ['main']]);
   });
 
-  it('"Block" stores the block, says "Bloc This User" and hides the other person\u2019s messages; a failed try offers Try Again', async () => {
+  it('"Block" asks first, and "Cancel" blocks nobody', async () => {
+    const { blocks, routes } = open(0);
+    await screen.findByRole('list', { name: 'Messages' });
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'More options' })));
+    await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Block' })));
+    const dialog = await screen.findByRole('dialog', { name: 'Block Bob Khan?' });
+    expect(dialog.textContent).toContain(BLOCK_EXPLANATION);
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' })));
+    expect([blocks, routes()]).toEqual([[], ['main', 'message_detail_screen_route']]);
+  });
+
+  it('"Block", once confirmed, stores the block, says "Bloc This User" and hides the other person\u2019s messages; a failed try offers Try Again', async () => {
     const { blocks, routes, bloc } = open(0, 1);
     await screen.findByRole('list', { name: 'Messages' });
     act(() => fireEvent.click(screen.getByRole('button', { name: 'More options' })));
     await act(async () => fireEvent.click(screen.getByRole('menuitem', { name: 'Block' })));
+    const dialog = await screen.findByRole('dialog', { name: 'Block Bob Khan?' });
+    await act(async () => fireEvent.click(within(dialog).getByRole('button', { name: 'Block' })));
     await screen.findByText(LIMITED_NETWORK_TITLE);
     expect([blocks, bloc.messages.length]).toEqual([[], 2]);
 

@@ -64,6 +64,9 @@ export function ConversationScreen({ bloc }: { readonly bloc: AnyConversation })
   );
 }
 
+export const BLOCK_EXPLANATION =
+  'You will no longer see their messages or their profile, and they can no longer write to you. They are not told. You can undo this in Settings, under "Blocked people".';
+
 function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
   const screen = useScreenContext();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -109,7 +112,16 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
         onClose={() => setAnchor(null)}
         items={[
           { label: 'Report', onSelect: () => void screen.navigator.pushNamed('report_screen_route') },
-          { label: 'Block', onSelect: () => void onBlock() },
+          {
+            label: 'Block',
+            onSelect: () =>
+              MaterialDialogHelper.instance.injectContext(screen).showConfirmDialog({
+                title: `Block ${bloc.otherName}?`,
+                text: BLOCK_EXPLANATION,
+                confirm: 'Block',
+                onConfirm: () => void onBlock(),
+              }),
+          },
         ]}
       />
     </header>

@@ -1,4 +1,5 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import BlockIcon from '@mui/icons-material/Block';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShareIcon from '@mui/icons-material/Share';
@@ -51,6 +52,7 @@ export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet 
         <Entry icon={<DescriptionOutlinedIcon />} title="Term & Condition" onTap={() => void navigator.pushNamed('term_and_condition_screen_route')} />
         <Entry icon={<InfoOutlinedIcon />} title="About Us" onTap={() => void navigator.pushNamed('about_screen_route')} />
         <Entry icon={<ShareIcon />} title="Share" onTap={() => void onShare()} />
+        <Entry icon={<BlockIcon />} title="Blocked people" onTap={() => void navigator.pushNamed('blocked_people_screen_route')} />
       </Box>
     </Box>
   );
