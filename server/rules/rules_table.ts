@@ -1,5 +1,6 @@
 import type { Account } from '../kernel/session';
 import { blockId, blockPairOf, deviceId, joinsPair, namesParty, summaryId, summaryOwnerOf } from '../../protocol/ids';
+import { isReportReason } from '../../protocol/report_reasons';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { valuesEqual } from '../../protocol/value_order';
@@ -398,18 +399,36 @@ const personNames = plainTexts('f_name', 'l_name', 'father_name', 'mother_name')
 /** A report's text, in UTF-16 units as the production rules count a text's size: far more than the report screen's five lines hold. */
 export const MAX_REPORT_LENGTH = 5000;
 
-/** A report as the app files it: its text, the caller as reporter, the reporter's role and the server's time. */
+/** A character other than the blanks of the production rules' `\s` (tab, line feed, form feed, carriage return, space). */
+const NOT_BLANK = /[^\t\n\f\r ]/;
+
+const REPORT_KEYS = ['report', 'reporter_id', 'is_user', 'reported_id', 'reported_is_user', 'reason', 'chat_id', 'time_stamp'];
+
+/**
+ * A report as the app files it, so someone can act on it: a text that is not blanks alone, the caller as reporter
+ * and their role, whom it is about and their role, a reason from the list, the conversation of the two it came
+ * from, and the server's time.
+ */
 const reportWrite: Rule = (ctx) => {
   const after = ctx.after;
-  if (!ctx.account || !after) return false;
-  const { report, reporter_id: reporterId, is_user: isUser, time_stamp: time } = after;
+  const uid = ctx.account?.uid;
+  if (!uid || !after) return false;
+  const { report, reporter_id: reporterId, is_user: isUser, reported_id: reportedId, reported_is_user: reportedIsUser, reason, chat_id: chatId } = after;
   return (
-    Object.keys(after).length === 4 &&
+    Object.keys(after).length === REPORT_KEYS.length &&
+    REPORT_KEYS.every((key) => Object.prototype.hasOwnProperty.call(after, key)) &&
     typeof report === 'string' &&
     report.length <= MAX_REPORT_LENGTH &&
-    reporterId === ctx.account.uid &&
+    NOT_BLANK.test(report) &&
+    reporterId === uid &&
     typeof isUser === 'boolean' &&
-    time instanceof Timestamp
+    isText(reportedId) &&
+    reportedId !== uid &&
+    typeof reportedIsUser === 'boolean' &&
+    isReportReason(reason) &&
+    typeof chatId === 'string' &&
+    joinsPair(chatId, uid, reportedId) &&
+    serverTime('time_stamp')(ctx)
   );
 };
 
@@ -475,7 +494,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     update: deviceWrite,
     delete: deviceDelete,
   },
-  // reports are written once by the person they name as reporter and read by no one in the app
+  // reports are written once by the person they name as reporter, about the other person of a conversation, and read by no one in the app
   report: {
     read: never,
     query: never,

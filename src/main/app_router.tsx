@@ -56,6 +56,7 @@ const TEXT: Kind<string> = { what: 'a text', is: (value) => typeof value === 'st
 // Named here, not from the class: a minified build renames classes.
 const USER: Kind<UserModel> = { what: 'a UserModel', is: (value) => value instanceof UserModel };
 const MAKER: Kind<MatchMakerModel> = { what: 'a MatchMakerModel', is: (value) => value instanceof MatchMakerModel };
+const PERSON: Kind<UserModel | MatchMakerModel> = { what: 'a UserModel or a MatchMakerModel', is: (value) => USER.is(value) || MAKER.is(value) };
 
 function expected(name: string, what: string, value: unknown): TypeError {
   const got = value === null ? 'null' : Array.isArray(value) ? `a list of ${value.length}` : typeof value;
@@ -182,7 +183,11 @@ const PAGES: PageTable = {
   },
   term_and_condition_screen_route: { argument: none, view: () => import('../view/settings/terms_and_conditions_screen').then((m) => m.TermsAndConditionsScreen) },
   about_screen_route: { argument: none, view: () => import('../view/settings/about_screen').then((m) => m.AboutScreen) },
-  report_screen_route: { argument: none, view: () => import('../view/report_screen/report_screen').then((m) => m.ReportScreen) },
+  report_screen_route: {
+    argument: one(PERSON),
+    view: () => import('../view/report_screen/report_screen').then((m) => m.ReportScreen),
+    holders: holder(() => import('../view/report_screen/report_screen_bloc').then((m) => m.ReportScreenBloc), (Bloc, reported) => new Bloc(reported)),
+  },
   blocked_people_screen_route: {
     argument: none,
     view: () => import('../view/settings/blocked_people_screen').then((m) => m.BlockedPeopleScreen),

@@ -18,6 +18,12 @@ import { firebaseDevices, noFirestoreEmulator, startFirestoreEmulator, type Fire
 import { MAX_REQUEST_ENTRIES } from '../../server/rules/rules_table';
 import { sampleMaker, sampleUser, SnapshotQueue } from './cloud_fixtures';
 
+/** A report as the report screen files it: about `reportedId`, from the conversation of the two. */
+const reportBy = (text: string, reporterId: string, isUser: boolean, reportedId = 'reportedPerson') =>
+  new ReportModel(text, reporterId, isUser, { reportedId, reportedIsUser: true, chatId: conversationId(reporterId, reportedId) }, 'asking_for_money');
+
+const withoutKey = (data: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
+
 interface Person extends FirebaseDevice {
   readonly uid: string;
   readonly email: string;
@@ -210,8 +216,8 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect([...(await cal.helper.blockedIds(cal.uid))]).toEqual([ann.uid]);
     expect(await ann.helper.isBlockedBy(cal.uid, ann.uid)).toBe(true);
     expect(await ann.helper.isBlockedBy(ben.uid, ann.uid)).toBe(false);
-    expect(await cal.helper.addReport(new ReportModel('rude', cal.uid, true))).toBe(true);
-    expect(await cal.helper.addReport(new ReportModel('\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2), cal.uid, false))).toBe(true);
+    expect(await cal.helper.addReport(reportBy('rude', cal.uid, true))).toBe(true);
+    expect(await cal.helper.addReport(reportBy('\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2), cal.uid, false))).toBe(true);
   });
 
   interface Abuse {
@@ -245,11 +251,16 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'a person lists the address notes', run: () => ann.documents.getDocs({ collection: 'address_lookup' }) },
     { name: "a note of an address the writer's profile does not hold", run: () => ann.documents.noteAddress('user', ann.uid, 'someone.else@example.com') },
     { name: "a note of another person's profile", run: () => ann.documents.noteAddress('user', ben.uid, ben.email) },
-    { name: "a report in another's name", run: () => ann.documents.addDoc('report', new ReportModel('spam', ben.uid, true).toJson(ann.documents.serverTimestamp())) },
+    { name: "a report in another's name", run: () => ann.documents.addDoc('report', reportBy('spam', ben.uid, true).toJson(ann.documents.serverTimestamp())) },
     { name: 'a person reads the reports', run: () => ann.documents.getDocs({ collection: 'report' }) },
-    { name: 'a report one character too long', run: () => ann.documents.addDoc('report', new ReportModel(`${'\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2)}x`, ann.uid, true).toJson(ann.documents.serverTimestamp())) },
-    { name: 'a report with a key the app never writes', run: () => ann.documents.addDoc('report', { ...new ReportModel('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), padding: 'x' }) },
-    { name: 'a report with a time of its own', run: () => ann.documents.addDoc('report', new ReportModel('spam', ann.uid, true).toJson(new Date(2000, 0, 1))) },
+    { name: 'a report one character too long', run: () => ann.documents.addDoc('report', reportBy(`${'\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2)}x`, ann.uid, true).toJson(ann.documents.serverTimestamp())) },
+    { name: 'a report with a key the app never writes', run: () => ann.documents.addDoc('report', { ...reportBy('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), padding: 'x' }) },
+    { name: 'a report that names nobody', run: () => ann.documents.addDoc('report', { ...reportBy('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), reported_id: '' }) },
+    { name: 'a report without whom it is about', run: () => ann.documents.addDoc('report', withoutKey(reportBy('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), 'reported_id')) },
+    { name: 'a report of blanks only', run: () => ann.documents.addDoc('report', reportBy(' \n\t ', ann.uid, true).toJson(ann.documents.serverTimestamp())) },
+    { name: 'a report with a reason of its own', run: () => ann.documents.addDoc('report', { ...reportBy('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), reason: 'boring' }) },
+    { name: 'a report from a conversation of others', run: () => ann.documents.addDoc('report', { ...reportBy('spam', ann.uid, true).toJson(ann.documents.serverTimestamp()), chat_id: 'x-reportedPerson' }) },
+    { name: 'a report with a time of its own', run: () => ann.documents.addDoc('report', reportBy('spam', ann.uid, true).toJson(new Date(2000, 0, 1))) },
   ] satisfies Abuse[])('refuses: $name', async ({ run }) => {
     expect(await outcome(run())).toBe('permission-denied');
   });
@@ -306,7 +317,7 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'sends a message', run: (p) => p.documents.addDoc('chat', chat(p, ann, 'hello').toJson(p.documents.serverTimestamp())) },
     { name: 'lists its conversations', run: (p) => p.documents.getDocs({ collection: 'chat_summary', where: [['owner', '==', p.uid]] }) },
     { name: 'blocks someone', run: (p) => p.documents.setDoc(`block/${p.uid}_${ann.uid}`, { blocker: p.uid, blocked: ann.uid, time_stamp: p.documents.serverTimestamp() }) },
-    { name: 'files a report', run: (p) => p.documents.addDoc('report', new ReportModel('spam', p.uid, true).toJson(p.documents.serverTimestamp())) },
+    { name: 'files a report', run: (p) => p.documents.addDoc('report', reportBy('spam', p.uid, true).toJson(p.documents.serverTimestamp())) },
     { name: "notes another person's profile", run: (p) => p.documents.noteAddress('user', ann.uid, ann.email) },
   ] satisfies { name: string; run: (unverified: Person) => Promise<unknown> }[])('refuses an account whose address is not verified when it $name', async ({ run }) => {
     expect(await outcome(run(await person('unverified', { verified: false })))).toBe('permission-denied');

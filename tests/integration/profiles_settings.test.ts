@@ -7,6 +7,8 @@ import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel } from '../../src/model/user_model';
 import { MatchMakerProfileBloc } from '../../src/view/main/navItem/match_maker_profile/match_maker_profile_bloc';
 import { submitReport } from '../../src/view/report_screen/report_submit';
+import { ReportScreenBloc } from '../../src/view/report_screen/report_screen_bloc';
+import { conversationId } from '../../protocol/ids';
 import { closeClouds, freshPreferences, type Person, sampleMaker, sampleUser, signUp, startTestServer, testIndex, type TestServer } from './cloud_fixtures';
 
 const preferences = () => SharedPreferenceHelper.instance;
@@ -37,20 +39,28 @@ describe('report', () => {
   it.each([
     { role: 'an end user', isUser: true },
     { role: 'a consultant', isUser: false },
-  ])('stores the text, the reporter and their role and the time for $role before saying "Report Submitted"', async ({ isUser }) => {
+  ])('stores whom and why, the conversation, the text, the reporter and their role and the time for $role, once however often it is tapped', async ({ isUser }) => {
     const person = await signUp(server.url, 'reporter');
     if (isUser) await preferences().storeUser(UserModel.initial({ email: person.email, id: person.uid, matchMakerId: '' }));
     else await preferences().storeMatchMaker(sampleMaker({ id: person.uid, email: person.email }));
+    const reported = isUser ? UserModel.initial({ email: '', id: 'reportedPerson', matchMakerId: '' }) : sampleMaker({ id: 'reportedPerson' });
     const before = Date.now();
+    const bloc = new ReportScreenBloc(reported, {
+      submit: (text, reason, about) => submitReport(text, reason, about, new FirestoreDatabaseHelper(person.cloud.documents), preferences()),
+    });
+    bloc.chooseReason('asking_for_money');
 
-    const feedback = await submitReport('   ', new FirestoreDatabaseHelper(person.cloud.documents), preferences());
-
-    expect(feedback).toEqual({ kind: 'done', message: 'Report Submitted' });
+    const taps = await Promise.all([bloc.report('Asked for money'), bloc.report('Asked for money')]);
+    expect(taps).toEqual([{ kind: 'done', message: 'Report Submitted' }, { kind: 'quiet' }]);
+    expect(await bloc.report('Asked for money')).toEqual({ kind: 'done', message: 'Report Submitted' });
     const stored = reportsOf(person.uid);
     expect(stored).toHaveLength(1);
     const data = stored[0]!.data as Record<string, unknown>;
-    expect(data).toMatchObject({ report: '   ', reporter_id: person.uid, is_user: isUser });
-    expect(Object.keys(data).sort()).toEqual(['is_user', 'report', 'reporter_id', 'time_stamp']);
+    expect(data).toMatchObject({
+      report: 'Asked for money', reporter_id: person.uid, is_user: isUser, reported_id: 'reportedPerson', reported_is_user: isUser, reason: 'asking_for_money',
+      chat_id: conversationId(person.uid, 'reportedPerson'),
+    });
+    expect(Object.keys(data).sort()).toEqual(['chat_id', 'is_user', 'reason', 'report', 'reported_id', 'reported_is_user', 'reporter_id', 'time_stamp']);
     const stamp = data['time_stamp'] as { toMillis?: () => number } | Date;
     const millis = stamp instanceof Date ? stamp.getTime() : (stamp.toMillis?.() ?? NaN);
     expect(millis).toBeGreaterThanOrEqual(before - 1000);
@@ -60,11 +70,12 @@ describe('report', () => {
     const person = await signUp(server.url, 'refused');
     // A stored profile of another account: the rules refuse a report in its name.
     await preferences().storeUser(UserModel.initial({ email: person.email, id: 'someone-else', matchMakerId: '' }));
-    expect(await submitReport('spam', new FirestoreDatabaseHelper(person.cloud.documents), preferences())).toEqual({ kind: 'failed' });
+    const reported = UserModel.initial({ email: '', id: 'reportedPerson', matchMakerId: '' });
+    expect(await submitReport('spam', 'other', reported, new FirestoreDatabaseHelper(person.cloud.documents), preferences())).toEqual({ kind: 'failed' });
     expect(reportsOf('someone-else')).toHaveLength(0);
 
     await preferences().clear();
-    expect(await submitReport('spam', new FirestoreDatabaseHelper(person.cloud.documents), preferences())).toEqual({ kind: 'failed' });
+    expect(await submitReport('spam', 'other', reported, new FirestoreDatabaseHelper(person.cloud.documents), preferences())).toEqual({ kind: 'failed' });
   });
 });
 

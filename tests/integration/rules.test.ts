@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { conversationId } from '../../protocol/ids';
 import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
 import { decodeMap, encodeMap, ServerTimestampMarker } from '../../protocol/wire';
@@ -544,14 +545,21 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     read: [{ name: 'the reporter reads their report', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) }],
     query: [{ name: 'the reporter lists their reports', who: 'endUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) }],
     create: [
-      { name: 'a report naming the reporter', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('report', report(w.ids.consultant)) },
-      { name: 'a report naming someone else as reporter', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', report(w.ids.otherUser)) },
-      { name: 'nobody files a report', who: 'nobody', allowed: false, run: (d) => d.addDoc('report', report('')) },
+      { name: 'a report naming the reporter', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('report', appReport(d, w.ids.consultant, 'spam')) },
+      { name: 'a report naming someone else as reporter', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.otherUser, 'spam')) },
+      { name: 'nobody files a report', who: 'nobody', allowed: false, run: (d) => d.addDoc('report', appReport(d, 'nobody', 'spam')) },
       { name: 'a report as the app files it, of the longest text', who: 'endUser', allowed: true, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, '\u{1F600}'.repeat(MAX_REPORT_LENGTH / 2))) },
       { name: 'a report one character too long', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, 'x'.repeat(MAX_REPORT_LENGTH + 1))) },
       { name: 'a report of nearly 1 MiB', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, 'x'.repeat(1_000_000))) },
       { name: 'a report with a key the app never writes', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), padding: 'x' }) },
-      { name: 'a report without its time', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { report: 'spam', reporter_id: w.ids.endUser, is_user: true }) },
+      { name: 'a report without its time', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', withoutKey(appReport(d, w.ids.endUser, 'spam'), 'time_stamp')) },
+      { name: 'a report without whom it is about', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', withoutKey(appReport(d, w.ids.endUser, 'spam'), 'reported_id')) },
+      { name: 'a report that names nobody', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), reported_id: '' }) },
+      { name: 'a report about the reporter', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), reported_id: w.ids.endUser, chat_id: `${w.ids.endUser}-${w.ids.endUser}` }) },
+      { name: 'a report of blanks only', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.endUser, ' \n\t ')) },
+      { name: 'a report with a reason of its own', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), reason: 'boring' }) },
+      { name: 'a report from a conversation of others', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), chat_id: `${w.ids.otherUser}-${REPORTED}` }) },
+      { name: 'a report whose reported role is not a flag', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), reported_is_user: 'yes' }) },
       { name: 'a report whose text is not a text', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, ''), report: ['x'] }) },
       { name: 'a report whose role is not a flag', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', { ...appReport(d, w.ids.endUser, 'spam'), is_user: 'yes' }) },
     ],
@@ -607,9 +615,14 @@ type ListName = 'requests' | 'accepted' | 'rejected' | 'receiveds';
 const noLists: Record<ListName, Pair[]> = { requests: [], accepted: [], rejected: [], receiveds: [] };
 const copies = (count: number): Pair[] => Array.from({ length: count }, () => ({ myId: 'x', friendId: 'y' }));
 const maker = (id: string, email: string) => ({ id, name: MAKER_NAME, email, image: picture(id), friend_id_model: noLists });
-const report = (reporterId: string) => ({ report: 'spam', reporter_id: reporterId, is_user: true, time_stamp: new Date() });
-/** What the report screen stores: its text, the reporter, their role and the server's time. */
-const appReport = (docs: LocalDocuments, reporterId: string, text: string) => new ReportModel(text, reporterId, true).toJson(docs.serverTimestamp()) as Record<string, unknown>;
+const REPORTED = 'reportedPerson';
+const report = (reporterId: string) => ({
+  report: 'spam', reporter_id: reporterId, is_user: true, reported_id: REPORTED, reported_is_user: true, reason: 'fake_profile', chat_id: conversationId(reporterId, REPORTED), time_stamp: new Date(),
+});
+/** What the report screen stores: its text, the reporter and their role, whom and why, the conversation and the server's time. */
+const appReport = (docs: LocalDocuments, reporterId: string, text: string) =>
+  new ReportModel(text, reporterId, true, { reportedId: REPORTED, reportedIsUser: true, chatId: conversationId(reporterId, REPORTED) }, 'abusive_messages').toJson(docs.serverTimestamp()) as Record<string, unknown>;
+const withoutKey = (data: Record<string, unknown>, key: string) => Object.fromEntries(Object.entries(data).filter(([k]) => k !== key));
 /** A message as the conversation screens write it, under the sender's own name and picture. */
 const message = (senderId: string, receiverId: string, senderName = USER_NAME) => ({
   senderId,

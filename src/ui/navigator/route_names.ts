@@ -20,7 +20,7 @@ export interface RouteArguments {
   readonly message_detail_maker_screen_route: MatchMakerModel;
   readonly term_and_condition_screen_route: undefined;
   readonly about_screen_route: undefined;
-  readonly report_screen_route: undefined;
+  readonly report_screen_route: UserModel | MatchMakerModel;
   readonly blocked_people_screen_route: undefined;
 }
 

@@ -111,7 +111,7 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
         anchor={anchor}
         onClose={() => setAnchor(null)}
         items={[
-          { label: 'Report', onSelect: () => void screen.navigator.pushNamed('report_screen_route') },
+          { label: 'Report', onSelect: () => void screen.navigator.pushNamed('report_screen_route', bloc.other) },
           {
             label: 'Block',
             onSelect: () =>
