@@ -135,6 +135,7 @@ describe('messaging', () => {
     await expect.poll(() => messagesOn(a.page, route)).toEqual(all.slice(1));
     await annScreen.getByRole('button', { name: 'More options' }).click();
     await annScreen.getByRole('menuitem', { name: 'Block' }).click();
+    await a.page.getByRole('dialog', { name: `Block ${omar} Khan?` }).getByRole('button', { name: 'Block' }).click();
     await snackbar(a.page, 'Bloc This User', 'success').waitFor();
     // The strip sits above the input row while it shows, never over Send.
     await settled(a.page);

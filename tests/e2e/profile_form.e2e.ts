@@ -1,5 +1,6 @@
 /** A new end user fills in the five-step profile form with a picture, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
+import { UNDERAGE_MESSAGE } from '../../src/model/adult_age';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { DIGITS_ONLY } from '../../src/utility/widgets/keyboard_type';
@@ -61,8 +62,25 @@ describe('profile form', () => {
 
     await form.getByRole('textbox', { name: 'First Name' }).fill('Sana');
     await form.getByRole('textbox', { name: 'Last Name' }).fill('Malik');
-    await form.getByLabel('Date of Birth', { exact: true }).fill('1990-05-12');
+    // Adults only: the picker ends 18 years before today, and a 17-year-old's date is refused with a message.
+    const picker = form.getByLabel('Date of Birth', { exact: true });
+    const today = new Date();
+    const iso = (date: Date) => `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, '0')}-${String(date.getDate()).padStart(2, '0')}`;
+    const latest = new Date(today.getFullYear() - 18, today.getMonth(), today.getDate());
+    if (latest.getMonth() !== today.getMonth()) latest.setDate(0);
+    expect(await picker.getAttribute('max')).toBe(iso(latest));
+    const seventeen = iso(new Date(today.getFullYear() - 17, 0, 1));
+    await picker.fill(seventeen);
+    await form.getByRole('button', { name: `Date of Birth ${seventeen}` }).waitFor();
+    await form.getByText(UNDERAGE_MESSAGE).waitFor();
+    await shoot(phone, 'profile_form_underage');
+    await form.getByRole('button', { name: 'Next' }).click();
+    await form.getByText('First Name', { exact: true }).first().waitFor();
+    expect(await form.getByText(UNDERAGE_MESSAGE).count()).toBe(1);
+
+    await picker.fill('1990-05-12');
     await form.getByRole('button', { name: 'Date of Birth 1990-05-12' }).waitFor();
+    await form.getByText(UNDERAGE_MESSAGE).waitFor({ state: 'detached' });
     await form.getByRole('radio', { name: 'Female' }).check();
     await form.getByRole('textbox', { name: 'Contact Number' }).fill('30012345678');
     expect(await form.getByRole('textbox', { name: 'Contact Number' }).inputValue()).toBe('3001234567');

@@ -37,7 +37,7 @@ describe('settings pages', () => {
 });
 
 describe('report', () => {
-  it('refuses an empty report, stores a typed one and only then shows "Report Submitted"', async () => {
+  it('names whom it is about, refuses a report without a reason or of blanks, and files a typed one once', async () => {
     const tag = nameTag();
     const other = `Rania${tag}`;
     await endUser(other, { ...COMPLETE, gender: 2 });
@@ -52,14 +52,18 @@ describe('report', () => {
     await conversation.getByRole('menuitem', { name: 'Report' }).click();
     const screen = topRoute(page, 'report_screen_route');
     await screen.getByRole('heading', { name: 'Report', exact: true }).waitFor();
+    await screen.getByText(`About ${other} Khan`).waitFor();
     await shoot(phone, 'report_empty');
 
+    await screen.getByRole('textbox', { name: 'Report' }).fill('   ');
     await screen.getByRole('button', { name: 'Report', exact: true }).click();
     await screen.getByText('Please Enter Report').waitFor();
+    await screen.getByText('Please choose a reason').waitFor();
     await shoot(phone, 'report_check');
 
+    await screen.getByRole('radio', { name: 'Asking for money' }).check();
     await screen.getByRole('textbox', { name: 'Report' }).fill('Asked me for money before we had met.');
-    await screen.getByRole('button', { name: 'Report', exact: true }).click();
+    await screen.getByRole('button', { name: 'Report', exact: true }).dblclick();
     await snackbar(page, 'Report Submitted', 'success').waitFor();
     await phone.screenshot('report_submitted');
     // The screen stays with the text, for a second report if need be.

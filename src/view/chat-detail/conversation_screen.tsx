@@ -116,7 +116,7 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
             label: 'Block',
             onSelect: () =>
               MaterialDialogHelper.instance.injectContext(screen).showConfirmDialog({
-                title: `Block ${bloc.otherName}?`,
+                title: `Block ${bloc.otherName.trim()}?`,
                 text: BLOCK_EXPLANATION,
                 confirm: 'Block',
                 onConfirm: () => void onBlock(),
