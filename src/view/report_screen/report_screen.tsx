@@ -81,7 +81,12 @@ function ReasonField({ bloc }: { readonly bloc: ReportScreenBloc }) {
             key={key}
             value={key}
             label={REPORT_REASON_LABELS[key]}
-            control={<Radio sx={{ width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, color: '#757575', '&.Mui-checked': { color: AppColors.pinkText } }} />}
+            // The radio's own box is the square hit area; its hidden input fills it, drawn as nothing.
+            control={
+              <Radio
+                sx={{ p: 0, width: TOUCH_TARGET_PX, height: TOUCH_TARGET_PX, color: '#757575', '&.Mui-checked': { color: AppColors.pinkText }, '& input': { appearance: 'none', borderRadius: 0 } }}
+              />
+            }
             sx={{ m: 0, '& .MuiFormControlLabel-label': { color: '#212121', fontSize: 15 } }}
           />
         ))}
