@@ -47,7 +47,8 @@ export interface QueryAnswer {
 }
 
 export interface WireWrite {
-  readonly op: 'set' | 'update' | 'delete';
+  /** 'merge': a set that keeps the stored keys it does not name, nested maps merged alike. */
+  readonly op: 'set' | 'merge' | 'update' | 'delete';
   /** "collection/id" */
   readonly path: string;
   readonly data?: WireMap;

@@ -4,7 +4,7 @@
  */
 import { Timestamp } from './timestamp';
 import { DOCUMENT_ID, type OrderClause, type WhereClause } from './query';
-import { ServerTimestampMarker, isValueMap, type Value, type ValueMap } from './wire';
+import { IncrementMarker, ServerTimestampMarker, isValueMap, type Value, type ValueMap } from './wire';
 
 /** Types order before values: null < booleans < numbers < time stamps < texts < lists < maps. */
 export function typeRank(value: Value): number {
@@ -20,6 +20,7 @@ export function typeRank(value: Value): number {
   if (value instanceof Timestamp) return 3;
   if (Array.isArray(value)) return 5;
   if (value instanceof ServerTimestampMarker) return 3;
+  if (value instanceof IncrementMarker) return 2;
   return 6;
 }
 

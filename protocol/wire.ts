@@ -2,7 +2,7 @@
  * How document values cross the wire between the app and the local cloud (and how the cloud stores them).
  * Plain JSON carries null, booleans, finite numbers, texts, lists and maps; everything else is a map with
  * one "$"-key: {"$ts":[seconds,nanos]} a time stamp, {"$sv":"serverTimestamp"} the server-time marker,
- * {"$dbl":"NaN"} a number JSON cannot hold, {"$map":{...}} a map whose own keys start with "$",
+ * {"$inc":n} the marker that adds n to the stored number, {"$dbl":"NaN"} a number JSON cannot hold, {"$map":{...}} a map whose own keys start with "$",
  * {"$au":[...]} and {"$ar":[...]} the transforms that add to a stored list or remove from it.
  */
 import { Timestamp } from './timestamp';
@@ -11,7 +11,7 @@ export type WireValue = null | boolean | number | string | WireValue[] | { [key:
 export type WireMap = { [key: string]: WireValue };
 
 /** A value as the app and the cloud hold it once decoded. */
-export type Value = null | boolean | number | string | Timestamp | ServerTimestampMarker | ArrayTransform | Value[] | ValueMap;
+export type Value = null | boolean | number | string | Timestamp | ServerTimestampMarker | IncrementMarker | ArrayTransform | Value[] | ValueMap;
 export type ValueMap = { [key: string]: Value };
 
 /** The value that asks the cloud to write its own commit time in its place. */
@@ -34,6 +34,16 @@ export class ArrayTransform {
   ) {}
   toJSON(): WireValue {
     return { [this.kind === 'union' ? '$au' : '$ar']: this.elements.map((element) => encodeValue(element)) };
+  }
+}
+
+/** The value that asks the cloud to add `by` to the number stored in its place (a missing or other value counts as 0). */
+export class IncrementMarker {
+  constructor(readonly by: number) {
+    if (!Number.isFinite(by)) throw new WireError('An increment is a finite number.');
+  }
+  toJSON(): WireValue {
+    return { $inc: this.by };
   }
 }
 
@@ -84,6 +94,7 @@ export function encodeValue(value: unknown, depth = 0): WireValue {
   }
   if (value instanceof ServerTimestampMarker) return { $sv: 'serverTimestamp' };
   if (value instanceof ArrayTransform) return { [value.kind === 'union' ? '$au' : '$ar']: value.elements.map((item) => encodeValue(item, depth + 1)) };
+  if (value instanceof IncrementMarker) return { $inc: value.by };
   if (Array.isArray(value)) return value.map((item) => encodeValue(item, depth + 1));
   if (isPlainObject(value)) return encodeMap(value, depth);
   throw new WireError(`A ${Object.prototype.toString.call(value)} is not a valid document value.`);
@@ -115,6 +126,9 @@ function decodeTagged(key: string, body: WireValue | undefined, depth: number): 
     case '$sv':
       if (body !== 'serverTimestamp') throw new WireError('Unknown server value.');
       return ServerTimestampMarker.instance;
+    case '$inc':
+      if (typeof body !== 'number' || !Number.isFinite(body)) throw new WireError('An increment is a finite number.');
+      return new IncrementMarker(body);
     case '$dbl':
       if (body === 'NaN') return NaN;
       if (body === 'Infinity') return Infinity;
@@ -124,7 +138,7 @@ function decodeTagged(key: string, body: WireValue | undefined, depth: number): 
     case '$ar': {
       if (!Array.isArray(body)) throw new WireError('A list transform holds a list of elements.');
       const elements = body.map((item) => decodeValue(item, depth + 1));
-      if (elements.some((item) => item instanceof ServerTimestampMarker || item instanceof ArrayTransform)) {
+      if (elements.some((item) => item instanceof ServerTimestampMarker || item instanceof ArrayTransform || item instanceof IncrementMarker)) {
         throw new WireError('A list transform holds plain values.');
       }
       return new ArrayTransform(key === '$au' ? 'union' : 'remove', elements);

@@ -74,6 +74,7 @@ export function fakeCloud(auth: CloudAuth = new FakeCloudAuth()): Cloud {
       serverTimestamp: notExpected('documents.serverTimestamp'),
       arrayUnion: notExpected('documents.arrayUnion'),
       arrayRemove: notExpected('documents.arrayRemove'),
+      increment: notExpected('documents.increment'),
       setPersistenceEnabled: notExpected('documents.setPersistenceEnabled'),
       addressKnown: notExpected('documents.addressKnown'),
       noteAddress: notExpected('documents.noteAddress'),

@@ -1,6 +1,6 @@
 import type { OrderClause, WhereOp } from '../../protocol/query';
 import type { DecodedQuery } from '../../protocol/value_order';
-import { ArrayTransform, decodeMap, decodeValue, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../protocol/wire';
+import { ArrayTransform, decodeMap, decodeValue, IncrementMarker, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap } from '../../protocol/wire';
 import { apiError } from '../kernel/errors';
 import type { Precondition, WriteOp } from './document_store';
 
@@ -114,7 +114,7 @@ function checkFieldPath(path: unknown): string {
 }
 
 function containsMarker(value: Value): boolean {
-  if (value instanceof ServerTimestampMarker || value instanceof ArrayTransform) return true;
+  if (value instanceof ServerTimestampMarker || value instanceof ArrayTransform || value instanceof IncrementMarker) return true;
   if (Array.isArray(value)) return value.some(containsMarker);
   if (isValueMap(value)) return Object.values(value).some(containsMarker);
   return false;
@@ -142,7 +142,7 @@ export function parseQuery(raw: unknown): DecodedQuery {
       const [path, op, value] = clause as unknown[];
       if (!OPS.includes(op as WhereOp)) invalid(`"${String(op).slice(0, 10)}" is not a filter operator.`);
       const decodedValue = decoded(() => decodeValue(value));
-      if (containsMarker(decodedValue)) invalid('A filter cannot compare with the server time marker or a list transform.');
+      if (containsMarker(decodedValue)) invalid('A filter cannot compare with a server value marker or a list transform.');
       return [checkFieldPath(path), op as WhereOp, decodedValue] as const;
     }),
     orderBy: orderBy.map((clause: unknown): OrderClause => {
@@ -166,6 +166,7 @@ export function parseWrites(writes: readonly RawWrite[]): WriteOp[] {
     const { collection, id } = parsePath(write.path);
     if (write.op === 'delete') return { op: 'delete', collection, id };
     if (write.op === 'set') return { op: 'set', collection, id, data: parseData(write.data) };
+    if (write.op === 'merge') return { op: 'merge', collection, id, data: parseData(write.data) };
     if (write.op === 'update') {
       const fields = parseData(write.data);
       for (const key of Object.keys(fields)) checkFieldPath(key);

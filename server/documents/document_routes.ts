@@ -66,7 +66,7 @@ const commitBody = {
       items: {
         type: 'object',
         properties: {
-          op: { type: 'string', enum: ['set', 'update', 'delete'] },
+          op: { type: 'string', enum: ['set', 'merge', 'update', 'delete'] },
           path: { type: 'string', maxLength: 420 },
           data: { type: 'object' },
         },

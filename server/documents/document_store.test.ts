@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ArrayTransform, encodeMap, type ValueMap } from '../../protocol/wire';
+import { ArrayTransform, encodeMap, IncrementMarker, ServerTimestampMarker, type ValueMap } from '../../protocol/wire';
 import { parseData, parseQuery } from './document_input';
 import { DocumentStore } from './document_store';
 import type { IndexDef } from './index_defs';
@@ -91,5 +91,29 @@ describe('list transforms', () => {
   it('are refused inside a list and in a filter', () => {
     expect(() => parseData({ l: [{ $au: ['a'] }] })).toThrow(/inside a list/);
     expect(() => parseQuery({ collection: 'c', where: [['l', '==', { $ar: ['a'] }]] })).toThrow(/list transform/);
+  });
+});
+
+describe('increments and merged sets', () => {
+  const store = () => new DocumentStore(new Database(':memory:'), []);
+  const data = (s: DocumentStore, id: string) => s.get('c', id)?.data;
+
+  it('adds to the stored number, counting a missing or other value as 0, through set, merge and update', () => {
+    const s = store();
+    s.commit([{ op: 'merge', collection: 'c', id: 'a', data: { n: new IncrementMarker(1), name: 'x' } }]);
+    s.commit([{ op: 'merge', collection: 'c', id: 'a', data: { n: new IncrementMarker(1) } }]);
+    expect(data(s, 'a')).toEqual({ n: 2, name: 'x' });
+    s.commit([{ op: 'update', collection: 'c', id: 'a', fields: { n: new IncrementMarker(-2), name: new IncrementMarker(5), 'm.k': new IncrementMarker(3) } }]);
+    expect(data(s, 'a')).toEqual({ n: 0, name: 5, m: { k: 3 } });
+    // a plain set replaces the whole document, so there is nothing stored to add to
+    s.commit([{ op: 'set', collection: 'c', id: 'a', data: { n: new IncrementMarker(4) } }]);
+    expect(data(s, 'a')).toEqual({ n: 4 });
+  });
+
+  it('keeps what a merged set does not name, merging nested maps and resolving the time marker', () => {
+    const s = store();
+    s.commit([{ op: 'set', collection: 'c', id: 'b', data: { keep: true, m: { a: 1, b: 2 }, list: [1, 2] } }]);
+    const { time } = s.commit([{ op: 'merge', collection: 'c', id: 'b', data: { m: { b: 3, c: ServerTimestampMarker.instance }, list: [3] } }]);
+    expect(data(s, 'b')).toEqual({ keep: true, m: { a: 1, b: 3, c: time }, list: [3] });
   });
 });

@@ -1,7 +1,7 @@
 import type { Statement } from 'better-sqlite3';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
-import { ArrayTransform, decodeMap, encodeMap, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
+import { ArrayTransform, decodeMap, encodeMap, IncrementMarker, isValueMap, ServerTimestampMarker, WireError, type Value, type ValueMap, type WireMap } from '../../protocol/wire';
 import { valuesEqual } from '../../protocol/value_order';
 import type { Db } from '../kernel/db';
 import { apiError } from '../kernel/errors';
@@ -16,6 +16,8 @@ export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 export type WriteOp =
   | { readonly op: 'set'; readonly collection: string; readonly id: string; readonly data: ValueMap }
+  /** A set that keeps the stored keys it does not name; maps on both sides are merged alike. */
+  | { readonly op: 'merge'; readonly collection: string; readonly id: string; readonly data: ValueMap }
   /** Keys are dotted paths into nested maps. */
   | { readonly op: 'update'; readonly collection: string; readonly id: string; readonly fields: ValueMap }
   | { readonly op: 'delete'; readonly collection: string; readonly id: string };
@@ -140,10 +142,15 @@ function transformed(transform: ArrayTransform, stored: Value | undefined): Valu
   return out;
 }
 
-/** The value a write stores: the server's time for its marker, a list transform applied to the field's stored value. */
+/**
+ * The value a write stores: the commit's time for its marker, and for an increment or a list transform what it
+ * makes of `stored`, the value in its place (a missing or other value counts as 0, or as an empty list).
+ */
 function resolveWritten(value: Value, time: Timestamp, stored?: Value): Value {
   if (value instanceof ServerTimestampMarker) return time;
+  if (value instanceof IncrementMarker) return (typeof stored === 'number' ? stored : 0) + value.by;
   if (value instanceof ArrayTransform) return transformed(value, stored);
+  // a list is written whole, so a marker inside it has nothing stored to work on
   if (Array.isArray(value)) return value.map((item) => resolveWritten(item, time));
   if (isValueMap(value)) {
     // A map written whole replaces the stored one, so a transform inside it starts from nothing, as in the hosted store.
@@ -152,6 +159,19 @@ function resolveWritten(value: Value, time: Timestamp, stored?: Value): Value {
     return out;
   }
   return value;
+}
+
+const ownValue = (map: ValueMap, key: string): Value | undefined => (Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined);
+
+/** `data` written over `base` keeping what it does not name, as a set with merge does. */
+function mergeInto(base: ValueMap, data: ValueMap, time: Timestamp): ValueMap {
+  for (const key of Object.keys(data)) {
+    const value = data[key] as Value;
+    const prior = ownValue(base, key);
+    if (isValueMap(value) && isValueMap(prior)) mergeInto(prior, value, time);
+    else setKey(base, key, resolveWritten(value, time, prior));
+  }
+  return base;
 }
 
 function setKey(target: ValueMap, key: string, value: Value): void {
@@ -173,8 +193,7 @@ function applyUpdate(base: ValueMap, fields: ValueMap, time: Timestamp): ValueMa
       } else target = next;
     }
     const last = steps[steps.length - 1] as string;
-    const stored = Object.prototype.hasOwnProperty.call(target, last) ? target[last] : undefined;
-    setKey(target, last, resolveWritten(fields[key] as Value, time, stored));
+    setKey(target, last, resolveWritten(fields[key] as Value, time, ownValue(target, last)));
   }
   return base;
 }
@@ -321,7 +340,10 @@ export class DocumentStore {
     let data: ValueMap | null;
     if (write.op === 'delete') data = null;
     else if (write.op === 'set') data = resolveWritten(write.data, time) as ValueMap;
-    else {
+    else if (write.op === 'merge') {
+      data = mergeInto(row ? decodeMap(JSON.parse(row.data)) : {}, write.data, time);
+      checkDocumentSize(data);
+    } else {
       if (!row) {
         // Only a caller who may read the document learns that it is missing.
         readCheck?.(collection, id, null);

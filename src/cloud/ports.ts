@@ -103,9 +103,14 @@ export interface QuerySnapshot {
   docChanges(): readonly DocumentChange[];
 }
 
+export interface SetOptions {
+  /** Keep the stored keys `data` does not name (nested maps merged alike); the document need not exist. */
+  readonly merge?: boolean;
+}
+
 export interface Transaction {
   get(path: string): Promise<DocumentSnapshot>;
-  set(path: string, data: DocumentData): Transaction;
+  set(path: string, data: DocumentData, options?: SetOptions): Transaction;
   /** Keys may be dotted paths into nested maps. */
   update(path: string, data: DocumentData): Transaction;
   delete(path: string): Transaction;
@@ -134,6 +139,8 @@ export interface CloudDocuments {
   arrayUnion(...elements: unknown[]): unknown;
   /** A field value that removes every copy of each element from the stored list, at commit time. */
   arrayRemove(...elements: unknown[]): unknown;
+  /** The marker that makes the database add `by` to the number stored in its place (none counts as 0). */
+  increment(by: number): unknown;
   /** Switches the device's offline copy of documents on or off. */
   setPersistenceEnabled(enabled: boolean): void;
   /**

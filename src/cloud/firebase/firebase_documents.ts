@@ -10,6 +10,7 @@ import {
   getDocFromServer,
   getDocs,
   getDocsFromServer,
+  increment,
   limit,
   onSnapshot,
   orderBy,
@@ -167,7 +168,7 @@ export class FirebaseDocuments implements CloudDocuments {
       runTransaction(this.db, (tx: FirebaseTransaction) => {
         const wrapped: Transaction = {
           get: async (path) => documentSnapshot(await tx.get(doc(this.db, path))),
-          set: (path, data) => (tx.set(doc(this.db, path), toData(data)), wrapped),
+          set: (path, data, options) => (options?.merge ? tx.set(doc(this.db, path), toData(data), { merge: true }) : tx.set(doc(this.db, path), toData(data)), wrapped),
           update: (path, data) => (tx.update(doc(this.db, path), toData(data)), wrapped),
           delete: (path) => (tx.delete(doc(this.db, path)), wrapped),
         };
@@ -199,6 +200,10 @@ export class FirebaseDocuments implements CloudDocuments {
 
   arrayRemove(...elements: unknown[]): unknown {
     return arrayRemove(...elements.map(toFirebaseValue));
+  }
+
+  increment(by: number): unknown {
+    return increment(by);
   }
 
   /**

@@ -9,12 +9,13 @@ import {
   type QuerySnapshot,
   type QuerySpec,
   type ReadOptions,
+  type SetOptions,
   type Transaction,
   type Unsubscribe,
 } from '../ports';
 import { joinUrl, readJson, sendJson, type CloudSocket, type FetchFunction, type HttpMethod } from './local_request';
 import { documentComparator, type DecodedQuery } from '../../../protocol/value_order';
-import { ArrayTransform, decodeMap, decodeValue, encodeMap, encodeValue, ServerTimestampMarker, type Value, type ValueMap, type WireMap } from '../../../protocol/wire';
+import { ArrayTransform, decodeMap, decodeValue, encodeMap, encodeValue, IncrementMarker, ServerTimestampMarker, type Value, type ValueMap, type WireMap } from '../../../protocol/wire';
 import {
   readAddAnswer,
   readCommitAnswer,
@@ -231,9 +232,9 @@ class LocalTransaction implements Transaction {
     return new LocalDocumentSnapshot(answer.id, answer.exists, answer.data);
   }
 
-  set(path: string, data: DocumentData): Transaction {
+  set(path: string, data: DocumentData, options?: SetOptions): Transaction {
     splitPath(path);
-    this.writes.push({ op: 'set', path, data: encodeData(data) });
+    this.writes.push({ op: options?.merge ? 'merge' : 'set', path, data: encodeData(data) });
     return this;
   }
 
@@ -359,6 +360,10 @@ export class LocalDocuments implements CloudDocuments {
 
   arrayRemove(...elements: unknown[]): unknown {
     return new ArrayTransform('remove', elements as Value[]);
+  }
+
+  increment(by: number): unknown {
+    return new IncrementMarker(by);
   }
 
   setPersistenceEnabled(enabled: boolean): void {
