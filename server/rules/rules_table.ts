@@ -289,6 +289,51 @@ const movesBack = (ctx: RuleContext, before: ValueMap, after: ValueMap): boolean
   return isText(named) && ctx.lookup('chat', named) !== null;
 };
 
+/** The marks a summary keeps beside its message: the owner's unread count and when the other person last saw it. */
+const MARK_KEYS = ['unread', 'seen'];
+const SUMMARY_KEYS = [...MESSAGE_KEYS, 'owner', 'message_id', ...MARK_KEYS];
+
+/** A count of unread messages; none stored counts as 0. */
+const unreadOf = (doc: ValueMap | null): number | null => {
+  const value = field(doc, 'unread') ?? 0;
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+};
+
+const sameMark = (before: ValueMap | null, after: ValueMap | null, key: string): boolean => {
+  const a = field(before, key);
+  const b = field(after, key);
+  return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+};
+
+/**
+ * A send or deletion leaves the marks as they were, but for two changes: the owner may clear their own count,
+ * and the sender of a message stored in this very commit (its time stamp is the commit's) adds exactly one to
+ * the other person's. A message cannot be stored twice, so each adds one at most once.
+ */
+const marksFollowMessage = (ctx: RuleContext, uid: string, after: ValueMap): boolean => {
+  const was = unreadOf(ctx.before);
+  const now = unreadOf(after);
+  if (was === null || now === null || !sameMark(ctx.before, after, 'seen')) return false;
+  if (now === was) return true;
+  if (field(after, 'owner') === uid) return now === 0;
+  return now === was + 1 && field(after, 'senderId') === uid && serverTime('time_stamp')(ctx);
+};
+
+/**
+ * A write of the marks alone: the owner clears their unread count, or the other person of the conversation
+ * notes that they saw it, at the commit's time. Nobody else touches either.
+ */
+const summaryMarks: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  const before = ctx.before;
+  if (!uid || !before || !changesOnly(...MARK_KEYS)(ctx)) return false;
+  const owner = field(before, 'owner');
+  if (owner === uid) return unreadOf(ctx.after) === 0 && sameMark(before, ctx.after, 'seen');
+  const party = field(before, 'senderId') === uid || field(before, 'receiverId') === uid;
+  // Nor does a blocked person mark the summary of the one who blocked them.
+  return party && !hasBlocked(ctx, owner, uid) && unreadOf(ctx.after) === unreadOf(before) && serverTime('seen')(ctx);
+};
+
 /**
  * A summary written by one of the two people of the message it names, for one of them: its id is
  * "<owner>_<chat_id>", the conversation id joins exactly those two, and the message, as stored after the
@@ -300,13 +345,14 @@ const summaryWrite: Rule = (ctx) => {
   if (!uid || !after) return false;
   const { owner, senderId, receiverId, chat_id: chatId, message_id: messageId } = after;
   if (!isText(owner) || !isText(senderId) || !isText(receiverId) || !isText(chatId) || !isText(messageId)) return false;
-  if (Object.keys(after).some((key) => key !== 'owner' && key !== 'message_id' && !MESSAGE_KEYS.includes(key))) return false;
+  if (Object.keys(after).some((key) => !SUMMARY_KEYS.includes(key))) return false;
   if (![senderId, receiverId].includes(uid) || ![senderId, receiverId].includes(owner) || ctx.id !== summaryId(owner, chatId)) return false;
   if (!joinsPair(chatId, senderId, receiverId)) return false;
   if (ctx.before && field(ctx.before, 'owner') !== owner) return false;
   // Nobody puts a message into the summary of a person who blocked them; a deletion may still move it back.
   if (owner !== uid && hasBlocked(ctx, owner, uid) && !(ctx.before && retreats(ctx.before, after))) return false;
   if (ctx.before && movesBack(ctx, ctx.before, after)) return false;
+  if (!marksFollowMessage(ctx, uid, after)) return false;
   const message = ctx.lookup('chat', messageId);
   return message !== null && MESSAGE_KEYS.every((key) => {
     const a = field(message, key);
@@ -475,7 +521,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     read: summaryReader,
     query: ownedQuery('owner'),
     create: summaryWrite,
-    update: summaryWrite,
+    update: any(summaryMarks, summaryWrite),
     delete: summaryDelete,
   },
   // the blocked person may ask about the one block that names them, never list

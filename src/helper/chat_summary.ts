@@ -1,5 +1,5 @@
 import { summaryId } from '../../protocol/ids';
-import type { DocumentData, QueryDocumentSnapshot, QuerySpec } from '../cloud/ports';
+import { Timestamp, type DocumentData, type QueryDocumentSnapshot, type QuerySpec } from '../cloud/ports';
 import { Chat } from '../model/chat';
 
 const CHAT = 'chat';
@@ -19,12 +19,42 @@ export function partiesOf(message: DocumentData): string[] {
   return [...new Set([message['senderId'], message['receiverId']].filter((id): id is string => typeof id === 'string' && id !== ''))];
 }
 
-/** The documents one send writes, in one commit: the message, then each person's summary of the conversation. */
-export function messageWrites(messageId: string, message: DocumentData, chatId: string): [collection: string, id: string, data: DocumentData][] {
+/** The unread count a summary keeps for its owner; the other person's sends add one each. */
+export const UNREAD = 'unread';
+/** When the other person of the conversation last opened it; written by them, read by the owner. */
+export const SEEN = 'seen';
+
+/**
+ * The documents one send writes, in one commit: the message, then each person's summary of the conversation.
+ * `addUnread` (the cloud's increment-by-one marker) goes onto the receiver's summary. The summaries are
+ * written merged, so their marks stay.
+ */
+export function messageWrites(messageId: string, message: DocumentData, chatId: string, addUnread?: unknown): [collection: string, id: string, data: DocumentData][] {
   return [
     [CHAT, messageId, message],
-    ...partiesOf(message).map((owner): [string, string, DocumentData] => [CHAT_SUMMARY, summaryId(owner, chatId), summaryData(message, messageId, owner)]),
+    ...partiesOf(message).map((owner): [string, string, DocumentData] => {
+      const data = summaryData(message, messageId, owner);
+      if (addUnread !== undefined && owner !== message['senderId']) data[UNREAD] = addUnread;
+      return [CHAT_SUMMARY, summaryId(owner, chatId), data];
+    }),
   ];
+}
+
+/** What a summary keeps beside its message. */
+export interface SummaryMarks {
+  readonly unread: number;
+  /** When the other person last opened the conversation, or null. */
+  readonly seen: Timestamp | null;
+}
+
+/** Marks that are not what the app writes count as none. */
+export function marksOfSummary(data: DocumentData): SummaryMarks {
+  const unread = data[UNREAD];
+  const seen = data[SEEN];
+  return {
+    unread: typeof unread === 'number' && Number.isInteger(unread) && unread > 0 ? unread : 0,
+    seen: seen instanceof Timestamp ? seen : null,
+  };
 }
 
 /** The person's conversations, newest first. */

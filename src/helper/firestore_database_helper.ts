@@ -10,6 +10,7 @@ import { Reports } from './database/reports';
 import { Users, type FieldFilter, type UserPage } from './database/users';
 import { singleton } from './singleton';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
+import type { SummaryMarks } from './chat_summary';
 import type { Chat } from '../model/chat';
 import type { MatchMakerModel } from '../model/match_maker_model';
 import type { ReportModel } from '../model/report_model';
@@ -205,8 +206,12 @@ export class FirestoreDatabaseHelper {
     return this.#chats.friendMessageList(id, options);
   }
 
-  friendMessageListLive(id: string, onNext: (list: Chat[]) => void, onError: (error: Error) => void): Unsubscribe {
+  friendMessageListLive(id: string, onNext: (list: Chat[], marks: ReadonlyMap<string, SummaryMarks>) => void, onError: (error: Error) => void): Unsubscribe {
     return this.#chats.friendMessageListLive(id, onNext, onError);
+  }
+
+  markRead(ownId: string, otherId: string, chatId: string, options: { readonly unread: number; readonly sendSeen: boolean }): Promise<void> {
+    return this.#chats.markRead(ownId, otherId, chatId, options);
   }
 
   deleteMessage(id: string): Promise<void> {

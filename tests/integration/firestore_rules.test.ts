@@ -12,6 +12,7 @@ import {
   getDoc,
   getDocs,
   getFirestore,
+  increment,
   limit,
   orderBy,
   query,
@@ -19,6 +20,7 @@ import {
   serverTimestamp,
   setDoc,
   terminate,
+  updateDoc,
   where,
   writeBatch,
   type DocumentData,
@@ -74,6 +76,23 @@ async function send(p: People, from: string, to: string, id: string, change: Doc
   for (const owner of [from, to]) batch.set(doc(db, 'chat_summary', `${owner}_${p.chatId}`), { ...data, owner, message_id: id, ...change });
   await batch.commit();
 }
+
+/**
+ * A send as the app makes it with the marks: both summaries merged, the receiver's with `receiverMarks` (by
+ * default one more unread message).
+ */
+async function countedSend(p: People, from: string, to: string, id: string, receiverMarks: DocumentData = { unread: increment(1) }): Promise<void> {
+  const db = as(from);
+  await setDoc(doc(db, 'user', from), profileOf(from));
+  const batch = writeBatch(db);
+  const data = message(p, from, to, id);
+  batch.set(doc(db, 'chat', id), data);
+  batch.set(doc(db, 'chat_summary', `${from}_${p.chatId}`), { ...data, owner: from, message_id: id }, { merge: true });
+  batch.set(doc(db, 'chat_summary', `${to}_${p.chatId}`), { ...data, owner: to, message_id: id, ...receiverMarks }, { merge: true });
+  await batch.commit();
+}
+
+const summaryOf = (p: People, owner: string, db: Firestore = as(owner)) => doc(db, 'chat_summary', `${owner}_${p.chatId}`);
 
 const blockOf = (blocker: string, blocked: string, time: unknown = serverTimestamp()) => ({ blocker, blocked, time_stamp: time });
 
@@ -139,6 +158,44 @@ const SUMMARIES: Case[] = [
       const older = (await getDoc(doc(as(p.a), 'chat', `${p.a}m1`))).data();
       await setDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`), { ...older, owner: p.b, message_id: `${p.a}m1` });
     },
+  },
+  {
+    name: "the sender adds one to the receiver's unread count with each message",
+    allowed: true,
+    run: async (p) => {
+      await countedSend(p, p.a, p.b, `${p.a}m1`);
+      await countedSend(p, p.a, p.b, `${p.a}m2`);
+      const unread = (await getDoc(summaryOf(p, p.b))).data()?.['unread'];
+      if (unread !== 2) throw new Error(`unread is ${String(unread)}, not 2`);
+    },
+  },
+  { name: "the sender adds two to the receiver's unread count", allowed: false, run: (p) => countedSend(p, p.a, p.b, `${p.a}m1`, { unread: increment(2) }) },
+  { name: "the sender clears the receiver's unread count with a send", allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), countedSend(p, p.a, p.b, `${p.a}m2`, { unread: 0 })) },
+  {
+    name: "the sender adds one to the receiver's unread count without a new message",
+    allowed: false,
+    run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.b, as(p.a)), { unread: increment(1) })),
+  },
+  { name: 'the owner clears their unread count', allowed: true, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.b), { unread: 0 })) },
+  { name: 'the owner sets their unread count to another number', allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.b), { unread: 9 })) },
+  { name: "the other person clears the owner's unread count", allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.b, as(p.a)), { unread: 0 })) },
+  { name: "a third person clears another's unread count", allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.b, as(p.c)), { unread: 0 })) },
+  {
+    name: "the other person marks the owner's summary seen at the commit's time",
+    allowed: true,
+    run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.a, as(p.b)), { seen: serverTimestamp() })),
+  },
+  {
+    name: "the other person marks the owner's summary seen at a time of their choosing",
+    allowed: false,
+    run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.a, as(p.b)), { seen: new Date(Date.UTC(2999, 0, 1)) })),
+  },
+  { name: 'the owner marks their own summary seen', allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.a), { seen: serverTimestamp() })) },
+  { name: "a third person marks another's summary seen", allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), updateDoc(summaryOf(p, p.a, as(p.c)), { seen: serverTimestamp() })) },
+  {
+    name: "the sender changes the receiver's seen mark with a send",
+    allowed: false,
+    run: (p) => countedSend(p, p.a, p.b, `${p.a}m1`, { unread: increment(1), seen: serverTimestamp() }),
   },
   { name: 'a person deletes a summary whose message is stored', allowed: false, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), deleteDoc(doc(as(p.a), 'chat_summary', `${p.b}_${p.chatId}`))) },
 ];

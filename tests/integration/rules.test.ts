@@ -18,8 +18,11 @@ interface World {
   message(): string;
   /** A report filed by the first end user, made fresh for the case. */
   report(): string;
-  /** A message from the first end user to the second, with both summaries naming it, made fresh for the case. */
-  summarised(): { readonly messageId: string; readonly chatId: string };
+  /**
+   * A message from the first end user to the second, with both summaries naming it, made fresh for the case;
+   * `marks` are stored on the second end user's summary.
+   */
+  summarised(marks?: Record<string, unknown>): { readonly messageId: string; readonly chatId: string };
   /** The first end user's block of the second, stored afresh for the case; its id. */
   block(): string;
   /** A push address of the first end user, stored afresh for the case; its id. */
@@ -459,6 +462,46 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         allowed: false,
         run: (d, w) => d.updateDoc(summaryPath(w.ids.endUser, w.summarised().chatId), { content: 'changed' }),
       },
+      // the unread count: one more per message, added by its sender in the commit that stores it; cleared by the owner alone
+      { name: "the sender adds one to the receiver's unread count with the message", who: 'endUser', allowed: true, run: (d, w) => (w.summarised({ unread: 2 }), countedSend(d, w.ids.endUser, w.ids.otherUser)) },
+      { name: "the sender adds two to the receiver's unread count", who: 'endUser', allowed: false, run: (d, w) => countedSend(d, w.ids.endUser, w.ids.otherUser, { unread: d.increment(2) }) },
+      {
+        name: "the sender clears the receiver's unread count with a send",
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => (w.summarised({ unread: 3 }), countedSend(d, w.ids.endUser, w.ids.otherUser, { unread: 0 })),
+      },
+      {
+        name: "the sender adds one to the receiver's unread count without a new message",
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => d.runTransaction(async (t) => void t.update(summaryPath(w.ids.otherUser, w.summarised({ unread: 1 }).chatId), { unread: d.increment(1) })),
+      },
+      { name: 'the owner clears their unread count', who: 'otherUser', allowed: true, run: (d, w) => d.updateDoc(summaryPath(w.ids.otherUser, w.summarised({ unread: 4 }).chatId), { unread: 0 }) },
+      { name: 'the owner sets their unread count to another number', who: 'otherUser', allowed: false, run: (d, w) => d.updateDoc(summaryPath(w.ids.otherUser, w.summarised({ unread: 4 }).chatId), { unread: 9 }) },
+      { name: "the other person clears the owner's unread count", who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(summaryPath(w.ids.otherUser, w.summarised({ unread: 4 }).chatId), { unread: 0 }) },
+      { name: "a third person clears another's unread count", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(summaryPath(w.ids.otherUser, w.summarised({ unread: 4 }).chatId), { unread: 0 }) },
+      // the seen mark: the time the other person of the conversation last opened it, set by them alone
+      {
+        name: "the other person marks the owner's summary seen at the commit's time",
+        who: 'otherUser',
+        allowed: true,
+        run: (d, w) => d.updateDoc(summaryPath(w.ids.endUser, w.summarised().chatId), { seen: ServerTimestampMarker.instance }),
+      },
+      {
+        name: "the other person marks the owner's summary seen at a time of their choosing",
+        who: 'otherUser',
+        allowed: false,
+        run: (d, w) => d.updateDoc(summaryPath(w.ids.endUser, w.summarised().chatId), { seen: new Date(Date.UTC(2999, 0, 1)) }),
+      },
+      { name: 'the owner marks their own summary seen', who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(summaryPath(w.ids.endUser, w.summarised().chatId), { seen: ServerTimestampMarker.instance }) },
+      { name: "a third person marks another's summary seen", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(summaryPath(w.ids.endUser, w.summarised().chatId), { seen: ServerTimestampMarker.instance }) },
+      {
+        name: "the sender changes the receiver's seen mark with a send",
+        who: 'endUser',
+        allowed: false,
+        run: (d, w) => countedSend(d, w.ids.endUser, w.ids.otherUser, { unread: d.increment(1), seen: ServerTimestampMarker.instance }),
+      },
     ],
     delete: [
       {
@@ -656,6 +699,20 @@ async function commitSummarised(docs: LocalDocuments, data: Record<string, unkno
   });
 }
 
+/**
+ * Sends a new message from `from` to `to` as the app does: the sender's summary merged, the receiver's merged
+ * with `receiverMarks` (by default one more unread message).
+ */
+async function countedSend(docs: LocalDocuments, from: string, to: string, receiverMarks: Record<string, unknown> = { unread: docs.increment(1) }): Promise<void> {
+  const messageId = `message-${Math.random().toString(36).slice(2)}`;
+  const data = { ...message(from, to), chat_id: `${from}-${to}` };
+  await docs.runTransaction(async (t) => {
+    t.set(`chat/${messageId}`, data);
+    t.set(summaryPath(from, data.chat_id), { ...data, owner: from, message_id: messageId }, { merge: true });
+    t.set(summaryPath(to, data.chat_id), { ...data, owner: to, message_id: messageId, ...receiverMarks }, { merge: true });
+  });
+}
+
 type Pair = { myId: string; friendId: string };
 
 /** The first consultant's request lists as stored now. */
@@ -723,13 +780,18 @@ beforeAll(async () => {
       seed('report', id, report(ids.endUser));
       return id;
     },
-    summarised: () => {
+    summarised: (marks = {}) => {
       const messageId = `message-${++serial}`;
       const data = message(ids.endUser, ids.otherUser);
       // one commit, as a send makes it, so the summaries hold the message's own server time
       store.commit([
         { op: 'set', collection: 'chat', id: messageId, data: decodeMap(encodeMap(data)) },
-        ...[ids.endUser, ids.otherUser].map((owner) => ({ op: 'set' as const, collection: 'chat_summary', id: `${owner}_${data.chat_id}`, data: decodeMap(encodeMap({ ...data, owner, message_id: messageId })) })),
+        ...[ids.endUser, ids.otherUser].map((owner) => ({
+          op: 'set' as const,
+          collection: 'chat_summary',
+          id: `${owner}_${data.chat_id}`,
+          data: decodeMap(encodeMap({ ...data, owner, message_id: messageId, ...(owner === ids.otherUser ? marks : {}) })),
+        })),
       ]);
       return { messageId, chatId: data.chat_id };
     },

@@ -1,5 +1,5 @@
 import { CloudError, type DocumentData, type QuerySnapshot, type Transaction, type Unsubscribe } from '../../cloud';
-import { CHAT_SUMMARY, chatOfSummary, messageWrites, partiesOf, summaryData, summaryListQuery } from '../chat_summary';
+import { CHAT_SUMMARY, chatOfSummary, marksOfSummary, messageWrites, partiesOf, SEEN, summaryData, summaryListQuery, UNREAD, type SummaryMarks } from '../chat_summary';
 import { newDocumentId, summaryId } from '../../../protocol/ids';
 import type { Chat } from '../../model/chat';
 import { documentPath, type DocumentAccess } from './document_access';
@@ -24,15 +24,36 @@ export class Chats {
    * The database stamps "time_stamp" with its own time. The message and both people's summaries of the
    * conversation are written in one commit, so a summary never names a message that was not stored.
    * `id` is made on the device when the caller may try again, so a retry after a lost answer stores nothing
-   * twice (see `messageStored`).
+   * twice (see `messageStored`). The receiver's unread count rises by one in the same commit, the only way
+   * the rules let the sender change it; the summaries are merged, so their marks stay.
    */
   async sendMessage(chat: Chat, id: string = newDocumentId()): Promise<void> {
-    const message = chat.toJson(this.access.documents.serverTimestamp());
+    const documents = this.access.documents;
+    const message = chat.toJson(documents.serverTimestamp());
     await this.access.limited(() =>
-      this.access.documents.runTransaction(async (transaction) => {
-        for (const [collection, docId, data] of messageWrites(id, message, chat.chatId)) transaction.set(documentPath(collection, docId), data);
+      documents.runTransaction(async (transaction) => {
+        for (const [collection, docId, data] of messageWrites(id, message, chat.chatId, documents.increment(1))) {
+          if (collection === CHAT) transaction.set(documentPath(collection, docId), data);
+          else transaction.set(documentPath(collection, docId), data, { merge: true });
+        }
       }),
     );
+  }
+
+  /**
+   * The person opened the conversation: their own unread count goes to zero (when it is not already), and, when
+   * `sendSeen`, the other person's summary notes the time. A summary not stored (the conversation's messages all
+   * deleted) has nothing to mark.
+   */
+  async markRead(ownId: string, otherId: string, chatId: string, { unread, sendSeen }: { readonly unread: number; readonly sendSeen: boolean }): Promise<void> {
+    const documents = this.access.documents;
+    const marks: (() => Promise<void>)[] = [];
+    if (unread > 0) marks.push(() => documents.updateDoc(documentPath(CHAT_SUMMARY, summaryId(ownId, chatId)), { [UNREAD]: 0 }));
+    if (sendSeen && otherId !== ownId) marks.push(() => documents.updateDoc(documentPath(CHAT_SUMMARY, summaryId(otherId, chatId)), { [SEEN]: documents.serverTimestamp() }));
+    const outcomes = await Promise.allSettled(marks.map((mark) => this.access.limited(mark)));
+    for (const outcome of outcomes) {
+      if (outcome.status === 'rejected' && !(outcome.reason instanceof CloudError && outcome.reason.code === 'not-found')) throw outcome.reason;
+    }
   }
 
   /**
@@ -74,9 +95,14 @@ export class Chats {
 
   /**
    * `friendMessageList` kept up to date, without a time limit: the whole list again on every change of the
-   * person's summaries. Failures, an unreadable summary among them, arrive through `onError`.
+   * person's summaries, with each conversation's marks by "chat_id". Failures, an unreadable summary among
+   * them, arrive through `onError`.
    */
-  friendMessageListLive(id: string, onNext: (list: Chat[]) => void, onError: (error: Error) => void): Unsubscribe {
+  friendMessageListLive(
+    id: string,
+    onNext: (list: Chat[], marks: ReadonlyMap<string, SummaryMarks>) => void,
+    onError: (error: Error) => void,
+  ): Unsubscribe {
     return this.access.documents.onSnapshot(
       summaryListQuery(id),
       (snapshot) => {
@@ -87,7 +113,7 @@ export class Chats {
           onError(error instanceof Error ? error : new Error(String(error)));
           return;
         }
-        onNext(list);
+        onNext(list, new Map(list.map((chat, at) => [chat.chatId, marksOfSummary((snapshot.docs[at] as (typeof snapshot.docs)[number]).data())])));
       },
       onError,
     );
@@ -120,7 +146,8 @@ export class Chats {
         const next = await this.#nextNewest(transaction, chatId, id);
         transaction.delete(path);
         summaryPaths.forEach((summary, at) => {
-          if (next) transaction.set(summary, summaryData(next.data, next.id, parties[at] as string));
+          // merged, so the marks stay: nobody but their writers may change them
+          if (next) transaction.set(summary, summaryData(next.data, next.id, parties[at] as string), { merge: true });
           else transaction.delete(summary);
         });
       }),

@@ -38,7 +38,7 @@ async function open(isUser: boolean, ownId: string) {
       : storedProfile({ maker: consultant(ownId) }),
     database: {
       friendMessageListLive: (_id, onNext) => {
-        onNext([chat]);
+        onNext([chat], new Map());
         return () => {};
       },
     },
