@@ -101,6 +101,8 @@ export function storedProfile({
     storeUser: notExpected('preferences.storeUser'),
     storeMatchMaker: notExpected('preferences.storeMatchMaker'),
     clear: notExpected('preferences.clear'),
+    sendsSeen: () => true,
+    setSendsSeen: notExpected('preferences.setSendsSeen'),
   };
 }
 

@@ -6,6 +6,7 @@ import { UserModel } from '../model/user_model';
 const USER_KEY = 'SharedPreferenceHelper.user';
 const MATCH_MAKER_KEY = 'SharedPreferenceHelper.match_maker';
 const FORM_DRAFT_PREFIX = 'SharedPreferenceHelper.form_draft.';
+const SENDS_SEEN_KEY = 'SharedPreferenceHelper.sends_seen';
 
 /** Reading a store that has not finished opening. */
 export class LateInitializationError extends Error {
@@ -125,6 +126,18 @@ export class SharedPreferenceHelper {
 
   get isMakerLoggedIn(): boolean {
     return preferences().containsKey(MATCH_MAKER_KEY);
+  }
+
+  /**
+   * Whether this device tells others it has seen their messages, and so shows "Seen" under one's own: both
+   * ways or neither. On until turned off.
+   */
+  sendsSeen(): boolean {
+    return preferences().getString(SENDS_SEEN_KEY) !== 'false';
+  }
+
+  setSendsSeen(on: boolean): void {
+    preferences().setString(SENDS_SEEN_KEY, on ? 'true' : 'false');
   }
 
   async clear(): Promise<void> {

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CloudError, Timestamp, type CloudDocuments } from '../../src/cloud';
 import { BlockListStore } from '../../src/helper/block_list_store';
+import { UnreadStore } from '../../src/helper/unread_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { conversationId } from '../../protocol/ids';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
@@ -10,7 +11,7 @@ import type { ConversationBloc, ConversationServices } from '../../src/view/chat
 import { MessageDetailScreenBloc } from '../../src/view/chat-detail/message_detail_screen_bloc';
 import { MessageDetailMakerScreenBloc } from '../../src/view/chat_detail_maker/message_detail_maker_screen_bloc';
 import { MessageNavigationScreenBloc, NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
-import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
+import { closeClouds, openCloud, PASSWORD, sampleMaker, sampleUser, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
 let server: TestServer;
 
@@ -205,6 +206,7 @@ describe('the conversation screens', () => {
       sendMessage: (chat, id) => database.sendMessage(chat, id),
       deleteMessage: (id) => database.deleteMessage(id),
       messageStored: (id) => database.messageStored(id),
+      markRead: (...mark) => database.markRead(...mark),
       myMessage: (chatId, onNext, onError) => {
         const stop = database.myMessage(chatId, onNext, onError);
         breakQuery = () => {
@@ -263,6 +265,7 @@ describe('the conversation screens', () => {
     // arrived: the third try finds it stored and must not store it again.
     const lossy: Wrap = (database) => ({
       myMessage: (chatId, onNext, onError) => database.myMessage(chatId, onNext, onError),
+      markRead: (...mark) => database.markRead(...mark),
       deleteMessage: (id) => database.deleteMessage(id),
       messageStored: (id) => (lose-- > 0 ? Promise.reject(new CloudError('network-request-failed')) : database.messageStored(id)),
       sendMessage: async (chat, id) => {
@@ -471,5 +474,112 @@ describe('the conversation list', () => {
     });
     await nobody.firstLoad;
     expect(nobody.state.kind).toBe('initial');
+  });
+});
+
+describe('unread counts and "Seen"', () => {
+  /** A device's store of the person's counts, with what it put on the app's icon. */
+  function counts(database: FirestoreDatabaseHelper, blocks: BlockListStore) {
+    const badge: number[] = [];
+    const store = new UnreadStore({ database, blocks, badge: { show: (count) => void badge.push(count) } });
+    return { store, badge };
+  }
+
+  /** `me`'s conversation screen with `other`, following `store` and with the seen setting `sendsSeen`. */
+  function open(me: Talker<UserModel>, other: UserModel, store: UnreadStore, sendsSeen: { on: boolean }, database = me.database) {
+    return new MessageDetailScreenBloc(other, {
+      preferences: { user: () => me.profile, matchMaker: () => null },
+      database,
+      blocks: me.blocks,
+      push: { sendNotification: async () => undefined },
+      unread: store,
+      receipts: { sendsSeen: () => sendsSeen.on },
+    });
+  }
+
+  it('count what the other person sent, and fall to zero on every device of the reader once one opens the conversation', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const secondDevice = await openCloud(server.url);
+    await secondDevice.auth.signInWithEmailAndPassword(bob.person.email, PASSWORD);
+    const bobElsewhere = new FirestoreDatabaseHelper(secondDevice.documents);
+    const phone = counts(bob.database, bob.blocks);
+    const tablet = counts(bobElsewhere, new BlockListStore(bobElsewhere));
+    const annCounts = counts(ann.database, ann.blocks);
+    const stops = [phone.store.follow(bob.person.uid), tablet.store.follow(bob.person.uid), annCounts.store.follow(ann.person.uid)];
+    const a = open(ann, bob.profile, annCounts.store, { on: true });
+    const chatId = conversationId(ann.person.uid, bob.person.uid);
+    try {
+      for (const text of ['Salam', 'Are you there?', 'Call me']) await a.sendMessage(text);
+      await expect.poll(() => [phone.store.state.total, tablet.store.state.total, phone.store.marksOf(chatId).unread], { timeout: 15_000 }).toEqual([3, 3, 3]);
+      expect(phone.badge.at(-1)).toBe(3);
+      // the sender's own messages never count for them
+      expect(annCounts.store.state.total).toBe(0);
+
+      const b = open(bob, ann.profile, phone.store, { on: true });
+      try {
+        await expect.poll(() => [phone.store.state.total, tablet.store.state.total], { timeout: 15_000 }).toEqual([0, 0]);
+        expect(phone.badge.at(-1)).toBe(0);
+        // a message that arrives while the conversation is open is read at once
+        await a.sendMessage('Good news');
+        await expect.poll(() => contents(b), { timeout: 15_000 }).toContain('Good news');
+        await expect.poll(() => tablet.store.state.total, { timeout: 15_000 }).toBe(0);
+      } finally {
+        await b.close();
+      }
+      await a.sendMessage('Still there?');
+      await expect.poll(() => tablet.store.state.total, { timeout: 15_000 }).toBe(1);
+    } finally {
+      stops.forEach((stop) => stop());
+      await a.close();
+    }
+  });
+
+  it('shows "Seen" under the own newest message once the other person opened it after, and neither way with the setting off', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const annCounts = counts(ann.database, ann.blocks);
+    const bobCounts = counts(bob.database, bob.blocks);
+    const annSetting = { on: true };
+    const bobSetting = { on: true };
+    // Bob's main screen, under his conversation screens
+    const stopBob = bobCounts.store.follow(bob.person.uid);
+    const a = open(ann, bob.profile, annCounts.store, annSetting);
+    try {
+      await a.sendMessage('Salam');
+      const first = a.messages[0]!.id;
+      await expect.poll(() => a.seen.state).toBeNull();
+      const b = open(bob, ann.profile, bobCounts.store, bobSetting);
+      await expect.poll(() => a.seen.state, { timeout: 15_000 }).toBe(first);
+      // a message sent after Bob left is not seen yet
+      await b.close();
+      await a.sendMessage('One more');
+      await expect.poll(() => bobCounts.store.state.total, { timeout: 15_000 }).toBe(1);
+      expect(a.seen.state).toBeNull();
+
+      // Bob turns it off: opening the conversation reads it but tells Ann nothing
+      const chatId = a.groupId!;
+      const seenBefore = annCounts.store.marksOf(chatId).seen;
+      expect(seenBefore).not.toBeNull();
+      bobSetting.on = false;
+      const quiet = open(bob, ann.profile, bobCounts.store, bobSetting);
+      // the count and any seen mark fall in one commit, which Ann's next message follows
+      await expect.poll(() => bobCounts.store.state.total, { timeout: 15_000 }).toBe(0);
+      await quiet.close();
+      await a.sendMessage('Sentinel');
+      await expect.poll(() => bobCounts.store.state.total, { timeout: 15_000 }).toBe(1);
+      await expect.poll(() => annCounts.store.state.conversations[0]?.content, { timeout: 15_000 }).toBe('Sentinel');
+      expect(annCounts.store.marksOf(chatId).seen).toEqual(seenBefore);
+      expect(a.seen.state).toBeNull();
+
+      // Ann turns hers off: Bob's seen mark arrives, but Ann is not shown it
+      bobSetting.on = true;
+      annSetting.on = false;
+      const again = open(bob, ann.profile, bobCounts.store, bobSetting);
+      await expect.poll(() => annCounts.store.marksOf(a.groupId!).seen?.toMillis() ?? 0, { timeout: 15_000 }).toBeGreaterThanOrEqual(a.messages[0]!.timeStamp.millisecondsSinceEpoch);
+      expect(a.seen.state).toBeNull();
+      await again.close();
+    } finally {
+      stopBob();
+      await a.close();
+    }
   });
 });

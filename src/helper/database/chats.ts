@@ -47,12 +47,18 @@ export class Chats {
    */
   async markRead(ownId: string, otherId: string, chatId: string, { unread, sendSeen }: { readonly unread: number; readonly sendSeen: boolean }): Promise<void> {
     const documents = this.access.documents;
-    const marks: (() => Promise<void>)[] = [];
-    if (unread > 0) marks.push(() => documents.updateDoc(documentPath(CHAT_SUMMARY, summaryId(ownId, chatId)), { [UNREAD]: 0 }));
-    if (sendSeen && otherId !== ownId) marks.push(() => documents.updateDoc(documentPath(CHAT_SUMMARY, summaryId(otherId, chatId)), { [SEEN]: documents.serverTimestamp() }));
-    const outcomes = await Promise.allSettled(marks.map((mark) => this.access.limited(mark)));
-    for (const outcome of outcomes) {
-      if (outcome.status === 'rejected' && !(outcome.reason instanceof CloudError && outcome.reason.code === 'not-found')) throw outcome.reason;
+    const seen = sendSeen && otherId !== ownId;
+    if (unread <= 0 && !seen) return;
+    try {
+      // one commit, so every device sees the count fall and the other person's mark together
+      await this.access.limited(() =>
+        documents.runTransaction(async (transaction) => {
+          if (unread > 0) transaction.update(documentPath(CHAT_SUMMARY, summaryId(ownId, chatId)), { [UNREAD]: 0 });
+          if (seen) transaction.update(documentPath(CHAT_SUMMARY, summaryId(otherId, chatId)), { [SEEN]: documents.serverTimestamp() });
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === 'not-found')) throw error;
     }
   }
 

@@ -41,6 +41,7 @@ function scripted() {
     sendMessage: notExpected('database.sendMessage'),
     messageStored: notExpected('database.messageStored'),
     deleteMessage: notExpected('database.deleteMessage'),
+    markRead: notExpected('database.markRead'),
   } satisfies ConversationServices['database'];
   return {
     database,

@@ -5,6 +5,7 @@ import { BlockListStore } from '../../helper/block_list_store';
 import { logSwallowed } from '../../helper/failure_log';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
+import { UnreadStore } from '../../helper/unread_store';
 import { conversationId } from '../../../protocol/ids';
 import { Timestamp } from '../../../protocol/timestamp';
 import { Chat } from '../../model/chat';
@@ -24,7 +25,14 @@ export type ConversationMessages = readonly [string, readonly Chat[]];
 /** What a conversation reaches; tests hand in their own, the app the shared instances. */
 export interface ConversationServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'messageStored' | 'deleteMessage'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'messageStored' | 'deleteMessage' | 'markRead'>;
+  /**
+   * The person's unread counts and seen marks, followed while the conversation is open: the app's one store by
+   * default; none over a handed-in database, unless handed in too.
+   */
+  readonly unread?: Pick<UnreadStore, 'follow' | 'marksOf' | 'subscribe'>;
+  /** Whether this person sends "Seen", and so sees it: the device's setting by default. */
+  readonly receipts?: Pick<SharedPreferenceHelper, 'sendsSeen'>;
   readonly blocks?: Pick<BlockListStore, 'load' | 'block' | 'ids' | 'subscribe'>;
   readonly push?: Pick<SharedWebService, 'sendNotification'>;
   /** The app's one outbox by default; one of the conversation's own, kept in memory, over a handed-in database. */
@@ -80,6 +88,13 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   readonly #stopOutbox: () => void;
   /** Which of the shown messages are still on their way, and which the cloud refused. */
   readonly outgoing = new StateHolder<OutgoingStates>(new Map());
+  /** The own message "Seen" shows under, or null. */
+  readonly seen = new StateHolder<string | null>(null);
+  #stopUnread: () => void = () => undefined;
+  /** A mark on its way; what changes meanwhile is looked at once it has been answered. */
+  #marking = false;
+  /** The other person's newest message this visit has told them was seen. */
+  #seenSentFor: string | null = null;
 
   constructor(
     readonly other: P,
@@ -92,6 +107,12 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     const own = this.#own();
     if (!own) return;
     this.groupId = conversationId(own.id, other.id);
+    const unread = this.#unread;
+    if (unread) {
+      const stopFollow = unread.follow(own.id);
+      const stopMarks = unread.subscribe(() => this.#marksChanged());
+      this.#stopUnread = () => (stopMarks(), stopFollow());
+    }
     this.#outboxChanged();
     this.myMessages();
     // What an earlier visit left waiting goes out now, if it has not already.
@@ -166,6 +187,60 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     return this.#services.blocks ?? BlockListStore.instance;
   }
 
+  get #unread() {
+    return this.#services.unread ?? (this.#services.database ? null : UnreadStore.instance);
+  }
+
+  #sendsSeen(): boolean {
+    try {
+      return (this.#services.receipts ?? SharedPreferenceHelper.instance).sendsSeen();
+    } catch (error) {
+      logSwallowed('chat', 'read seen setting', error);
+      return false;
+    }
+  }
+
+  /**
+   * The conversation is open, so what the other person wrote is read: the own count goes to zero, and with the
+   * setting on the other person learns it was seen, and "Seen" shows under one's own newest message once they
+   * opened it after that message.
+   */
+  #marksChanged(): void {
+    const own = this.#own();
+    const groupId = this.groupId;
+    const unread = this.#unread;
+    if (!own || groupId === null || !unread || this.isClosed) return;
+    const marks = unread.marksOf(groupId);
+    const sendsSeen = this.#sendsSeen();
+    this.seen.emit(sendsSeen && marks.seen ? this.#seenUnder(own.id, DateTime.fromTimestamp(marks.seen)) : null);
+    void this.#markRead(own.id, groupId, marks.unread, sendsSeen);
+  }
+
+  /** The own newest message, when the other person opened the conversation after it and it is not still on its way. */
+  #seenUnder(ownId: string, seen: DateTime): string | null {
+    const newest = this.messages.find((message) => message.senderId === ownId);
+    if (!newest || this.#local.some((message) => message.id === newest.id)) return null;
+    return seen.compareTo(newest.timeStamp) >= 0 ? newest.id : null;
+  }
+
+  async #markRead(ownId: string, groupId: string, unread: number, sendsSeen: boolean): Promise<void> {
+    const newestOther = this.#blocked ? undefined : this.#messages.find((message) => message.senderId === this.other.id);
+    const seenDue = sendsSeen && newestOther !== undefined && newestOther.id !== this.#seenSentFor;
+    if (this.#marking || (unread === 0 && !seenDue)) return;
+    this.#marking = true;
+    try {
+      await this.#database.markRead(ownId, this.other.id, groupId, { unread, sendSeen: seenDue });
+      if (seenDue) this.#seenSentFor = newestOther.id;
+    } catch (error) {
+      // The next change of the conversation or of the counts tries again.
+      logSwallowed('chat', 'markRead', error);
+      return;
+    } finally {
+      this.#marking = false;
+    }
+    this.#marksChanged();
+  }
+
   #own(): P | null {
     try {
       return this.readOwn(this.#services.preferences ?? SharedPreferenceHelper.instance);
@@ -205,6 +280,7 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
         first = false;
         this.#answered = true;
         if (this.#blocksKnown) this.emit(DataEvents.data([own.id, this.messages] as const));
+        this.#marksChanged();
       },
       (error) => {
         logSwallowed('chat', 'myMessage', error);
@@ -314,6 +390,8 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   override close(): void | Promise<void> {
     this.#stopBlockWatch?.();
     this.#stopBlockWatch = null;
+    this.#stopUnread();
+    void this.seen.close();
     this.#stopOutbox();
     if (this.#ownsOutbox) this.#outbox.close();
     void this.outgoing.close();

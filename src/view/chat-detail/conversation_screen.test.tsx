@@ -50,6 +50,7 @@ function open(failures: number, blockFailures = 0) {
       },
       sendMessage: async (chat) => void writes.push(chat),
       messageStored: async () => false,
+      markRead: async () => undefined,
       deleteMessage: async (id) => {
         if (left-- > 0) throw new Error('documents: request timed out');
         deleted.push(id);
