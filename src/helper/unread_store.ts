@@ -34,7 +34,8 @@ export class UnreadStore extends StateHolder<UnreadState> {
   static #instance: UnreadStore | null = null;
 
   static get instance(): UnreadStore {
-    UnreadStore.#instance ??= new UnreadStore({ database: FirestoreDatabaseHelper.instance, blocks: BlockListStore.instance, badge: browserAppBadge() });
+    // The services are looked up at the first follow, so a screen may read the (empty) counts before any cloud is up.
+    UnreadStore.#instance ??= new UnreadStore(() => ({ database: FirestoreDatabaseHelper.instance, blocks: BlockListStore.instance, badge: browserAppBadge() }));
     return UnreadStore.#instance;
   }
 
@@ -46,8 +47,16 @@ export class UnreadStore extends StateHolder<UnreadState> {
   #stop: (() => void) | null = null;
   #stopBlocks: (() => void) | null = null;
 
-  constructor(private readonly services: UnreadServices) {
+  #services: UnreadServices | (() => UnreadServices);
+
+  constructor(services: UnreadServices | (() => UnreadServices)) {
     super(NONE);
+    this.#services = services;
+  }
+
+  get services(): UnreadServices {
+    if (typeof this.#services === 'function') this.#services = this.#services();
+    return this.#services;
   }
 
   /** Follows `ownId`'s conversations until the returned release; another person's follow starts afresh. */
@@ -104,7 +113,7 @@ export class UnreadStore extends StateHolder<UnreadState> {
   #publish(state: UnreadState): void {
     if (this.isClosed) return;
     this.emit(state);
-    this.services.badge.show(state.total);
+    if (typeof this.#services !== 'function') this.#services.badge.show(state.total);
   }
 
   override close(): void | Promise<void> {

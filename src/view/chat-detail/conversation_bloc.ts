@@ -172,6 +172,8 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     this.#local = [...this.#local, ...arrived];
     this.outgoing.emit(states);
     this.#publish();
+    // an own message on its way takes "Seen" off the one before
+    this.#marksChanged();
   }
 
   #publish(): void {
@@ -216,10 +218,13 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     void this.#markRead(own.id, groupId, marks.unread, sendsSeen);
   }
 
-  /** The own newest message, when the other person opened the conversation after it and it is not still on its way. */
+  /**
+   * The conversation's newest message when it is one's own, stored, and the other person opened the
+   * conversation after it; a reply says more than "Seen" would.
+   */
   #seenUnder(ownId: string, seen: DateTime): string | null {
-    const newest = this.messages.find((message) => message.senderId === ownId);
-    if (!newest || this.#local.some((message) => message.id === newest.id)) return null;
+    const newest = this.messages[0];
+    if (!newest || newest.senderId !== ownId || this.#local.some((message) => message.id === newest.id)) return null;
     return seen.compareTo(newest.timeStamp) >= 0 ? newest.id : null;
   }
 

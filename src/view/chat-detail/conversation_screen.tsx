@@ -131,6 +131,7 @@ function ConversationBar({ bloc }: { readonly bloc: AnyConversation }) {
 function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
   const event = useStateHolder(bloc);
   const outgoing = useStateHolder(bloc.outgoing);
+  const seen = useStateHolder(bloc.seen);
   const screen = useScreenContext();
   const messages = event.kind === 'data' ? event.data[1] : null;
 
@@ -167,9 +168,17 @@ function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
             // A message the cloud does not have yet is taken back on the device alone; the screen stays.
             const remove = state ? () => bloc.discard(message.id) : () => deleteWithProgress(bloc, screen, message);
             return (
-              <SwipeToDelete onDismissed={remove}>
-                <MessageBox chat={message} ownId={ownId} outgoing={state} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
-              </SwipeToDelete>
+              <>
+                <SwipeToDelete onDismissed={remove}>
+                  <MessageBox chat={message} ownId={ownId} outgoing={state} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
+                </SwipeToDelete>
+                {/* only ever the newest message, which is then one's own */}
+                {message.id === seen && (
+                  <div data-key="seen" style={{ padding: '2px 18px 0', textAlign: 'right', fontSize: 12, color: '#424242' }}>
+                    Seen
+                  </div>
+                )}
+              </>
             );
           }}
         />

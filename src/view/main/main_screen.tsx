@@ -4,8 +4,10 @@ import EmailIcon from '@mui/icons-material/Email';
 import HomeIcon from '@mui/icons-material/Home';
 import LocationHistoryIcon from '@mui/icons-material/PersonPinCircle';
 import SettingsIcon from '@mui/icons-material/Settings';
+import Badge from '@mui/material/Badge';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
+import { UnreadStore, type UnreadState } from '../../helper/unread_store';
 import { useSelector } from '../../state/use_state_holder';
 import { useHolder } from '../../ui/holder_scope';
 import { useBannerSlot } from '../../ui/navigator';
@@ -34,10 +36,30 @@ export const PAGE_KEYS = [
 
 export const BAR_ITEMS = [
   { label: 'Home', icon: <HomeIcon sx={{ fontSize: 30 }} /> },
-  { label: 'Message', icon: <EmailIcon sx={{ fontSize: 30 }} /> },
+  { label: 'Message', icon: <MessageTabIcon /> },
   { label: 'Profile', icon: <LocationHistoryIcon sx={{ fontSize: 30 }} /> },
   { label: 'Setting', icon: <SettingsIcon sx={{ fontSize: 30 }} /> },
 ] as const;
+
+const selectTotal = (state: UnreadState) => state.total;
+
+/** The "Message" tab's icon, with the number of unread messages over all conversations. */
+function MessageTabIcon() {
+  const total = useSelector(UnreadStore.instance, selectTotal);
+  const icon = <EmailIcon sx={{ fontSize: 30 }} />;
+  if (total === 0) return icon;
+  return (
+    <Badge
+      badgeContent={total}
+      max={99}
+      // the tab keeps its name; the count is read out by the conversation rows
+      slotProps={{ badge: { 'aria-hidden': true } }}
+      sx={{ '& .MuiBadge-badge': { bgcolor: AppColors.pinkText, color: '#fff', fontSize: 11, fontWeight: 700, minWidth: 18, height: 18, px: '5px' } }}
+    >
+      {icon}
+    </Badge>
+  );
+}
 
 /** The screen of tab `index` for the role, or null for a position without one. */
 export function tabScreen(index: number, isUser: boolean): ReactNode {

@@ -4,6 +4,7 @@ import { logSwallowed } from '../../helper/failure_log';
 import { FirebaseMessagingHelper, type PushMessage } from '../../helper/firebase_messaging_helper';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
+import { UnreadStore } from '../../helper/unread_store';
 import { MatchMakerModel } from '../../model/match_maker_model';
 import { UserModel } from '../../model/user_model';
 import type { AppNavigator, RouteSpec } from '../../ui/navigator/navigator_types';
@@ -35,6 +36,8 @@ export interface MainScreenServices {
   /** The home tab of this main screen, whose read of the person's own record is shared rather than made twice. */
   readonly home?: HomeNavigationScreenBloc;
   readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
+  /** The unread counts the tab and the app's icon show: the app's one store by default, none over a handed-in database. */
+  readonly unread?: Pick<UnreadStore, 'follow'>;
 }
 
 /** What the main screen's holder needs of its page: a way to open the conversation of a tapped push, and to see whose is open. */
@@ -70,6 +73,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   #stopBanner: (() => void) | null = null;
   /** Whose block list drops pushes; null until the stored profile has been read. */
   #ownId: string | null = null;
+  #stopUnread: (() => void) | null = null;
   /** The push that arrived while the app is in front, shown as a banner over any page until dismissed or tapped. */
   readonly banner = new StateHolder<PushMessage | null>(null);
   /** Settles when the background sequence has ended; for tests. */
@@ -152,6 +156,15 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     } catch (error) {
       logSwallowed('main', 'blockedIds', error);
     }
+    try {
+      const unread = this.#services.unread ?? (this.#services.database ? null : UnreadStore.instance);
+      if (unread && !this.isClosed) {
+        this.#stopUnread?.();
+        this.#stopUnread = unread.follow(ownId);
+      }
+    } catch (error) {
+      logSwallowed('main', 'unread counts', error);
+    }
   }
 
   #blocks() {
@@ -197,6 +210,8 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   }
 
   override close(): void | Promise<void> {
+    this.#stopUnread?.();
+    this.#stopUnread = null;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#stopBanner?.();

@@ -1,8 +1,10 @@
 import ButtonBase from '@mui/material/ButtonBase';
+import { UnreadStore } from '../../../../helper/unread_store';
 import { FriendIdsModel } from '../../../../model/friend_ids_model';
 import type { Chat } from '../../../../model/chat';
 import { MatchMakerModel } from '../../../../model/match_maker_model';
 import { UserModel } from '../../../../model/user_model';
+import { useSelector } from '../../../../state/use_state_holder';
 import { useScreenContext, type RouteRequest } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { relativeTime } from '../../../../utility/relative_time';
@@ -37,6 +39,7 @@ export interface SingleMessageListItemProps {
 /** One conversation of the list: the other person, the message that stands for it and how long ago it came. */
 export function SingleMessageListItem({ chat, ownId, isUser }: SingleMessageListItemProps) {
   const screen = useScreenContext();
+  const unread = useSelector(UnreadStore.instance, (state) => state.marks.get(chat.chatId)?.unread ?? 0);
   const other = otherPerson(chat, ownId);
   const onTap = () => {
     const route = conversationRoute(chat, ownId, isUser);
@@ -55,7 +58,21 @@ export function SingleMessageListItem({ chat, ownId, isUser }: SingleMessageList
         <b style={{ fontSize: 16, color: AppColors.pinkText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{other.name}</b>
         <span style={{ fontSize: 14, color: '#424242', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{chat.content}</span>
       </span>
-      <span style={{ fontSize: 12, color: AppColors.hintGrey, flex: 'none', alignSelf: 'flex-start', paddingTop: 4 }}>{relativeTime(chat.timeStamp)}</span>
+      <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: 6, flex: 'none', alignSelf: 'stretch', paddingTop: 4 }}>
+        <span style={{ fontSize: 12, color: unread > 0 ? AppColors.pinkText : AppColors.hintGrey }}>{relativeTime(chat.timeStamp)}</span>
+        {unread > 0 && (
+          <span
+            data-key="unread_count"
+            aria-label={`${unread} unread`}
+            style={{
+              minWidth: 20, height: 20, padding: '0 6px', boxSizing: 'border-box', borderRadius: 10, background: AppColors.pinkText, color: '#fff',
+              fontSize: 12, fontWeight: 700, lineHeight: '20px', textAlign: 'center',
+            }}
+          >
+            {unread > 99 ? '99+' : unread}
+          </span>
+        )}
+      </span>
     </ButtonBase>
   );
 }

@@ -83,3 +83,19 @@ describe('SettingNavigationScreen', () => {
     expect(strip.closest(`[data-snackbar="${look}"]`)).not.toBeNull();
   });
 });
+
+describe('the "Seen" setting', () => {
+  it('shows what is kept and keeps what is switched, both ways', async () => {
+    const user = userEvent.setup();
+    const kept: boolean[] = [];
+    let current = true;
+    open({ receipts: { sendsSeen: () => current, setSendsSeen: (on) => void kept.push((current = on)) } });
+    const toggle = await screen.findByRole('switch', { name: 'Seen' });
+    expect(toggle).toBeChecked();
+    await user.click(toggle);
+    expect(toggle).not.toBeChecked();
+    await user.click(screen.getByText('Seen'));
+    expect(toggle).toBeChecked();
+    expect(kept).toEqual([false, true]);
+  });
+});

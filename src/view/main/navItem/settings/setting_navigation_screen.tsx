@@ -6,10 +6,14 @@ import ShareIcon from '@mui/icons-material/Share';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import Switch from '@mui/material/Switch';
+import VisibilityOutlinedIcon from '@mui/icons-material/VisibilityOutlined';
+import { useId, useState, type ReactNode } from 'react';
 import { share as shareOnDevice, type ShareSheet } from '../../../../device/share_sheet';
 import { launchUrl as launchOnDevice, type UrlLauncher } from '../../../../device/url_launcher';
+import { logSwallowed } from '../../../../helper/failure_log';
 import { errorSnackbar, successSnackbar } from '../../../../helper/screen_feedback';
+import { SharedPreferenceHelper } from '../../../../helper/shared_preference_helper';
 import { useNavigator, useScreenContext } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { TitleBar } from '../../../../utility/widgets/title_bar';
@@ -25,10 +29,12 @@ export interface SettingNavigationScreenProps {
   readonly shareSheet?: ShareSheet;
   /** The store page address; built from the host setting when not given. */
   readonly storeAddress?: string;
+  /** Where the "Seen" setting is kept: the device's preferences by default. */
+  readonly receipts?: Pick<SharedPreferenceHelper, 'sendsSeen' | 'setSendsSeen'>;
 }
 
 /** The "Setting" tab, the same for both roles. */
-export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet = shareOnDevice, storeAddress }: SettingNavigationScreenProps) {
+export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet = shareOnDevice, storeAddress, receipts }: SettingNavigationScreenProps) {
   const navigator = useNavigator();
   const screen = useScreenContext();
   const address = storeAddress ?? storePageAddress();
@@ -53,7 +59,47 @@ export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet 
         <Entry icon={<InfoOutlinedIcon />} title="About Us" onTap={() => void navigator.pushNamed('about_screen_route')} />
         <Entry icon={<ShareIcon />} title="Share" onTap={() => void onShare()} />
         <Entry icon={<BlockIcon />} title="Blocked people" onTap={() => void navigator.pushNamed('blocked_people_screen_route')} />
+        <SeenSetting receipts={receipts ?? SharedPreferenceHelper.instance} />
       </Box>
+    </Box>
+  );
+}
+
+/** Both ways or neither: who does not tell others they saw a message is not told either. */
+function SeenSetting({ receipts }: { readonly receipts: Pick<SharedPreferenceHelper, 'sendsSeen' | 'setSendsSeen'> }) {
+  const labelId = useId();
+  const [on, setOn] = useState(() => {
+    try {
+      return receipts.sendsSeen();
+    } catch (error) {
+      logSwallowed('settings', 'read seen setting', error);
+      return false;
+    }
+  });
+  const onChange = (next: boolean) => {
+    receipts.setSendsSeen(next);
+    setOn(next);
+  };
+  return (
+    <Box>
+      <Box component="label" sx={{ width: '100%', minHeight: 56, px: 2, display: 'flex', alignItems: 'center', gap: 3, color: '#212121', boxSizing: 'border-box', cursor: 'pointer' }}>
+        <Box component="span" sx={{ display: 'flex', color: AppColors.pink }}>
+          <VisibilityOutlinedIcon />
+        </Box>
+        <Box component="span" sx={{ flex: 1, display: 'flex', flexDirection: 'column', gap: '2px', py: 1 }}>
+          <span id={labelId} style={{ fontSize: 16 }}>
+            Seen
+          </span>
+          <span style={{ fontSize: 13, color: AppColors.hintGrey }}>Let others see when you have read their messages, and see when they have read yours</span>
+        </Box>
+        <Switch
+          checked={on}
+          onChange={(change) => onChange(change.target.checked)}
+          slotProps={{ input: { 'aria-labelledby': labelId } }}
+          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.pinkText }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.pink } }}
+        />
+      </Box>
+      <Box sx={{ ml: 9, borderBottom: '1px solid #E0E0E0' }} />
     </Box>
   );
 }
