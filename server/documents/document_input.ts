@@ -162,8 +162,14 @@ export interface RawWrite {
 
 export function parseWrites(writes: readonly RawWrite[]): WriteOp[] {
   if (writes.length > MAX_WRITES) invalid(`A commit holds at most ${MAX_WRITES} writes.`);
+  // The rules judge each write against the one before it in the commit, so two writes of one document
+  // could each pass a "by one" check that the two together break.
+  const written = new Set<string>();
   return writes.map((write): WriteOp => {
     const { collection, id } = parsePath(write.path);
+    const key = `${collection}/${id}`;
+    if (written.has(key)) invalid('A commit writes each document at most once.');
+    written.add(key);
     if (write.op === 'delete') return { op: 'delete', collection, id };
     if (write.op === 'set') return { op: 'set', collection, id, data: parseData(write.data) };
     if (write.op === 'merge') return { op: 'merge', collection, id, data: parseData(write.data) };

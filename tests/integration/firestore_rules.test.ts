@@ -169,6 +169,19 @@ const SUMMARIES: Case[] = [
       if (unread !== 2) throw new Error(`unread is ${String(unread)}, not 2`);
     },
   },
+  {
+    name: "the sender adds one twice to the receiver's unread count in one commit",
+    allowed: false,
+    run: async (p) => {
+      await countedSend(p, p.a, p.b, `${p.a}m1`);
+      const db = as(p.a);
+      const batch = writeBatch(db);
+      const data = message(p, p.a, p.b, `${p.a}m2`);
+      batch.set(doc(db, 'chat', `${p.a}m2`), data);
+      for (let i = 0; i < 2; i++) batch.set(summaryOf(p, p.b, db), { ...data, owner: p.b, message_id: `${p.a}m2`, unread: increment(1) }, { merge: true });
+      await batch.commit();
+    },
+  },
   { name: "the sender adds two to the receiver's unread count", allowed: false, run: (p) => countedSend(p, p.a, p.b, `${p.a}m1`, { unread: increment(2) }) },
   { name: "the sender clears the receiver's unread count with a send", allowed: false, run: async (p) => (await countedSend(p, p.a, p.b, `${p.a}m1`), countedSend(p, p.a, p.b, `${p.a}m2`, { unread: 0 })) },
   {

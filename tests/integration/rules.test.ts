@@ -875,6 +875,18 @@ describe('access rules', () => {
     expect(outcome).toBe(allowed ? 'allowed' : 'permission-denied');
   });
 
+  it("refuses a commit that writes one document twice, so the sender cannot add one to a count twice", async () => {
+    const docs = (clients.get('endUser') as TestClient).documents;
+    const data = message(world.ids.endUser, world.ids.otherUser);
+    const path = summaryPath(world.ids.otherUser, world.summarised({ unread: 1 }).chatId);
+    const twice = docs.runTransaction(async (t) => {
+      t.set('chat/twice', data);
+      for (let i = 0; i < 2; i++) t.set(path, { ...data, owner: world.ids.otherUser, message_id: 'twice', unread: docs.increment(1) }, { merge: true });
+    });
+    await expect(twice).rejects.toMatchObject({ code: 'invalid-argument' });
+    expect(test.server.deps.documents.store.get('chat_summary', path.split('/')[1]!)?.data['unread']).toBe(1);
+  });
+
   it('has cases for every rule in the table', () => {
     for (const [collection, operations] of Object.entries(RULES)) {
       for (const operation of Object.keys(operations)) expect(CASES[collection]?.[operation as Operation]?.length ?? 0, `${collection} ${operation}`).toBeGreaterThan(0);
