@@ -96,7 +96,13 @@ function SeenSetting({ receipts }: { readonly receipts: Pick<SharedPreferenceHel
           checked={on}
           onChange={(change) => onChange(change.target.checked)}
           slotProps={{ input: { 'aria-labelledby': labelId } }}
-          sx={{ '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.pinkText }, '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.pink } }}
+          // a 48-pixel square for the thumb, drawn as the usual switch
+          sx={{
+            width: 66, height: 48, padding: '17px 18px',
+            '& .MuiSwitch-switchBase': { padding: '14px' },
+            '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.pinkText },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { bgcolor: AppColors.pink, opacity: 0.6 },
+          }}
         />
       </Box>
       <Box sx={{ ml: 9, borderBottom: '1px solid #E0E0E0' }} />
