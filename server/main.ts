@@ -5,14 +5,19 @@ import { startServer } from './start_server';
 
 async function main(): Promise<void> {
   const config = resolveConfig(loadConfig(process.env));
-  if (!config.skipBuild) await ensureAppBuilt({ staticDir: config.staticDir, pushKey: config.pushKey });
+  // The relay beside Firebase serves no app.
+  if (!config.skipBuild && !config.fcm) await ensureAppBuilt({ staticDir: config.staticDir, pushKey: config.pushKey });
   // With PORT=0 the port is known only once listening, and the default public address with it.
   const { publicUrl: _unknownYet, ...withoutPublicUrl } = config;
   const settled = config.port === 0 && !process.env.VEMORA_PUBLIC_URL ? withoutPublicUrl : config;
   const server = await startServer(settled, consoleLog);
   const { publicUrl } = server.config;
-  console.log(`vemora: the app is at ${publicUrl} (listening on ${server.url})`);
-  console.log(`vemora: the mailbox is at ${publicUrl}/mail`);
+  if (config.fcm) {
+    console.log(`vemora: the push relay is at ${publicUrl}/fcm/send (listening on ${server.url})`);
+  } else {
+    console.log(`vemora: the app is at ${publicUrl} (listening on ${server.url})`);
+    console.log(`vemora: the mailbox is at ${publicUrl}/mail`);
+  }
 
   let stopping = false;
   const stop = (signal: string): void => {

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerAuthRoutes } from '../auth/auth_routes';
 import type { AuthService } from '../auth/auth_service';
 import { registerMailRoutes } from '../mail/mail_routes';
-import { registerMessagingRoutes } from '../messaging/messaging_routes';
+import { registerMessagingRoutes, registerPushForwarding } from '../messaging/messaging_routes';
 import { registerMessagingSocket } from '../messaging/messaging_socket';
 import { registerStorageRoutes } from '../storage/storage_routes';
 import type { ResolvedConfig } from '../config';
@@ -42,7 +42,10 @@ function isApiPath(path: string): boolean {
   return API_PATHS.has(path) || API_PREFIXES.some((prefix) => path.startsWith(prefix));
 }
 
-/** Builds the whole server without listening: health, documents, accounts, mail, pictures, push, the socket and the app's files. */
+/**
+ * Builds the whole server without listening: health, documents, accounts, mail, pictures, push, the socket and the
+ * app's files; with forwarding to the hosted push service set, health and `/fcm/send` alone.
+ */
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
@@ -62,7 +65,21 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // after the headers, so that a refused caller's answer carries them too
   registerSessionCheck(app, deps.sessions);
 
+  // preClose: upgraded sockets still hold the HTTP server open, so they must go before it closes.
+  app.addHook('preClose', async () => {
+    await deps.hub.close();
+  });
   app.get('/healthz', async () => ({ ok: true }));
+
+  // Beside Firebase the process is reached from outside through the app's own origin, so it must be only the
+  // relay: its accounts, documents and files would be a second backend nobody checks.
+  if (deps.config.fcm) {
+    registerPushForwarding(app, deps);
+    app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) =>
+      reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url.split('?', 1)[0] ?? ''}.`)),
+    );
+    return app;
+  }
 
   const queries = new QueryQuota(deps.config.queryLimit, deps.config.clock);
   const writes = new WriteQuota({ ...DEFAULT_WRITE_LIMITS, ...deps.config.writeLimits }, deps.config.clock);
@@ -85,9 +102,5 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   });
 
   app.server.on('upgrade', (request, socket, head) => deps.hub.handleUpgrade(request, socket, head));
-  // preClose: upgraded sockets still hold the HTTP server open, so they must go before it closes.
-  app.addHook('preClose', async () => {
-    await deps.hub.close();
-  });
   return app;
 }

@@ -16,15 +16,20 @@ import { dataAsText, PushRelay, pushRelayFor } from './push_relay';
 import { pushSender, type RecordLookup } from './push_sender';
 import { registerWebPush, type WebPushDeps } from './web_push_routes';
 
-export interface MessagingDeps extends WebPushDeps {
-  readonly config: WebPushDeps['config'] & {
+/** What `/fcm/send` needs in either way of delivering. */
+export interface ForwardingDeps {
+  readonly config: {
     readonly pushKey: string;
     readonly pushLimit?: RateLimit;
     readonly pushPairLimit?: RateLimit;
-    readonly deviceLimit?: RateLimit;
     readonly clock?: () => number;
     readonly fcm?: FcmV1Settings | null;
   };
+  readonly log: { info(message: string): void; warn(message: string): void };
+}
+
+export interface MessagingDeps extends WebPushDeps {
+  readonly config: WebPushDeps['config'] & ForwardingDeps['config'] & { readonly deviceLimit?: RateLimit };
   readonly db: Database.Database;
   readonly sessions: SessionVerifier;
   /** The stored records a push's sender is named from, whose blocks it is checked against, and the device entries of addresses gone. */
@@ -70,28 +75,28 @@ function keyMatches(header: unknown, pushKey: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
+/** The relay's one route beside Firebase: `/fcm/send`, taking the project's ID tokens and forwarding to the HTTP v1 API. */
+export function registerPushForwarding(app: FastifyInstance, deps: ForwardingDeps): void {
+  if (!deps.config.fcm) throw new Error('messaging: forwarding needs the service-account key');
+  const forwarder = new FcmV1Forwarder(deps.config.fcm, { log: deps.log });
+  const idTokens = new FirebaseIdTokens(forwarder.projectId, { certsUrl: deps.config.fcm.idTokenCertsUrl ?? undefined, log: deps.log });
+  registerSend(app, deps, {
+    sender: (request) => idTokens.verify(request.headers[SESSION_HEADER] as string | undefined),
+    // There is no store here to name the sender from, so the request's own title and record go on.
+    deliver: async (to, message) => {
+      const result = await forwarder.send(to, message);
+      // The answer need not wait for the clean-up, which logs its own failure.
+      if ('error' in result && result.error === 'NotRegistered') void forwarder.dropDevice(to);
+      return result;
+    },
+  });
+}
+
+/** Devices, Web Push and `/fcm/send` delivered by this server to its own devices. */
 export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDeps): void {
   const relay = pushRelayFor(deps.db, deps.config.clock);
-  const forwarder = deps.config.fcm ? new FcmV1Forwarder(deps.config.fcm, { log: deps.log }) : null;
-  // Beside Firebase the app proves its sign-in with a Firebase ID token instead of a session of ours.
-  const idTokens = forwarder && new FirebaseIdTokens(forwarder.projectId, { certsUrl: deps.config.fcm?.idTokenCertsUrl ?? undefined, log: deps.log });
-  const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
-  const perPair = new RateLimiter(deps.config.pushPairLimit ?? DEFAULT_PUSH_PAIR_LIMIT, deps.config.clock ?? Date.now);
-
   const perAddress = new RateLimiter(deps.config.deviceLimit ?? DEFAULT_DEVICE_LIMIT, deps.config.clock ?? Date.now);
   const records: RecordLookup = (collection, id) => deps.documents.store.get(collection, id)?.data ?? null;
-  const senders = new WeakMap<FastifyRequest, Account>();
-  /**
-   * The title and "friendModel" a push shows its sender by, taken from the sender's own stored record rather than
-   * from the request, so nobody sends under another person's name or id. A push that names nobody goes as it is.
-   */
-  const namedBySender = (uid: string, title: string | undefined, data: SendBody['data']): { title: string | undefined; data: SendBody['data'] } => {
-    const claimed = data?.friendModel;
-    if (title === undefined && claimed === undefined) return { title, data };
-    const sender = pushSender(records, uid, claimed);
-    if (!sender) throw apiError('failed-precondition', "A push goes out under its sender's stored profile, and there is none.");
-    return { title: title === undefined ? undefined : sender.title, data: claimed === undefined ? data : { ...data, friendModel: sender.record } };
-  };
 
   /**
    * Whether someone whose record keeps this push address has blocked the sender. A shared device's address may
@@ -125,6 +130,44 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
     return relay.registerDevice() satisfies DeviceAnswer;
   });
 
+  registerSend(app, deps, {
+    sender: async (request) => requireAccount(deps.sessions, request),
+    blocked: blockedBy,
+    /**
+     * The title and "friendModel" a push shows its sender by, taken from the sender's own stored record rather than
+     * from the request, so nobody sends under another person's name or id. A push that names nobody goes as it is.
+     */
+    name: (uid, title, data) => {
+      const claimed = data?.friendModel;
+      if (title === undefined && claimed === undefined) return { title, data };
+      const sender = pushSender(records, uid, claimed);
+      if (!sender) throw apiError('failed-precondition', "A push goes out under its sender's stored profile, and there is none.");
+      return { title: title === undefined ? undefined : sender.title, data: claimed === undefined ? data : { ...data, friendModel: sender.record } };
+    },
+    deliver: async (to, message) => {
+      const id = relay.send(to, message);
+      if (!id) dropGone(to);
+      return id ? { message_id: id } : { error: 'NotRegistered' };
+    },
+  });
+}
+
+type Named = { title: string | undefined; data: SendBody['data'] };
+type PushMessage = Parameters<FcmV1Forwarder['send']>[1];
+
+interface SendWay {
+  /** The signed-in sender, or null. */
+  sender(request: FastifyRequest): Promise<Account | null>;
+  name?(uid: string, title: string | undefined, data: SendBody['data']): Named;
+  /** Whether a holder of the address has blocked the sender; beside Firebase there is no store here to ask. */
+  blocked?(to: string, uid: string): boolean;
+  deliver(to: string, message: PushMessage): Promise<{ message_id: string } | { error: string }>;
+}
+
+function registerSend(app: FastifyInstance, deps: ForwardingDeps, way: SendWay): void {
+  const perSender = new RateLimiter(deps.config.pushLimit ?? DEFAULT_PUSH_LIMIT, deps.config.clock ?? Date.now);
+  const perPair = new RateLimiter(deps.config.pushPairLimit ?? DEFAULT_PUSH_PAIR_LIMIT, deps.config.clock ?? Date.now);
+  const senders = new WeakMap<FastifyRequest, Account>();
   app.post<{ Body: SendBody }>(
     '/fcm/send',
     {
@@ -133,8 +176,7 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
       // The key ships inside the app, so it alone proves nothing: the sender's session is required too.
       onRequest: async (request) => {
         if (!keyMatches(request.headers.authorization, deps.config.pushKey)) throw apiError('unauthenticated', 'The push key is missing or wrong.');
-        // Beside Firebase nobody has a session of ours; one made on this process would let anyone push to any token.
-        const account: Account | null = idTokens ? await idTokens.verify(request.headers[SESSION_HEADER] as string | undefined) : requireAccount(deps.sessions, request);
+        const account = await way.sender(request);
         if (!account) throw apiError('unauthenticated', 'A signed-in session is needed.');
         if (!perSender.take(account.uid)) throw apiError('too-many-requests', 'Too many push messages; try again in a minute.');
         senders.set(request, account);
@@ -154,22 +196,13 @@ export function registerMessagingRoutes(app: FastifyInstance, deps: MessagingDep
       if (!to || to.trim() === '') return answer({ error: 'InvalidRegistration' });
       if (!perPair.take(`${account.uid} ${to}`)) throw apiError('resource-exhausted', 'Too many push messages to this device; try again in a minute.');
       // Refused as any push the rules refuse, so the sender learns no more than that it failed.
-      if (!forwarder && blockedBy(to, account.uid)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
-      // Beside Firebase there is no store here to name the sender from, so the request's own title and record go on.
-      const named = forwarder ? { title: notification?.title, data } : namedBySender(account.uid, notification?.title, data);
+      if (way.blocked?.(to, account.uid)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
+      const named = way.name ? way.name(account.uid, notification?.title, data) : { title: notification?.title, data };
       const message = {
         ...(notification ? { notification: { title: named.title, body: notification.body } } : {}),
         data: dataAsText(named.data),
       };
-      if (forwarder) {
-        const result = await forwarder.send(to, message);
-        // The answer need not wait for the clean-up, which logs its own failure.
-        if ('error' in result && result.error === 'NotRegistered') void forwarder.dropDevice(to);
-        return answer(result);
-      }
-      const id = relay.send(to, message);
-      if (!id) dropGone(to);
-      return answer(id ? { message_id: id } : { error: 'NotRegistered' });
+      return answer(await way.deliver(to, message));
     },
   );
 }

@@ -4,13 +4,14 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_HEADER } from '../../protocol/session';
-import { seedAccount, startTestServer, type TestAccount, type TestServer } from './cloud_fixtures';
+import { startTestServer, type TestServer } from './cloud_fixtures';
 
 const PUSH_KEY = 'relay-key-for-tests';
 
 let server: TestServer;
 let standIn: Server;
-let sender: TestAccount;
+/** A session of the relay process's own, made behind its routes: beside Firebase it must prove nothing. */
+let ownSession: string;
 /** The key Google would sign the senders' Firebase ID tokens with, published at the stand-in's /certs. */
 const idTokenKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -57,7 +58,7 @@ beforeAll(async () => {
     token_uri: `${url}/token`,
   });
   server = await startTestServer({ pushKey: PUSH_KEY, fcm: { credentials, projectId: null, sendUrl: url, tokenUrl: null, idTokenCertsUrl: `${url}/certs` }, pushLimit: { max: 3, windowMs: 60_000 } });
-  sender = await seedAccount(server.server, 'sender');
+  ownSession = (await server.server.deps.sessions.signUp('sender@example.com', 'password-123', '127.0.0.9')).token;
 });
 
 afterAll(async () => {
@@ -89,7 +90,7 @@ describe('/fcm/send beside Firebase', () => {
 
   it("refuses a session of the relay's own: beside Firebase only the project's ID tokens are senders", async () => {
     const before = sent.length;
-    const response = await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: sender.token });
+    const response = await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: ownSession });
     expect(response.status).toBe(401);
     expect(sent.length).toBe(before);
   });
@@ -115,5 +116,33 @@ describe('/fcm/send beside Firebase', () => {
     for (let i = 0; i < 4; i++) statuses.push((await push('device-token', { authorization: `key=${PUSH_KEY}`, [SESSION_HEADER]: busy })).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect(sent.length - before).toBe(3);
+  });
+});
+
+describe('the relay beside Firebase', () => {
+  type Case = { method: string; path: string; body?: string };
+  it.each([
+    { method: 'POST', path: '/auth/sign-up', body: '{"email":"new@example.com","password":"password-123"}' },
+    { method: 'POST', path: '/auth/sign-in', body: '{"email":"sender@example.com","password":"password-123"}' },
+    { method: 'POST', path: '/auth/send-reset', body: '{"email":"sender@example.com"}' },
+    { method: 'GET', path: '/auth/verify?token=x' },
+    { method: 'GET', path: '/mail' },
+    { method: 'GET', path: '/api/documents/doc/user/u1' },
+    { method: 'POST', path: '/api/documents/query', body: '{}' },
+    { method: 'POST', path: '/api/storage/upload?path=user_images/a.png', body: '{}' },
+    { method: 'GET', path: '/files/user_images/a.png?token=x' },
+    { method: 'POST', path: '/api/messaging/devices', body: '{}' },
+    { method: 'GET', path: '/api/messaging/web-push-key' },
+    { method: 'POST', path: '/api/messaging/subscriptions', body: '{}' },
+    { method: 'GET', path: '/' },
+    { method: 'GET', path: '/index.html' },
+  ] satisfies Case[])('answers $method $path with a 404: it serves the relay alone', async ({ method, path, body }) => {
+    const response = await fetch(`${server.url}${path}`, { method, headers: body ? { 'content-type': 'application/json' } : {}, body });
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
+  });
+
+  it('answers its health check', async () => {
+    expect(await (await fetch(`${server.url}/healthz`)).json()).toEqual({ ok: true });
   });
 });
