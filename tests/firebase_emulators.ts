@@ -129,7 +129,7 @@ export function firebaseDevices(authUrl: string, firestore: EmulatorAddress, sto
     connectFirestoreEmulator(db, firestore.host, firestore.port);
     const storage = getStorage(app);
     if (storageAt) connectStorageEmulator(storage, storageAt.host, storageAt.port);
-    const made = { app, auth, db, documents: new FirebaseDocuments(db, () => auth.currentUser?.uid ?? null), storage: new FirebaseCloudStorage(storage) };
+    const made = { app, auth, db, documents: new FirebaseDocuments(db, () => auth.currentUser?.uid ?? null), storage: new FirebaseCloudStorage(storage, () => auth.currentUser?.uid ?? null) };
     devices.push(made);
     return made;
   };

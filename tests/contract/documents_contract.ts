@@ -155,5 +155,15 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       await expect(refused.done).rejects.toBeDefined();
       expect(refused.state).toBe('error');
     });
+
+    it.skipIf(storageSkip !== null)("refuses to overwrite another person's picture, whose name anyone reads off its address", async () => {
+      const path = `user_images/contract-kept-${me.uid}.png`;
+      await me.storage.uploadBytes(path, PNG).done;
+      const before = await (await fetch(await me.storage.getDownloadURL(path))).arrayBuffer();
+      const forged = new Uint8Array([...PNG, 0, 1, 2]);
+      const overwrite = other.storage.uploadBytes(path, forged);
+      await expect(overwrite.done).rejects.toBeDefined();
+      expect(new Uint8Array(await (await fetch(await me.storage.getDownloadURL(path))).arrayBuffer())).toEqual(new Uint8Array(before));
+    });
   });
 }

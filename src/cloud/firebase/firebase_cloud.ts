@@ -150,10 +150,18 @@ export function pictureType(bytes: Uint8Array): string {
 }
 
 export class FirebaseCloudStorage implements CloudStorage {
-  constructor(private readonly storage: FirebaseStorage) {}
+  /** `uid`: the signed-in person, whom storage.rules require each picture to name as its owner. */
+  constructor(
+    private readonly storage: FirebaseStorage,
+    private readonly uid: () => string | null,
+  ) {}
 
   uploadBytes(path: string, bytes: Uint8Array): UploadTask {
-    const task = uploadBytesResumable(ref(this.storage, path), bytes, { contentType: pictureType(bytes) });
+    const owner = this.uid();
+    const task = uploadBytesResumable(ref(this.storage, path), bytes, {
+      contentType: pictureType(bytes),
+      ...(owner ? { customMetadata: { owner } } : {}),
+    });
     let state: UploadState = 'running';
     const done = new Promise<void>((resolve, reject) => {
       task.on(
@@ -320,7 +328,7 @@ export async function startFirebaseCloud(): Promise<Cloud> {
     kind: 'firebase',
     auth,
     documents,
-    storage: new FirebaseCloudStorage(getStorage(app)),
+    storage: new FirebaseCloudStorage(getStorage(app), () => sdkAuth.currentUser?.uid ?? null),
     messaging: new FirebaseCloudMessaging(app, settings.vapidKey),
   } satisfies Cloud;
 }
