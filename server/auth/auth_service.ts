@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { foldAddress, MIN_PASSWORD_LENGTH } from '../../protocol/accounts';
 import type Database from 'better-sqlite3';
 import { MailboxMailer } from '../mail/mailbox';
 import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
@@ -40,7 +41,7 @@ export const RESET_LINK_MS = 3600_000;
 export const SESSION_LIFETIME_MS = 30 * 24 * 3600_000;
 /** How stale a session's last use may get before a use writes the new one: a write an hour, not one a request. */
 const SESSION_RENEW_MS = 3600_000;
-export const MIN_PASSWORD_LENGTH = 8;
+export { MIN_PASSWORD_LENGTH };
 
 export interface SignedIn {
   readonly token: string;
@@ -125,7 +126,7 @@ export function hashToken(token: string): string {
 }
 
 function emailKey(email: string): string {
-  return email.trim().toLowerCase();
+  return foldAddress(email.trim());
 }
 
 /** Control characters (NUL among them) and format characters: zero-width spaces and joiners, direction marks, byte-order marks. */

@@ -69,6 +69,7 @@ export class DocumentReader {
     backwardsBefore: Statement<[string, number, Buffer, Buffer, number], Row>;
     countAll: Statement<[string, number], { n: number }>;
     countRange: Statement<[number, Buffer, Buffer, number], { n: number }>;
+    foldedEmail: Statement<[string, string], { found: number }>;
   };
 
   constructor(db: Db, indexes: readonly KeptIndex[]) {
@@ -90,6 +91,8 @@ export class DocumentReader {
       // index entries only, and no more than asked: the answer costs the count, not the range
       countAll: db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM documents WHERE collection = ? LIMIT ?)'),
       countRange: db.prepare('SELECT count(*) AS n FROM (SELECT 1 FROM index_entries WHERE index_no = ? AND key >= ? AND key < ? LIMIT ?)'),
+      // the very expression of the documents_folded_email index, so that it serves the look-up
+      foldedEmail: db.prepare("SELECT 1 AS found FROM documents WHERE collection = ? AND lower(json_extract(data, '$.email')) = lower(?) LIMIT 1"),
     };
   }
 
@@ -104,6 +107,11 @@ export class DocumentReader {
 
   exists(collection: string, id: string): boolean {
     return this.q.version.get(collection, id) !== undefined;
+  }
+
+  /** Whether a document of the collection holds the address in its "email", letter case aside. */
+  addressKnown(collection: string, email: string): boolean {
+    return this.q.foldedEmail.get(collection, email) !== undefined;
   }
 
   /** Throws the "needs an index" error for a query no index serves. */

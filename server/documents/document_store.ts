@@ -79,6 +79,8 @@ export function createDocumentTables(db: Db): void {
       doc_id TEXT NOT NULL,
       PRIMARY KEY (index_no, key)
     ) WITHOUT ROWID;
+    -- The profiles' addresses, folded: an address is found whatever its letter case, as on the hosted cloud.
+    CREATE INDEX IF NOT EXISTS documents_folded_email ON documents (collection, lower(json_extract(data, '$.email')));
     CREATE TABLE IF NOT EXISTS document_meta (
       key TEXT PRIMARY KEY,
       value INTEGER NOT NULL
@@ -264,6 +266,10 @@ export class DocumentStore {
 
   exists(collection: string, id: string): boolean {
     return this.reader.exists(collection, id);
+  }
+
+  addressKnown(collection: string, email: string): boolean {
+    return this.reader.addressKnown(collection, email);
   }
 
   /** Throws the "needs an index" error for a query no index serves. */

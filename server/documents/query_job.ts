@@ -25,11 +25,14 @@ export function queryJob(account: Account | null, access: QueryJob['access'], qu
  * The answer body, `{"docs": [...]}` as UTF-8, made where the query ran so the event loop only passes the bytes on.
  * Every result must be readable.
  */
-export function answerQuery(reader: Pick<DocumentReader, 'query'>, rules: RuleEvaluator, job: QueryJob): Uint8Array {
+export function answerQuery(reader: Pick<DocumentReader, 'query' | 'addressKnown'>, rules: RuleEvaluator, job: QueryJob): Uint8Array {
   const query: DecodedQuery = { collection: job.collection, where: job.where.map(([field, op, value]) => [field, op, decodeValue(value)] as const), orderBy: job.orderBy, limit: job.limit, startAfter: job.startAfter?.map((value) => decodeValue(value)) ?? null };
   let body: string;
   if (job.access === 'exists') {
-    body = reader.query({ ...query, limit: 1 }).length > 0 ? '{"docs":[{"id":"","version":0,"data":{}}]}' : '{"docs":[]}';
+    // The one existence question (the rules allow no other) is about an address, found whatever its letter case.
+    const [field, op, value] = query.where[0] ?? [];
+    const found = field === 'email' && op === '==' && typeof value === 'string' ? reader.addressKnown(query.collection, value) : reader.query({ ...query, limit: 1 }).length > 0;
+    body = found ? '{"docs":[{"id":"","version":0,"data":{}}]}' : '{"docs":[]}';
   } else {
     const parts: string[] = [];
     for (const doc of reader.query(query)) {

@@ -82,6 +82,18 @@ export function authContract(name: string, target: () => AuthTarget): void {
       expect(await t.sessionUid(token as string)).toBe(user.uid);
     });
 
+    it('signs in and resets as typed, in any letter case, an address signed up with capitals', async () => {
+      const typed = address('Mixed.Case').replace('@example.com', '@Example.COM');
+      const { user: made } = await (await t.device()).createUserWithEmailAndPassword(typed, CONTRACT_PASSWORD);
+      for (const given of [typed, typed.toLowerCase(), typed.toUpperCase()]) {
+        const auth = await t.device();
+        expect((await auth.signInWithEmailAndPassword(given, CONTRACT_PASSWORD)).user.uid).toBe(made.uid);
+      }
+      const before = await t.resetMails(typed);
+      await (await t.device()).sendPasswordResetEmail(typed.toLowerCase());
+      await expect.poll(() => t.resetMails(typed), { timeout: 20_000 }).toBe(before + 1);
+    });
+
     it('tells onAuthStateChanged listeners who is signed in: nobody first, then the account, then nobody after sign-out', async () => {
       const auth = await t.device();
       const seen: (string | null)[] = [];
@@ -124,6 +136,7 @@ export function authContract(name: string, target: () => AuthTarget): void {
       { case: 'an address in use', email: () => email, password: CONTRACT_PASSWORD, code: 'email-already-in-use' },
       { case: 'a malformed address', email: () => 'not-an-address', password: CONTRACT_PASSWORD, code: 'invalid-email' },
       { case: 'a short password', email: () => address('weak'), password: 'abc', code: 'weak-password' },
+      { case: 'a password one short of the 8 the screens state', email: () => address('seven'), password: 'abcdefg', code: 'weak-password' },
     ])('refuses sign-up with $case as "$code"', async ({ email: who, password, code }) => {
       const auth = await t.device();
       expect((await failure(auth.createUserWithEmailAndPassword(who(), password))).code).toBe(code);

@@ -128,14 +128,15 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       expect((await me.documents.getDoc(path)).data()?.name).toBe('Point Two');
     });
 
-    it("answers the address check for the profile's collection and exact address only, to a signed-out device too", async () => {
-      // `other` keeps no consultant record under its address
-      await other.documents.setDoc(`user/${other.uid}`, profile(other.uid, other.email));
-      await other.documents.noteAddress('user', other.uid, other.email);
+    it("answers the address check for the profile's collection and address in any letter case, to a signed-out device too", async () => {
+      // `other` keeps no consultant record under its address; the profile keeps the address as typed, with capitals
+      const typed = other.email.replace(/^./, (first) => first.toUpperCase());
+      await other.documents.setDoc(`user/${other.uid}`, profile(other.uid, typed));
+      await other.documents.noteAddress('user', other.uid, typed);
       const { documents } = await t.stranger();
-      expect(await documents.addressKnown(other.email, 'user')).toBe(true);
+      for (const given of [typed, other.email, other.email.toUpperCase()]) expect(await documents.addressKnown(given, 'user')).toBe(true);
       expect(await documents.addressKnown(other.email, 'matchMakers')).toBe(false);
-      expect(await documents.addressKnown(other.email.toUpperCase(), 'user')).toBe(false);
+      expect(await documents.addressKnown(`x${other.email}`, 'user')).toBe(false);
     });
 
     it('refuses a signed-out device the list of profiles', async () => {

@@ -163,7 +163,6 @@ describe('SigninScreenBloc.login', () => {
     { name: 'an unknown address', isUser: true, email: () => uniqueEmail('nobody'), outcome: 'userNotExit' },
     { name: "a consultant's address on the end users' screen", isUser: true, email: () => fixtures.maker.email, outcome: 'userNotExit' },
     { name: "an end user's address on the consultants' screen", isUser: false, email: () => fixtures.userDone.email, outcome: 'userNotExit' },
-    { name: 'the address in other letter case', isUser: true, email: () => fixtures.userDone.email.toUpperCase(), outcome: 'userNotExit' },
     { name: 'the address with a trailing word', isUser: true, email: () => `${fixtures.userDone.email} please`, outcome: 'userNotExit' },
     { name: 'an unverified address', isUser: true, email: () => fixtures.userUnverified.email, outcome: 'userNotVerified' },
     { name: 'a wrong password', isUser: true, email: () => fixtures.userDone.email, password: 'not the password', outcome: 'Invalid password' },
@@ -201,16 +200,18 @@ describe('SigninScreenBloc.login', () => {
     expect(phone.auth.currentUser?.uid).toBe(fixtures.userUnverified.uid);
   });
 
-  type Success = { readonly name: string; readonly isUser: boolean; readonly account: () => Account; readonly outcome: string };
+  type Success = { readonly name: string; readonly isUser: boolean; readonly account: () => Account; readonly typed?: (email: string) => string; readonly outcome: string };
   it.each([
     { name: 'an end user with a finished profile', isUser: true, account: () => fixtures.userDone, outcome: 'statusTrue' },
+    // the account service and the address check both fold letter case, as on Firebase
+    { name: 'an end user typing the address in other letter case', isUser: true, account: () => fixtures.userDone, typed: (email) => email.toUpperCase(), outcome: 'statusTrue' },
     { name: 'an end user with an unfinished profile', isUser: true, account: () => fixtures.userNew, outcome: 'statusFalse' },
     { name: 'a consultant', isUser: false, account: () => fixtures.maker, outcome: 'statusTrue' },
-  ] satisfies Success[])('$name gives $outcome, keeps the profile on the device and clears the texts', async ({ isUser, account, outcome }) => {
+  ] satisfies Success[])('$name gives $outcome, keeps the profile on the device and clears the texts', async ({ isUser, account, typed, outcome }) => {
     await SharedPreferenceHelper.instance.clear();
     const phone = await device();
     const bloc = new SigninScreenBloc(isUser, phone.services);
-    bloc.emailText.text = account().email;
+    bloc.emailText.text = typed ? typed(account().email) : account().email;
     bloc.passwordText.text = PASSWORD;
 
     expect(await bloc.login()).toBe(outcome);
@@ -435,7 +436,7 @@ describe('ForgotPasswordBloc.forgotPassword', () => {
     { name: "a consultant's address", isUser: false, email: () => fixtures.maker.email, outcome: 'success', mailed: true },
     { name: "a consultant's address on the end users' screen", isUser: true, email: () => fixtures.maker.email, outcome: 'userNotExit', mailed: false },
     { name: "an end user's address on the consultants' screen", isUser: false, email: () => fixtures.userDone.email, outcome: 'userNotExit', mailed: false },
-    { name: 'the address in other letter case', isUser: true, email: () => fixtures.userDone.email.toUpperCase(), outcome: 'userNotExit', mailed: false },
+    { name: 'the address in other letter case', isUser: true, email: () => fixtures.userDone.email.toUpperCase(), outcome: 'success', mailed: true },
     { name: 'a record without an account', isUser: true, email: () => fixtures.clientWithoutAccount, outcome: 'No user found with this email', mailed: false },
   ] satisfies Case[])('$name gives $outcome', async ({ isUser, email, outcome, mailed }) => {
     const phone = await device();

@@ -21,7 +21,7 @@ authContract('the local cloud', () => ({
     const page = await fetch(await mailedLink(server.url, email, 'verify'));
     if (!page.ok) throw new Error(`verify: HTTP ${page.status}`);
   },
-  resetMails: async (email) => (await mailbox(server.url)).filter((mail) => mail.to === email && mail.links.some((link) => new URL(link).pathname === '/auth/reset')).length,
+  resetMails: async (email) => (await mailbox(server.url)).filter((mail) => mail.to.toLowerCase() === email.toLowerCase() && mail.links.some((link) => new URL(link).pathname === '/auth/reset')).length,
   async sessionUid(token) {
     const response = await fetch(`${server.url}/auth/account`, { headers: { 'x-vemora-session': token } });
     return response.ok ? ((await response.json()) as { uid: string }).uid : null;
@@ -55,7 +55,7 @@ afterAll(async () => {
 
 async function oobCodes(email: string, type: string): Promise<OobCode[]> {
   const { oobCodes: codes } = (await emulator.admin('/oobCodes')) as { oobCodes: OobCode[] };
-  return codes.filter((code) => code.email === email && code.requestType === type);
+  return codes.filter((code) => code.email.toLowerCase() === email.toLowerCase() && code.requestType === type);
 }
 
 authContract('Firebase Authentication (emulator)', () => ({

@@ -8,9 +8,11 @@ describe('addressLookupId', () => {
     expect(await addressLookupId('matchMakers', 'a@b.co')).toBe(`matchMakers-${HASH_OF_A_AT_B_CO}`);
   });
 
-  it('keeps apart addresses that differ only in letter case or spaces, as the exact check does', async () => {
-    const ids = await Promise.all(['a@b.co', 'A@b.co', 'a@b.co ', 'ä@b.co'].map((email) => addressLookupId('user', email)));
-    expect(new Set(ids).size).toBe(4);
+  it('folds letter case, as the account service does, and keeps apart what differs otherwise', async () => {
+    const [lower, upper, spaced, umlaut, bigUmlaut] = await Promise.all(['a@b.co', 'A@B.Co', 'a@b.co ', 'ä@b.co', 'Ä@b.co'].map((email) => addressLookupId('user', email)));
+    expect(upper).toBe(lower);
+    expect(bigUmlaut).toBe(umlaut);
+    expect(new Set([lower, spaced, umlaut]).size).toBe(3);
   });
 });
 

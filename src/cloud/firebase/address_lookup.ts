@@ -1,3 +1,4 @@
+import { foldAddress } from '../../../protocol/accounts';
 import type { AddressCollection } from '../ports';
 
 /**
@@ -5,9 +6,10 @@ import type { AddressCollection } from '../ports';
  * cannot see a query's filter values and so could only allow listing every profile. One document per address and
  * collection, read by id only; nobody can list the collection.
  *
- * Its id is the collection, "-", and the SHA-256 of the address in lower-case hex. The address is hashed exactly as
- * the profile's "email" holds it, as UTF-8, with no trimming or case folding: the app's check compares the texts
- * exactly, and the rules hash the stored "email" the same way (`hashing.sha256(...).toHexString().lower()`).
+ * Its id is the collection, "-", and the SHA-256 of the address in lower-case hex. The address is hashed folded to
+ * lower case, as UTF-8, with no trimming: the account service keeps addresses in lower case and the profile keeps
+ * them as typed, so both sides of a look-up are folded, and the rules hash the stored "email" the same way
+ * (`hashing.sha256(email.lower()).toHexString().lower()`).
  */
 export const ADDRESS_LOOKUP = 'address_lookup';
 
@@ -24,5 +26,5 @@ export async function addressHash(email: string): Promise<string> {
 }
 
 export async function addressLookupId(collection: AddressCollection, email: string): Promise<string> {
-  return `${collection}-${await addressHash(email)}`;
+  return `${collection}-${await addressHash(foldAddress(email))}`;
 }

@@ -13,6 +13,7 @@ import {
 import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { MIN_PASSWORD_LENGTH } from '../../../protocol/accounts';
 import {
   CloudError,
   type Cloud,
@@ -110,6 +111,8 @@ export class FirebaseAuth implements CloudAuth {
   }
 
   async createUserWithEmailAndPassword(email: string, password: string): Promise<{ user: CloudUser }> {
+    // The project's password policy should say the same (DEPLOY.md); this keeps the rule where it is not set.
+    if (password.length < MIN_PASSWORD_LENGTH) throw new CloudError('weak-password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`);
     const result = await createUserWithEmailAndPassword(this.auth, email, password).catch(authFailure);
     return { user: cloudUser(result.user)! };
   }
