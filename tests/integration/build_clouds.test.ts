@@ -6,10 +6,18 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { FIREBASE_SETTINGS } from '../../scripts/build/required_settings';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 /** Texts only the Firebase SDK carries: its service addresses and its error class. */
 const FIREBASE_MARKS = ['identitytoolkit.googleapis.com', 'firestore.googleapis.com', 'firebasestorage.googleapis.com', 'fcmregistrations', 'FirebaseError', '@firebase/'];
+
+/** A Firebase build's settings, none of them real. */
+const FIREBASE_BUILD = {
+  VITE_VEMORA_CLOUD: 'firebase',
+  VITE_PUSH_KEY: 'build-test-key',
+  ...Object.fromEntries(FIREBASE_SETTINGS.map((name) => [name, 'demo-vemora'])),
+};
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -63,10 +71,16 @@ describe('the builds', () => {
   }, 120_000);
 
   it('build for Firebase, with the SDK in a chunk loaded at start-up only, never in the entry', async () => {
-    const { chunks, entryFiles } = await build({ VITE_VEMORA_CLOUD: 'firebase' });
+    const { chunks, entryFiles } = await build(FIREBASE_BUILD);
     const withSdk = marked(chunks);
     expect(withSdk).toHaveLength(1);
     expect(withSdk[0]).toMatch(/firebase_cloud-/);
     expect(marked(chunks, entryFiles)).toEqual([]);
+  }, 120_000);
+
+  it('refuse to finish a Firebase build without a required setting, naming it', async () => {
+    await expect(build({ ...FIREBASE_BUILD, VITE_FIREBASE_PROJECT_ID: '', VITE_PUSH_KEY: '' })).rejects.toThrow(
+      'build: required settings missing: VITE_FIREBASE_PROJECT_ID, VITE_PUSH_KEY',
+    );
   }, 120_000);
 });
