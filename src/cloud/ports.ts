@@ -184,6 +184,8 @@ export interface CloudMessaging {
   onMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** The person tapped a notification, which opened the app. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe;
+  /** A token came after `getToken` gave none: leave to notify was given later. Absent where the token never changes. */
+  onTokenRefresh?(listener: (token: string) => void): Unsubscribe;
 }
 
 export interface Cloud {

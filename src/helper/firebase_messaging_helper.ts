@@ -34,4 +34,9 @@ export class FirebaseMessagingHelper {
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unsubscribe {
     return this.messaging.onMessageOpenedApp(listener);
   }
+
+  /** A token that arrives later, once the person allows notifications; never on a cloud whose token is fixed. */
+  onTokenRefresh(listener: (token: string) => void): Unsubscribe {
+    return this.messaging.onTokenRefresh?.(listener) ?? (() => undefined);
+  }
 }

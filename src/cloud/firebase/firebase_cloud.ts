@@ -13,6 +13,7 @@ import {
 import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
 import { getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { whenNotificationsAllowed } from '../../device/notification_permission';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/accounts';
 import {
   CloudError,
@@ -226,6 +227,8 @@ function pushMessage(payload: MessagePayload): PushMessage {
 class FirebaseCloudMessaging implements CloudMessaging {
   readonly #openedListeners = new Set<(message: PushMessage) => void>();
   readonly #pushListeners = new Set<(message: PushMessage) => void>();
+  readonly #tokenListeners = new Set<(token: string) => void>();
+  #waitingForLeave = false;
   #pendingOpened: PushMessage | null = null;
 
   constructor(
@@ -244,6 +247,29 @@ class FirebaseCloudMessaging implements CloudMessaging {
 
   async getToken(): Promise<string | null> {
     if (!(await isSupported().catch(() => false))) return null;
+    // The SDK asks for leave to notify by itself when none was given; the app asks only on its own taps
+    // (askNotificationPermission), and a leave given later brings the token to onTokenRefresh at once.
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') {
+      if (!this.#waitingForLeave) {
+        this.#waitingForLeave = true;
+        whenNotificationsAllowed(() => {
+          this.#waitingForLeave = false;
+          void this.#sdkToken().then((token) => {
+            if (token) for (const listener of [...this.#tokenListeners]) listener(token);
+          });
+        });
+      }
+      return null;
+    }
+    return this.#sdkToken();
+  }
+
+  onTokenRefresh(listener: (token: string) => void): () => void {
+    this.#tokenListeners.add(listener);
+    return () => this.#tokenListeners.delete(listener);
+  }
+
+  async #sdkToken(): Promise<string | null> {
     try {
       const registration = await navigator.serviceWorker.register('/firebase-messaging-sw.js', {
         scope: '/firebase-cloud-messaging-push-scope',

@@ -44,6 +44,8 @@ interface Fake {
   calls: string[];
   opened: ((message: PushMessage) => void)[];
   arrived: ((message: PushMessage) => void)[];
+  /** Listeners for a token that comes once notifications are allowed. */
+  laterTokens: ((token: string) => void)[];
   unsubscribed: number;
   /** A block made on this device, through the block list the main screen reads. */
   block(ownId: string, otherId: string): Promise<void>;
@@ -69,7 +71,7 @@ function fake(options: FakeOptions): Fake {
     blockUser: async () => {},
     unblockUser: async () => {},
   });
-  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], unsubscribed: 0, block: (own, other) => blocks.block(own, other) };
+  const result: Fake = { services: {}, calls: [], opened: [], arrived: [], laterTokens: [], unsubscribed: 0, block: (own, other) => blocks.block(own, other) };
   const { user = null, token = 'device-token', fresh = true } = options;
   result.services = {
     preferences: {
@@ -103,6 +105,10 @@ function fake(options: FakeOptions): Fake {
         result.opened.push(listener);
         return () => void result.unsubscribed++;
       },
+      onTokenRefresh: (listener) => {
+        result.laterTokens.push(listener);
+        return () => void result.laterTokens.splice(result.laterTokens.indexOf(listener), 1);
+      },
     },
   };
   return result;
@@ -130,6 +136,20 @@ describe('MainScreenBloc.initial', () => {
     await bloc.done;
     expect(services.calls).toEqual(calls);
     expect(services.opened).toHaveLength(listens ? 1 : 0);
+  });
+
+  it.each([
+    { role: 'end user', options: { user: endUser, token: null }, write: 'updateFcmToken u1' },
+    { role: 'consultant', options: { maker, token: null }, write: 'updateFcmTokenMaker m1' },
+  ])('writes for a $role the token that comes once notifications are allowed, until the screen closes', async ({ options, write }) => {
+    const services = fake(options);
+    const bloc = new MainScreenBloc(context([]), options.user !== undefined, services.services);
+    await bloc.done;
+    expect(services.laterTokens).toHaveLength(1);
+    services.laterTokens[0]?.('granted-token');
+    await expect.poll(() => services.calls).toContain(`${write} granted-token`);
+    await bloc.close();
+    expect(services.laterTokens).toHaveLength(0);
   });
 
   it("reads the end user's own record once with the home tab, and stores it with the token just written", async () => {

@@ -35,7 +35,7 @@ export interface MainScreenServices {
   readonly blocks?: Pick<BlockListStore, 'load' | 'ids'>;
   /** The home tab of this main screen, whose read of the person's own record is shared rather than made twice. */
   readonly home?: HomeNavigationScreenBloc;
-  readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'>;
+  readonly messaging?: Pick<FirebaseMessagingHelper, 'getToken' | 'onMessageOpenedApp' | 'onMessage'> & Partial<Pick<FirebaseMessagingHelper, 'onTokenRefresh'>>;
   /** The unread counts the tab and the app's icon show: the app's one store by default, none over a handed-in database. */
   readonly unread?: Pick<UnreadStore, 'follow'>;
 }
@@ -71,6 +71,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
   readonly #services: MainScreenServices;
   #unsubscribe: (() => void) | null = null;
   #stopBanner: (() => void) | null = null;
+  #stopTokens: (() => void) | null = null;
   /** Whose block list drops pushes; null until the stored profile has been read. */
   #ownId: string | null = null;
   #stopUnread: (() => void) | null = null;
@@ -113,6 +114,10 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       if (user) this.#watchBlocks(user.id);
       const token = await messaging.getToken();
       if (!user) return;
+      this.#writeLaterTokens(async (later) => {
+        await database().updateFcmToken(user.id, later);
+        await this.#registerDevice(user.id, later);
+      });
       await database().updateFcmToken(user.id, token);
       await this.#registerDevice(user.id, token);
       const home = this.#services.home;
@@ -126,6 +131,10 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
       if (maker) this.#watchBlocks(maker.id);
       const token = await messaging.getToken();
       if (!maker) return;
+      this.#writeLaterTokens(async (later) => {
+        await database().updateFcmTokenMaker(maker.id, later);
+        await this.#registerDevice(maker.id, later);
+      });
       await database().updateFcmTokenMaker(maker.id, token);
       await this.#registerDevice(maker.id, token);
       const fresh = await database().getMatchMaker(maker.id);
@@ -145,6 +154,14 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     } catch (error) {
       logSwallowed('main', 'registerDevice', error);
     }
+  }
+
+  /** A token given only once the person allows notifications is written at once, not at the next launch. */
+  #writeLaterTokens(write: (token: string) => Promise<unknown>): void {
+    if (this.isClosed) return;
+    this.#stopTokens = this.#messaging().onTokenRefresh?.((token) => {
+      void write(token).catch((error: unknown) => logSwallowed('main', 'later token', error));
+    }) ?? null;
   }
 
   /** Outside the background sequence: a failed read leaves only the blocks made here and ends nothing else. */
@@ -215,6 +232,7 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#stopBanner?.();
+    this.#stopTokens?.();
     void this.banner.close();
     return super.close();
   }
