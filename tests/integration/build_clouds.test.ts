@@ -2,6 +2,7 @@
  * Both builds of the app, each into a folder of its own (a running server's dist/ is left alone): the local one
  * holds no Firebase code in any chunk, and the Firebase one builds and keeps the SDK out of its entry.
  */
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +19,17 @@ const FIREBASE_BUILD = {
   VITE_PUSH_KEY: 'build-test-key',
   ...Object.fromEntries(FIREBASE_SETTINGS.map((name) => [name, 'demo-vemora'])),
 };
+
+/** Hosting's Content-Security-Policy from firebase.json, by directive. */
+function hostingPolicy(): Map<string, string[]> {
+  const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as { hosting: { headers: { source: string; headers: { key: string; value: string }[] }[] } };
+  const policy = config.hosting.headers.find((rule) => rule.source === '**')?.headers.find((header) => header.key === 'Content-Security-Policy')?.value ?? '';
+  return new Map(policy.split(';').map((part) => part.trim().split(/\s+/)).map(([name = '', ...sources]) => [name, sources]));
+}
+
+/** Whether a policy source ("https://*.googleapis.com") lets the page reach `host` over https. */
+const allows = (source: string, host: string): boolean =>
+  source === `https://${host}` || (source.startsWith('https://*.') && host.endsWith(source.slice('https://*'.length)));
 
 const folders: string[] = [];
 afterAll(async () => {
@@ -76,6 +88,12 @@ describe('the builds', () => {
     expect(withSdk).toHaveLength(1);
     expect(withSdk[0]).toMatch(/firebase_cloud-/);
     expect(marked(chunks, entryFiles)).toEqual([]);
+
+    // Every Google service address the SDK calls is one Hosting's content policy lets the page reach.
+    const called = new Set([...(withSdk[0] ? (chunks.get(withSdk[0]) ?? '') : '').matchAll(/\b([a-z0-9-]+\.googleapis\.com)\b/g)].map((match) => match[1] ?? ''));
+    expect(called.size).toBeGreaterThan(3);
+    const connect = hostingPolicy().get('connect-src') ?? [];
+    expect([...called].filter((host) => !connect.some((source) => allows(source, host)))).toEqual([]);
   }, 120_000);
 
   it('refuse to finish a Firebase build without a required setting, naming it', async () => {
@@ -83,4 +101,14 @@ describe('the builds', () => {
       'build: required settings missing: VITE_FIREBASE_PROJECT_ID, VITE_PUSH_KEY',
     );
   }, 120_000);
+
+  it('send from Hosting the headers the local cloud sends, uploading no compressed copies', () => {
+    const config = JSON.parse(readFileSync(join(ROOT, 'firebase.json'), 'utf8')) as { hosting: { ignore: string[]; headers: { source: string; headers: { key: string; value: string }[] }[] } };
+    const all = new Map(config.hosting.headers.find((rule) => rule.source === '**')?.headers.map(({ key, value }) => [key.toLowerCase(), value]));
+    expect(hostingPolicy().get('frame-ancestors')).toEqual(["'none'"]);
+    expect(hostingPolicy().get('script-src')).toEqual(["'self'"]);
+    expect(all.get('x-content-type-options')).toBe('nosniff');
+    expect(all.get('referrer-policy')).toEqual(expect.any(String));
+    expect(config.hosting.ignore).toEqual(expect.arrayContaining(['**/*.br', '**/*.gz']));
+  });
 });
