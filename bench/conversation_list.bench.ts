@@ -71,7 +71,7 @@ try {
   const everyMessage: number[] = [];
   for (let i = 0; i < 5; i++) {
     const t0 = performance.now();
-    await heavy.docs.getDocs({ collection: 'chat', where: [['senderId', '==', heavy.uid]], orderBy: [['time_stamp', 'desc']] }, { source: 'server' });
+    await heavy.docs.getDocs({ collection: 'chat', where: [['senderId', '==', heavy.uid]] }, { source: 'server' });
     everyMessage.push(performance.now() - t0);
   }
   console.log(`reading all 10,000 messages instead: median ${fmt(percentile(everyMessage, 50))} ms`);

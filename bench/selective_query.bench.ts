@@ -78,7 +78,8 @@ try {
   };
   talk(big, 100_000);
   talk(small, 100);
-  const newest: DecodedQuery = { collection: 'chat', where: [['senderId', '==', 'me']], orderBy: [['time_stamp', 'desc']], limit: 1 };
+  // as a conversation's screen asks for it
+  const newest: DecodedQuery = { collection: 'chat', where: [['chat_id', '==', 'me-you']], orderBy: [['time_stamp', 'desc']], limit: 1 };
   const timeNewest = (store: DocumentStore, runs: number, expected: number): number[] => {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {

@@ -71,15 +71,16 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       expect([missing.exists, missing.data()]).toEqual([false, undefined]);
     });
 
-    it('queries messages by party, newest first, with a limit, and deletes them', async () => {
+    it('queries messages by conversation, newest first, with a limit, and by party, and deletes them', async () => {
       const sent: string[] = [];
       for (const content of ['first', 'second']) sent.push(await send(me, other, content));
       expect(sent[0]).toMatch(/^[A-Za-z0-9]{20}$/);
-      const newest = await other.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', other.uid]], orderBy: [['time_stamp', 'desc']], limit: 1 }, { source: 'server' });
+      const newest = await other.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', `${me.uid}-${other.uid}`]], orderBy: [['time_stamp', 'desc']], limit: 1 }, { source: 'server' });
+      expect((await other.documents.getDocs({ collection: 'chat', where: [['receiverId', '==', other.uid]] }, { source: 'server' })).size).toBe(2);
       expect(newest.docs.map((doc) => doc.data().content)).toEqual(['second']);
       expect(newest.docs[0]?.data().time_stamp).toBeInstanceOf(Timestamp);
       for (const id of sent) await me.documents.deleteDoc(`chat/${id}`);
-      expect((await me.documents.getDocs({ collection: 'chat', where: [['senderId', '==', me.uid]], orderBy: [['time_stamp', 'desc']] })).size).toBe(0);
+      expect((await me.documents.getDocs({ collection: 'chat', where: [['senderId', '==', me.uid]] })).size).toBe(0);
     });
 
     it('delivers a live query at once, then each added message once its server time is set', async () => {

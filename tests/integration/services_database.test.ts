@@ -294,7 +294,8 @@ describe('messages', () => {
 
   /** What the list was before summaries: every message of the person read, the newest kept per conversation. */
   async function fromEveryMessage(person: Person): Promise<string[]> {
-    const side = (key: string) => person.cloud.documents.getDocs({ collection: 'chat', where: [[key, '==', person.uid]], orderBy: [['time_stamp', 'desc']] });
+    // ordered below, so the queries need no index beyond the field's own
+    const side = (key: string) => person.cloud.documents.getDocs({ collection: 'chat', where: [[key, '==', person.uid]] });
     const docs = (await Promise.all([side('senderId'), side('receiverId')])).flatMap((snapshot) => snapshot.docs);
     const chats = docs.map((doc) => Chat.fromJson(doc.data(), doc.id)).sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
     const newest = new Map<string, Chat>();
