@@ -1,5 +1,6 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   getAuth,
   onAuthStateChanged,
@@ -10,9 +11,9 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { initializeFirestore, memoryLocalCache } from 'firebase/firestore';
+import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
-import { getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { whenNotificationsAllowed } from '../../device/notification_permission';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/accounts';
 import {
@@ -27,6 +28,7 @@ import {
   type UploadTask,
 } from '../ports';
 import { cloudErrorCode } from './firebase_codes';
+import { emulatorHosts, type EmulatorHosts } from './emulator_hosts';
 import { FirebaseDocuments } from './firebase_documents';
 
 export interface FirebaseSettings {
@@ -336,6 +338,14 @@ export async function anyAddressKnown(documents: Pick<FirebaseDocuments, 'addres
   return asUser || asMaker;
 }
 
+/** The emulators a rehearsal or test build is pointed at; none in a production build, which the build itself ensures. */
+function emulatorsOfBuild(): EmulatorHosts {
+  const text = (import.meta.env.VITE_FIREBASE_EMULATORS as string | undefined)?.trim();
+  if (!text) return {};
+  if (import.meta.env.MODE === 'production') throw new Error('cloud: a production build may not point at the emulators');
+  return emulatorHosts(text);
+}
+
 /** The production cloud on the Firebase JS SDK. */
 export async function startFirebaseCloud(): Promise<Cloud> {
   const settings = readSettings();
@@ -347,9 +357,14 @@ export async function startFirebaseCloud(): Promise<Cloud> {
     messagingSenderId: settings.messagingSenderId,
     appId: settings.appId,
   });
+  const emulators = emulatorsOfBuild();
   // The memory cache keeps no offline copy of documents, as the app asks.
   const db = initializeFirestore(app, { localCache: memoryLocalCache() });
   const sdkAuth = getAuth(app);
+  const storage = getStorage(app);
+  if (emulators.auth) connectAuthEmulator(sdkAuth, `http://${emulators.auth.host}:${emulators.auth.port}`, { disableWarnings: true });
+  if (emulators.firestore) connectFirestoreEmulator(db, emulators.firestore.host, emulators.firestore.port);
+  if (emulators.storage) connectStorageEmulator(storage, emulators.storage.host, emulators.storage.port);
   const documents = new FirebaseDocuments(db, () => sdkAuth.currentUser?.uid ?? null);
   const auth = new FirebaseAuth(sdkAuth, (email) => anyAddressKnown(documents, email));
   await auth.ready();
@@ -357,7 +372,7 @@ export async function startFirebaseCloud(): Promise<Cloud> {
     kind: 'firebase',
     auth,
     documents,
-    storage: new FirebaseCloudStorage(getStorage(app), () => sdkAuth.currentUser?.uid ?? null),
+    storage: new FirebaseCloudStorage(storage, () => sdkAuth.currentUser?.uid ?? null),
     messaging: new FirebaseCloudMessaging(app, settings.vapidKey),
   } satisfies Cloud;
 }
