@@ -56,6 +56,34 @@ describe.skipIf(noFirebaseJourneys !== null)(`accounts on the Firebase build${no
     await phone.context.close();
   });
 
+  it('a consultant signs up, verifies, signs in and lands on the main screen, asked nothing about notifications', async () => {
+    const phone = await openPhone('/', site?.url);
+    const { page } = phone;
+    const email = uniqueEmail('fireconsultant');
+    await openSignin(page, 'Marriage Consultant');
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    const signup = topRoute(page, 'signup_screen_route');
+    await signup.getByRole('textbox', { name: 'Your Name' }).fill('Ayesha Malik');
+    await signup.getByRole('textbox', { name: 'Company Name' }).fill('Malik Rishta Services');
+    await signup.getByRole('textbox', { name: 'Company Address' }).fill('12-B Gulberg III, Lahore');
+    await signup.getByRole('textbox', { name: 'Contact Number' }).fill('3001234567');
+    await signup.getByRole('textbox', { name: 'Enter Your Email' }).fill(email);
+    await signup.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
+    await signup.getByLabel('Confirm Password', { exact: true }).fill(PASSWORD);
+    await signup.getByRole('button', { name: 'Sign UP' }).click();
+    await snackbar(page, 'Signed-up successfully', 'success').waitFor();
+    await site?.verify(email);
+
+    await signIn(page, email);
+    await topRoute(page, 'main_screen_route').getByText('It seems like no user found right now. When we find it\'ll appear here.').waitFor();
+    // The sign-up notice covers the navigation bar until it goes.
+    await snackbar(page, 'Signed-up successfully', 'success').waitFor({ state: 'detached' });
+    await shoot(phone, 'firebase_accounts_main');
+    // The main screen asks the push service for a token; on Firebase that must not prompt either.
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    await phone.context.close();
+  });
+
   it('an unknown address gets "Email Not Exits" without reaching the account service', async () => {
     const phone = await openPhone('/', site?.url);
     await openSignin(phone.page, 'User');
