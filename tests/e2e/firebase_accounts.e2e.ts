@@ -27,7 +27,8 @@ async function signIn(page: Page, email: string): Promise<void> {
 }
 
 describe.skipIf(noFirebaseJourneys !== null)(`accounts on the Firebase build${noFirebaseJourneys ? `: ${noFirebaseJourneys}` : ''}`, () => {
-  it('an end user signs up with capitals in the address, verifies, signs in typing it in lower case and lands on the profile form', async () => {
+  // Sign-up, verification and the five steps: on a busy machine that outlasts the project's minute.
+  it('an end user signs up with capitals in the address, verifies, signs in typing it in lower case and fills the profile form', { timeout: 120_000 }, async () => {
     const phone = await openPhone('/', site?.url);
     const { page } = phone;
     const email = uniqueEmail('FireUser').replace('@example.com', '@Example.COM');
@@ -51,6 +52,32 @@ describe.skipIf(noFirebaseJourneys !== null)(`accounts on the Firebase build${no
     // The sign-in notice covers the foot of the screen, "Next" with it, until it goes.
     await snackbar(page, 'Sign-in successfully', 'success').waitFor({ state: 'detached' });
     await shoot(phone, 'firebase_accounts_user_form');
+
+    // The five steps without a picture (the Storage emulator is not needed), saved to Firestore.
+    const form = topRoute(page, 'user_form_screen_route');
+    await form.getByRole('textbox', { name: 'First Name' }).fill('Sana');
+    await form.getByRole('textbox', { name: 'Last Name' }).fill('Malik');
+    await form.getByRole('radio', { name: 'Female' }).check();
+    await form.getByRole('textbox', { name: 'Contact Number' }).fill('3001234567');
+    await form.getByRole('button', { name: 'Next' }).click();
+    await form.getByText('Nationality').waitFor();
+    await form.getByRole('combobox', { name: 'City', exact: true }).click();
+    await page.getByRole('listbox').getByRole('option', { name: 'Karachi', exact: true }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    await form.getByRole('button', { name: 'Next' }).click();
+    await form.getByText('Education Level').waitFor();
+    await form.getByRole('button', { name: 'Next' }).click();
+    await form.getByRole('textbox', { name: 'Father Name' }).fill('Tariq');
+    await form.getByRole('textbox', { name: 'Mother Name' }).fill('Amna');
+    await form.getByRole('textbox', { name: 'Siblings Detail' }).fill('2');
+    await form.getByRole('button', { name: 'Next' }).click();
+    await form.getByRole('textbox', { name: 'Age' }).fill('30');
+    await form.getByRole('button', { name: 'Save' }).click();
+    await snackbar(page, 'Uploading form successfully', 'success').waitFor();
+    await topRoute(page, 'main_screen_route').waitFor();
+    await snackbar(page, 'Uploading form successfully', 'success').waitFor({ state: 'detached' });
+    await shoot(phone, 'firebase_profile_form_saved');
+
     // The app asks for leave to notify only on its own taps; nothing asked on the way here.
     expect(await page.evaluate(() => Notification.permission)).toBe('default');
     await phone.context.close();
