@@ -22,6 +22,7 @@ export interface FirebaseSite {
   /** http://127.0.0.1:port, serving the build. */
   readonly url: string;
   readonly auth: AuthEmulator;
+  readonly firestore: FirestoreEmulator;
   /** Follows the newest verification link the Authentication emulator made for the address, as its owner would. */
   verify(email: string): Promise<void>;
   stop(): Promise<void>;
@@ -87,6 +88,7 @@ export async function startFirebaseSite(): Promise<FirebaseSite> {
   return {
     url,
     auth,
+    firestore,
     async verify(email) {
       const { oobCodes } = (await auth.admin('/oobCodes')) as { oobCodes: { email: string; requestType: string; oobLink: string }[] };
       const code = oobCodes.filter((item) => item.email.toLowerCase() === email.toLowerCase() && item.requestType === 'VERIFY_EMAIL').at(-1);
