@@ -54,6 +54,12 @@ export function isValidName(text: string): boolean {
   return !afterSeparator;
 }
 
+/**
+ * A company name is any text ("Shah & Sons Rishta 24/7"): sign-up and the profile tab share this check, each
+ * with its own message, so a name one of them took the other never refuses.
+ */
+export const companyNameCheck = (message: string): FieldCheck => required(message);
+
 /** The checks a form runs before a step may be left. */
 export const Validate = Object.freeze({
   firstName: personName('Please Enter First Name'),

@@ -10,6 +10,7 @@ import type { ScreenContext } from '../../ui/navigator/navigator_types';
 import { useStateHolder } from '../../state/use_state_holder';
 import { CountryCodePicker } from '../../utility/widgets/country_code_picker';
 import { FormInputFiledWithIcon } from '../../utility/widgets/form_input_filed_with_icon';
+import { companyNameCheck } from '../../utility/validator';
 import { EMAIL_PATTERN } from '../../utility/validator_email';
 import { AccountPasswordField, AccountScreenFrame, EmailField, PasswordField, SwitchLine, type AccountScreenProps } from '../../utility/widgets/account_page';
 import { hideKeyboard, runWithProgress, type Feedback } from '../../helper/screen_feedback';
@@ -37,6 +38,7 @@ function signup(bloc: SignupScreenBloc, screen: ScreenContext, dialogs: Material
 const required = (message: string) => (text: string) => (text.length === 0 ? message : null);
 // Module-wide, so the memoised password field keeps the same props across redraws.
 const passwordRequired = required('Please Enter a Password');
+const COMPANY_NAME_CHECK = companyNameCheck('Please enter company name');
 
 export type SignupScreenProps = AccountScreenProps<MaterialDialogHelper>;
 
@@ -69,7 +71,7 @@ export function SignupScreen({ emailPattern = EMAIL_PATTERN, formKey, dialogHelp
             keyboardType="text"
             hint="Company Name"
             autoComplete="organization"
-            validator={required('Please enter company name')}
+            validator={COMPANY_NAME_CHECK}
           />
           <FormInputFiledWithIcon
             controller={bloc.companyAddressText}

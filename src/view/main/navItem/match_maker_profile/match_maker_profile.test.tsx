@@ -84,7 +84,9 @@ describe('MatchMakerProfile', () => {
   type Case = { readonly field: string; readonly text: string; readonly error: string | null };
   it.each([
     { field: 'Marriage Consultant Name', text: '', error: 'Please Enter First Name' },
-    { field: 'Company Name', text: 'Point 2', error: 'Please enter a name.' },
+    { field: 'Company Name', text: '', error: 'Please enter a name.' },
+    // sign-up takes such a name, so the profile tab must too
+    { field: 'Company Name', text: 'Shah & Sons Rishta 24/7', error: null },
     { field: 'Contact Number', text: '300123456', error: 'Please Enter Valid Number' },
     { field: 'Company Address', text: '', error: 'Please enter a name.' },
     { field: 'Company Address', text: 'House 12, Street 4', error: null },

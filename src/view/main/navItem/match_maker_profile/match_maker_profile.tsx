@@ -10,7 +10,7 @@ import { useStateHolder } from '../../../../state/use_state_holder';
 import { useHolder } from '../../../../ui/holder_scope';
 import { useNavigator, useScreenContext, type ScreenContext } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
-import { Validate } from '../../../../utility/validator';
+import { companyNameCheck, Validate } from '../../../../utility/validator';
 import { AppForm, FormKey } from '../../../../utility/widgets/app_form';
 import { PhoneNumberField } from '../../../../utility/widgets/phone_number_field';
 import { CustumTextField } from '../../../../utility/widgets/custum_text_field';
@@ -18,6 +18,8 @@ import { showPhotoSourceDialog, useFileAddress } from '../../../../utility/widge
 import { TitleBar } from '../../../../utility/widgets/title_bar';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { MatchMakerProfileBloc, validateCompanyAddress } from './match_maker_profile_bloc';
+
+const COMPANY_NAME_CHECK = companyNameCheck('Please enter a name.');
 
 const DEFAULT_PICTURE = '/assets/images/profile_image1.jpg';
 
@@ -95,7 +97,7 @@ export function MatchMakerProfile({ dialogHelper, pick = pickImage }: MatchMaker
               validator={Validate.firstName}
             />
             <Box sx={{ height: 10 }} />
-            <CustumTextField controller={bloc.companyNameController} label="Company Name" hint={bloc.companyNameController.text} autoFocus={false} validator={Validate.name} />
+            <CustumTextField controller={bloc.companyNameController} label="Company Name" hint={bloc.companyNameController.text} autoFocus={false} validator={COMPANY_NAME_CHECK} />
             <Box sx={{ height: 10 }} />
             <ContactNumber bloc={bloc} countryCode={state.countryCode} />
             <Box sx={{ height: 10 }} />
