@@ -4,6 +4,7 @@ import { createAuthService } from './auth/auth_service';
 import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } from './config';
 import { openDatabase } from './kernel/db';
 import { backfillChatSummaries } from './documents/chat_summary_backfill';
+import { convertClientRequests } from './documents/client_request_conversion';
 import { DocumentService } from './documents/document_service';
 import { loadIndexFile } from './documents/index_defs';
 import { buildApp, type AppDeps, type AppLog } from './app/build_app';
@@ -60,6 +61,12 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   } catch (error) {
     // The list misses older conversations until the next start tries again; serving goes on.
     log.error('documents: building the summaries of older conversations failed', error);
+  }
+  try {
+    convertClientRequests(db, deps.documents.store, (line) => log.info(line));
+  } catch (error) {
+    // Older requests stay unseen until the next start tries again; serving goes on.
+    log.error('documents: converting the request lists of consultant records failed', error);
   }
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();

@@ -1,5 +1,6 @@
 import type { Account } from '../kernel/session';
 import { blockId, blockPairOf, deviceId, joinsPair, namesParty, summaryId, summaryOwnerOf } from '../../protocol/ids';
+import { CLIENT_REQUEST_KEYS, CLIENT_REQUESTS, clientRequestId } from '../../protocol/client_requests';
 import { isReportReason } from '../../protocol/report_reasons';
 import { Timestamp } from '../../protocol/timestamp';
 import type { DecodedQuery } from '../../protocol/value_order';
@@ -72,25 +73,11 @@ const ownProfile =
     ownDocument(ctx) && field(ctx[which], 'user_role') === true;
 
 const REQUEST_LISTS = ['requests', 'accepted', 'rejected', 'receiveds'] as const;
-type RequestList = (typeof REQUEST_LISTS)[number];
-/** More entries than one request or accept changes; bounds the client look-ups of one write. */
-const MAX_REQUEST_CHANGES = 50;
 /**
- * Entries per request list. Entries name real clients, whose ids are at most 300 characters, so a list another
- * consultant can fill stays far below the record's 1 MiB and its owner's own saves keep fitting.
+ * Entries per request list. The lists are no longer written by the app, and only their owner may write them; the
+ * bound keeps a record that was filled before from growing further.
  */
 export const MAX_REQUEST_ENTRIES = 200;
-
-type Pair = { readonly myId: string; readonly friendId: string };
-
-const isPair = (entry: Value): entry is Pair =>
-  isValueMap(entry) && Object.keys(entry).length === 2 && typeof entry.myId === 'string' && typeof entry.friendId === 'string';
-
-/** A client record kept by consultant `makerId`. */
-const clientOf = (ctx: RuleContext, clientId: string, makerId: string): boolean => {
-  const client = ctx.lookup('user', clientId);
-  return client !== null && field(client, 'match_maker_id') === makerId && field(client, 'user_role') === false;
-};
 
 const requestLists = (doc: ValueMap | null): ValueMap | null => {
   const lists = field(doc, 'friend_id_model') ?? {};
@@ -113,61 +100,68 @@ const requestListsBounded: Rule = (ctx) => {
   });
 };
 
-interface ListChange {
-  readonly removed: Value[];
-  readonly added: Value[];
-}
+/** A client record kept by consultant `makerId`. */
+const clientOf = (ctx: RuleContext, clientId: Value | undefined, makerId: Value | undefined): boolean => {
+  if (typeof clientId !== 'string' || clientId === '' || typeof makerId !== 'string') return false;
+  const client = ctx.lookup('user', clientId);
+  return client !== null && field(client, 'match_maker_id') === makerId && field(client, 'user_role') === false;
+};
 
-/** `now` as `was` with some entries left out, then some appended: the ones left out and the ones appended. */
-function listChange(was: Value[], now: Value[]): ListChange {
-  const removed: Value[] = [];
-  let kept = 0;
-  for (const entry of was) {
-    if (kept < now.length && valuesEqual(entry, now[kept] as Value)) kept++;
-    else removed.push(entry);
-  }
-  return { removed, added: now.slice(kept) };
-}
+// ---- client requests -------------------------------------------------------------
 
 /**
- * Another consultant's request lists, changed only as a client request or an accept changes them, on the
- * owner's record `ctx.id`, by a writer W:
- *  - "receiveds": one pair appended, {owner's client, W's client}: W asks for the owner's client;
- *  - "accepted": one pair appended, {owner's client, W's client}, that the owner asked W for, so it leaves the
- *    owner's "requests" in the same write: W accepts the owner's request;
- *  - "requests": pairs removed, each asking for a client of W: W accepted their client's requests;
- *  - "rejected": unchanged.
+ * A request as its sender makes it: under the id of its two clients, from one of the sender's clients to a client
+ * of another consultant, pending, with both time stamps the commit's time, and nothing else.
  */
-const clientRequestChange: Rule = (ctx) => {
+const clientRequestCreate: Rule = (ctx) => {
   const uid = ctx.account?.uid;
-  if (!uid || !changesOnly('friend_id_model')(ctx)) return false;
-  const before = requestLists(ctx.before);
-  const after = requestLists(ctx.after);
-  if (!before || !after || Object.keys(after).some((key) => !(REQUEST_LISTS as readonly string[]).includes(key))) return false;
-  const changes: Partial<Record<RequestList, ListChange>> = {};
-  for (const key of REQUEST_LISTS) {
-    const was = listOf(before, key);
-    const now = listOf(after, key);
-    if (!was || !now) return false;
-    changes[key] = listChange(was, now);
-  }
-  const { requests, accepted, rejected, receiveds } = changes as Record<RequestList, ListChange>;
-  if (rejected.removed.length + rejected.added.length > 0 || requests.added.length > 0) return false;
-  if (receiveds.removed.length > 0 || accepted.removed.length > 0) return false;
-  if (receiveds.added.length > 1 || accepted.added.length > 1 || requests.removed.length > MAX_REQUEST_CHANGES) return false;
-  const asksOwnersClientForMine = (entry: Value) => isPair(entry) && clientOf(ctx, entry.myId, ctx.id) && clientOf(ctx, entry.friendId, uid);
-  const stillRequested = listOf(after, 'requests') ?? [];
-  const wasRequested = listOf(before, 'requests') ?? [];
+  const after = ctx.after;
+  if (!uid || !after) return false;
+  const { sender_id: sender, receiver_id: receiver, sender_client_id: mine, receiver_client_id: theirs, status } = after;
   return (
-    requests.removed.every((entry) => isPair(entry) && clientOf(ctx, entry.friendId, uid)) &&
-    receiveds.added.every(asksOwnersClientForMine) &&
-    accepted.added.every(
-      (entry) =>
-        asksOwnersClientForMine(entry) &&
-        wasRequested.some((asked) => valuesEqual(asked, entry)) &&
-        !stillRequested.some((asked) => valuesEqual(asked, entry)),
-    )
+    Object.keys(after).length === CLIENT_REQUEST_KEYS.length &&
+    CLIENT_REQUEST_KEYS.every((key) => field(after, key) !== undefined) &&
+    sender === uid &&
+    typeof receiver === 'string' &&
+    receiver !== uid &&
+    status === 'pending' &&
+    typeof mine === 'string' &&
+    typeof theirs === 'string' &&
+    mine !== theirs &&
+    ctx.id === clientRequestId(mine, theirs) &&
+    serverTime('created_at')(ctx) &&
+    serverTime('updated_at')(ctx) &&
+    clientOf(ctx, mine, uid) &&
+    clientOf(ctx, theirs, receiver)
   );
+};
+
+/** Whether two requests share a client. */
+const shareClient = (a: ValueMap, b: ValueMap): boolean => {
+  const clients = [field(a, 'sender_client_id'), field(a, 'receiver_client_id')];
+  return clients.includes(field(b, 'sender_client_id')) || clients.includes(field(b, 'receiver_client_id'));
+};
+
+/**
+ * A pending request answered: accepted or rejected by its receiver, withdrawn by its sender, or closed because one
+ * of its clients was matched ("closed_by" names the accepted request). Either party may close it as they could
+ * reject or withdraw it; anyone else only when the request it names is accepted, shares a client with it, and
+ * was accepted by them. Only the status, the change's time and "closed_by" change.
+ */
+const clientRequestAnswer: Rule = (ctx) => {
+  const uid = ctx.account?.uid;
+  const { before, after } = ctx;
+  if (!uid || !before || !after || field(before, 'status') !== 'pending') return false;
+  if (!changesOnly('status', 'updated_at', 'closed_by')(ctx) || !serverTime('updated_at')(ctx)) return false;
+  const status = field(after, 'status');
+  const closedBy = field(after, 'closed_by');
+  const sender = field(before, 'sender_id');
+  const receiver = field(before, 'receiver_id');
+  if (status !== 'closed') return closedBy === undefined && (status === 'withdrawn' ? uid === sender : (status === 'accepted' || status === 'rejected') && uid === receiver);
+  if (typeof closedBy !== 'string' || closedBy === ctx.id) return false;
+  if (uid === sender || uid === receiver) return true;
+  const matched = ctx.lookup(CLIENT_REQUESTS, closedBy);
+  return matched !== null && field(matched, 'status') === 'accepted' && field(matched, 'receiver_id') === uid && shareClient(matched, before);
 };
 
 const uidIs =
@@ -505,8 +499,16 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     query: signedIn,
     exists: emailExistenceQuery,
     create: all(ownDocument, plainTexts('name'), requestListsBounded),
-    // another consultant may only make the request-list changes of a client request or an accept
-    update: all(requestListsBounded, any(all(ownDocument, plainTexts('name')), all(consultant, clientRequestChange))),
+    // only its owner: requests between consultants live in "client_requests"
+    update: all(requestListsBounded, ownDocument, plainTexts('name')),
+    delete: never,
+  },
+  // one per pair of clients; consultants read them, since an accept closes the matched clients' other requests
+  [CLIENT_REQUESTS]: {
+    read: consultant,
+    query: consultant,
+    create: all(consultant, clientRequestCreate),
+    update: clientRequestAnswer,
     delete: never,
   },
   chat: {

@@ -3,17 +3,22 @@ import { conversationId } from '../../protocol/ids';
 import { CloudError } from '../../src/cloud/ports';
 import type { LocalDocuments } from '../../src/cloud/local/local_documents';
 import { decodeMap, encodeMap, ServerTimestampMarker } from '../../protocol/wire';
+import { clientRequestId } from '../../protocol/client_requests';
 import { MAX_REPORT_LENGTH, MAX_REQUEST_ENTRIES, RULES, type Operation } from '../../server/rules/rules_table';
 import { ReportModel } from '../../src/model/report_model';
 import { openClient, quietLog, seedAccount, SnapshotQueue, startTestServer, type TestAccount, type TestClient, type TestServer } from './cloud_fixtures';
 
-type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant' | 'unverified';
+type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant' | 'thirdConsultant' | 'unverified';
 
 interface World {
   readonly ids: Record<Exclude<Who, 'nobody'>, string>;
   readonly emails: Record<Exclude<Who, 'nobody'>, string>;
   /** A client record of each consultant, made fresh for the case. */
-  clientOf(owner: 'consultant' | 'otherConsultant'): string;
+  clientOf(owner: 'consultant' | 'otherConsultant' | 'thirdConsultant'): string;
+  /** A request from a fresh client of the first consultant's to one of the other's, stored afresh for the case. */
+  request(status?: string): { readonly id: string; readonly mine: string; readonly theirs: string };
+  /** A request the third consultant accepted, of the first consultant's client `mine` for a fresh client of theirs; its id. */
+  acceptedByThird(mine: string): string;
   /** A message between the two end users, made fresh for the case. */
   message(): string;
   /** A report filed by the first end user, made fresh for the case. */
@@ -33,10 +38,6 @@ interface World {
   reply(): string;
   /** Stores the unverified account's own record in the collection, or removes it, past the rules. */
   unverifiedRecord(collection: 'user' | 'matchMakers', present: boolean): void;
-  /** Appends a pair to one of the first consultant's request lists, past the rules, and returns it. */
-  pending(list: 'requests' | 'receiveds', friendId: string): { myId: string; friendId: string };
-  /** Fills one of the first consultant's request lists to `count` copies of one pair, past the rules. */
-  fill(list: ListName, count: number): void;
 }
 
 interface Case {
@@ -136,136 +137,21 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       },
     ],
     update: [
+      { name: 'a consultant edits their own request lists', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [] }) },
       {
-        name: 'another consultant appends a request naming their own client',
-        who: 'otherConsultant',
-        allowed: true,
-        run: async (d, w) => {
-          const receiveds = (await requestLists(d, w)).receiveds;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
-        },
-      },
-      {
-        name: 'another consultant removes the requests that name their own client',
-        who: 'otherConsultant',
-        allowed: true,
-        run: async (d, w) => {
-          const theirs = w.pending('requests', w.clientOf('otherConsultant'));
-          const requests = (await requestLists(d, w)).requests.filter((pair) => pair.friendId !== theirs.friendId);
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': requests });
-        },
-      },
-      {
-        name: 'another consultant accepts a request the owner made for their client',
-        who: 'otherConsultant',
-        allowed: true,
-        run: async (d, w) => {
-          const asked = w.pending('requests', w.clientOf('otherConsultant'));
-          const { requests, accepted } = await requestLists(d, w);
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, {
-            'friend_id_model.requests': requests.filter((pair) => pair.friendId !== asked.friendId),
-            'friend_id_model.accepted': [...accepted, asked],
-          });
-        },
-      },
-      {
-        name: 'another consultant appends an accepted pair the owner never asked for',
+        // requests between consultants live in "client_requests"; nobody writes into another's record
+        name: "another consultant appends a request naming their own client to a consultant's lists",
         who: 'otherConsultant',
         allowed: false,
-        run: async (d, w) => {
-          const accepted = (await requestLists(d, w)).accepted;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.accepted': [...accepted, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
-        },
+        run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [{ myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] }),
       },
       {
-        name: 'another consultant accepts a request and leaves it pending',
+        name: 'a consultant grows their own request list past its bound',
         who: 'otherConsultant',
         allowed: false,
-        run: async (d, w) => {
-          const asked = w.pending('requests', w.clientOf('otherConsultant'));
-          const accepted = (await requestLists(d, w)).accepted;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.accepted': [...accepted, asked] });
-        },
-      },
-      {
-        name: "another consultant appends a request whose own-client id is not one of the owner's clients",
-        who: 'otherConsultant',
-        allowed: false,
-        run: async (d, w) => {
-          const receiveds = (await requestLists(d, w)).receiveds;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('otherConsultant'), friendId: w.clientOf('otherConsultant') }] });
-        },
-      },
-      {
-        name: "another consultant appends to the owner's own requests",
-        who: 'otherConsultant',
-        allowed: false,
-        run: async (d, w) => {
-          const requests = (await requestLists(d, w)).requests;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [...requests, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
-        },
-      },
-      {
-        name: 'another consultant appends two requests in one write',
-        who: 'otherConsultant',
-        allowed: false,
-        run: async (d, w) => {
-          const receiveds = (await requestLists(d, w)).receiveds;
-          const pair = { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') };
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, pair, pair] });
-        },
-      },
-      {
-        name: 'another consultant appends a request to a list at its bound',
-        who: 'otherConsultant',
-        allowed: false,
-        run: async (d, w) => {
-          w.fill('receiveds', MAX_REQUEST_ENTRIES);
-          try {
-            const receiveds = (await requestLists(d, w)).receiveds;
-            await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: w.clientOf('otherConsultant') }] });
-          } finally {
-            w.fill('receiveds', 0);
-          }
-        },
+        run: (d, w) => d.updateDoc(`matchMakers/${w.ids.otherConsultant}`, { 'friend_id_model.receiveds': copies(MAX_REQUEST_ENTRIES + 1) }),
       },
       { name: 'a consultant renames their own record with a right-to-left override', who: 'otherConsultant', allowed: false, run: (d, w) => d.updateDoc(`matchMakers/${w.ids.otherConsultant}`, { name: '\u202eknaB' }) },
-      {
-        name: "another consultant appends a request naming someone else's client",
-        who: 'otherConsultant',
-        allowed: false,
-        run: async (d, w) => {
-          const receiveds = (await requestLists(d, w)).receiveds;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: w.clientOf('consultant') }] });
-        },
-      },
-      {
-        name: 'another consultant wipes the request lists',
-        who: 'otherConsultant',
-        allowed: false,
-        run: (d, w) => (w.pending('receiveds', w.clientOf('consultant')), d.updateDoc(`matchMakers/${w.ids.consultant}`, { friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } })),
-      },
-      {
-        name: "another consultant reorders the request lists",
-        who: 'otherConsultant',
-        allowed: false,
-        run: async (d, w) => {
-          w.pending('requests', w.clientOf('consultant'));
-          w.pending('requests', w.clientOf('consultant'));
-          const requests = (await requestLists(d, w)).requests;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.requests': [...requests].reverse() });
-        },
-      },
-      {
-        name: "a fresh account's own consultant record gives no right to another's request lists",
-        who: 'endUser',
-        allowed: false,
-        run: async (d, w) => {
-          await d.setDoc(`matchMakers/${w.ids.endUser}`, maker(w.ids.endUser, ''));
-          const receiveds = (await requestLists(d, w)).receiveds;
-          await d.updateDoc(`matchMakers/${w.ids.consultant}`, { 'friend_id_model.receiveds': [...receiveds, { myId: w.clientOf('consultant'), friendId: 'made-up' }] });
-        },
-      },
       { name: "another consultant changes the name", who: 'otherConsultant', allowed: false, run: (d, w) => d.updateDoc(`matchMakers/${w.ids.consultant}`, { name: 'Renamed' }) },
       {
         name: "an end user changes a consultant's request lists",
@@ -278,6 +164,69 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: "another consultant deletes a consultant's record", who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.consultant}`) },
       { name: 'a consultant deletes their own record', who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.otherConsultant}`) },
     ],
+  },
+  client_requests: {
+    read: [
+      { name: 'a consultant reads a request between two others', who: 'thirdConsultant', allowed: true, run: (d, w) => d.getDoc(`client_requests/${w.request().id}`) },
+      { name: 'an end user reads a request', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`client_requests/${w.request().id}`) },
+    ],
+    query: [
+      { name: 'a consultant lists their received requests', who: 'otherConsultant', allowed: true, run: (d, w) => d.getDocs(receivedBy(w.ids.otherConsultant)) },
+      { name: 'an end user lists requests', who: 'endUser', allowed: false, run: (d, w) => d.getDocs(receivedBy(w.ids.otherConsultant)) },
+    ],
+    create: [
+      { name: 'a consultant asks for another\'s client on behalf of their own', who: 'consultant', allowed: true, run: (d, w) => asking(d, w, 'consultant') },
+      { name: 'a third consultant writes a request in another consultant\'s name', who: 'thirdConsultant', allowed: false, run: (d, w) => asking(d, w, 'consultant') },
+      { name: 'a stranger writes a request', who: 'endUser', allowed: false, run: (d, w) => asking(d, w, 'consultant') },
+      { name: "a consultant asks on behalf of another consultant's client", who: 'thirdConsultant', allowed: false, run: (d, w) => asking(d, w, 'thirdConsultant', { mine: w.clientOf('consultant') }) },
+      { name: 'a consultant files a request under another id', who: 'consultant', allowed: false, run: (d, w) => asking(d, w, 'consultant', { id: 'made-up_id' }) },
+      { name: 'a consultant creates a request already accepted', who: 'consultant', allowed: false, run: (d, w) => asking(d, w, 'consultant', { status: 'accepted' }) },
+      {
+        name: 'the other consultant asks for the same pair the other way round',
+        who: 'otherConsultant',
+        allowed: false,
+        run: (d, w) => {
+          const held = w.request();
+          return d.setDoc(`client_requests/${held.id}`, requestOf(w.ids.otherConsultant, w.ids.consultant, held.theirs, held.mine));
+        },
+      },
+    ],
+    update: [
+      { name: 'the receiver accepts', who: 'otherConsultant', allowed: true, run: (d, w) => answer(d, w.request().id, 'accepted') },
+      { name: 'the receiver rejects', who: 'otherConsultant', allowed: true, run: (d, w) => answer(d, w.request().id, 'rejected') },
+      { name: 'the sender withdraws', who: 'consultant', allowed: true, run: (d, w) => answer(d, w.request().id, 'withdrawn') },
+      { name: 'the sender accepts their own request', who: 'consultant', allowed: false, run: (d, w) => answer(d, w.request().id, 'accepted') },
+      { name: 'the receiver withdraws', who: 'otherConsultant', allowed: false, run: (d, w) => answer(d, w.request().id, 'withdrawn') },
+      { name: 'a third consultant accepts', who: 'thirdConsultant', allowed: false, run: (d, w) => answer(d, w.request().id, 'accepted') },
+      { name: 'a third consultant rejects', who: 'thirdConsultant', allowed: false, run: (d, w) => answer(d, w.request().id, 'rejected') },
+      { name: 'a third consultant withdraws', who: 'thirdConsultant', allowed: false, run: (d, w) => answer(d, w.request().id, 'withdrawn') },
+      { name: 'a stranger accepts', who: 'endUser', allowed: false, run: (d, w) => answer(d, w.request().id, 'accepted') },
+      { name: 'the receiver rejects a request already accepted', who: 'otherConsultant', allowed: false, run: (d, w) => answer(d, w.request('accepted').id, 'rejected') },
+      {
+        name: 'the receiver accepts and changes whom it is for',
+        who: 'otherConsultant',
+        allowed: false,
+        run: (d, w) => d.updateDoc(`client_requests/${w.request().id}`, { status: 'accepted', updated_at: ServerTimestampMarker.instance, receiver_client_id: w.clientOf('otherConsultant') }),
+      },
+      { name: 'a party closes a pending request', who: 'consultant', allowed: true, run: (d, w) => answer(d, w.request().id, 'closed', 'some_other') },
+      {
+        name: 'a third consultant closes a request whose client they matched',
+        who: 'thirdConsultant',
+        allowed: true,
+        run: (d, w) => {
+          const pending = w.request();
+          return answer(d, pending.id, 'closed', w.acceptedByThird(pending.mine));
+        },
+      },
+      {
+        name: 'a third consultant closes a request naming a match of a client it does not name',
+        who: 'thirdConsultant',
+        allowed: false,
+        run: (d, w) => answer(d, w.request().id, 'closed', w.acceptedByThird(w.clientOf('consultant'))),
+      },
+      { name: 'a third consultant closes a request naming no match', who: 'thirdConsultant', allowed: false, run: (d, w) => answer(d, w.request().id, 'closed', w.request().id) },
+    ],
+    delete: [{ name: 'the sender deletes a request', who: 'consultant', allowed: false, run: (d, w) => d.deleteDoc(`client_requests/${w.request().id}`) }],
   },
   chat: {
     read: [
@@ -679,6 +628,28 @@ const message = (senderId: string, receiverId: string, senderName = USER_NAME) =
   time_stamp: ServerTimestampMarker.instance,
 });
 
+const requestOf = (sender: string, receiver: string, mine: string, theirs: string, status = 'pending') => ({
+  sender_id: sender,
+  receiver_id: receiver,
+  sender_client_id: mine,
+  receiver_client_id: theirs,
+  status,
+  created_at: ServerTimestampMarker.instance,
+  updated_at: ServerTimestampMarker.instance,
+});
+const receivedBy = (uid: string) => ({ collection: 'client_requests', where: [['receiver_id', '==', uid], ['status', '==', 'pending']] as [string, '==', string][], orderBy: [['created_at', 'desc']] as [string, 'desc'][] });
+
+/** A request of `sender`'s as the app writes it, for a fresh client of the first consultant's to one of the other's. */
+function asking(docs: LocalDocuments, world: World, sender: 'consultant' | 'thirdConsultant', change: { mine?: string; id?: string; status?: string } = {}) {
+  const mine = change.mine ?? world.clientOf(sender === 'consultant' ? 'consultant' : 'thirdConsultant');
+  const theirs = world.clientOf('otherConsultant');
+  const id = change.id ?? clientRequestId(mine, theirs);
+  return docs.setDoc(`client_requests/${id}`, requestOf(world.ids[sender], world.ids.otherConsultant, mine, theirs, change.status));
+}
+
+const answer = (docs: LocalDocuments, id: string, status: string, closedBy?: string) =>
+  docs.updateDoc(`client_requests/${id}`, { status, updated_at: ServerTimestampMarker.instance, ...(closedBy ? { closed_by: closedBy } : {}) });
+
 const summaryPath = (owner: string, chatId: string) => `chat_summary/${owner}_${chatId}`;
 const blockOf = (blocker: string, blocked: string) => ({ blocker, blocked, time_stamp: ServerTimestampMarker.instance });
 const deviceOf = (owner: string, token: string) => ({ owner, token, time_stamp: ServerTimestampMarker.instance });
@@ -715,12 +686,6 @@ async function countedSend(docs: LocalDocuments, from: string, to: string, recei
 
 type Pair = { myId: string; friendId: string };
 
-/** The first consultant's request lists as stored now. */
-async function requestLists(docs: LocalDocuments, world: World): Promise<Record<ListName, Pair[]>> {
-  const data = (await docs.getDoc(`matchMakers/${world.ids.consultant}`)).data() as { friend_id_model: Record<ListName, Pair[]> };
-  return data.friend_id_model;
-}
-
 /** A live query's first answer, or its refusal. */
 function live(docs: LocalDocuments, collection: string, where: [string, '==', unknown][], orderBy?: [string, 'asc' | 'desc'][]): Promise<unknown> {
   return new Promise((resolve, reject) => {
@@ -740,7 +705,7 @@ beforeAll(async () => {
   const seed = (collection: string, id: string, data: Record<string, unknown>) =>
     store.commit([{ op: 'set', collection, id, data: decodeMap(encodeMap(data)) }]);
   accounts.set('nobody', null);
-  for (const who of ['endUser', 'otherUser', 'consultant', 'otherConsultant'] as const) accounts.set(who, await seedAccount(test.server, who));
+  for (const who of ['endUser', 'otherUser', 'consultant', 'otherConsultant', 'thirdConsultant'] as const) accounts.set(who, await seedAccount(test.server, who));
   accounts.set('unverified', await seedAccount(test.server, 'unverified', { verified: false }));
   const account = (who: Exclude<Who, 'nobody'>) => accounts.get(who) as TestAccount;
   const ids = {
@@ -748,6 +713,7 @@ beforeAll(async () => {
     otherUser: account('otherUser').uid,
     consultant: account('consultant').uid,
     otherConsultant: account('otherConsultant').uid,
+    thirdConsultant: account('thirdConsultant').uid,
     unverified: account('unverified').uid,
   };
   const emails = {
@@ -755,13 +721,20 @@ beforeAll(async () => {
     otherUser: account('otherUser').email,
     consultant: account('consultant').email,
     otherConsultant: account('otherConsultant').email,
+    thirdConsultant: account('thirdConsultant').email,
     unverified: account('unverified').email,
   };
   seed('user', ids.endUser, { ...profile(ids.endUser), email: emails.endUser });
   seed('user', ids.otherUser, { ...profile(ids.otherUser), email: emails.otherUser });
   seed('matchMakers', ids.consultant, maker(ids.consultant, emails.consultant));
   seed('matchMakers', ids.otherConsultant, maker(ids.otherConsultant, emails.otherConsultant));
+  seed('matchMakers', ids.thirdConsultant, maker(ids.thirdConsultant, emails.thirdConsultant));
   let serial = 0;
+  const storedRequest = (sender: string, receiver: string, mine: string, theirs: string, status: string) => {
+    const id = clientRequestId(mine, theirs);
+    seed('client_requests', id, { ...requestOf(sender, receiver, mine, theirs, status), created_at: new Date(), updated_at: new Date() });
+    return id;
+  };
   world = {
     ids,
     emails,
@@ -770,6 +743,11 @@ beforeAll(async () => {
       seed('user', id, client(ids[owner]));
       return id;
     },
+    request: (status = 'pending') => {
+      const [mine, theirs] = [world.clientOf('consultant'), world.clientOf('otherConsultant')];
+      return { id: storedRequest(ids.consultant, ids.otherConsultant, mine, theirs, status), mine, theirs };
+    },
+    acceptedByThird: (mine) => storedRequest(ids.consultant, ids.thirdConsultant, mine, world.clientOf('thirdConsultant'), 'accepted'),
     message: () => {
       const id = `message-${++serial}`;
       seed('chat', id, message(ids.endUser, ids.otherUser));
@@ -822,16 +800,6 @@ beforeAll(async () => {
       if (!present) store.commit([{ op: 'delete', collection, id: ids.unverified }]);
       else if (collection === 'user') seed('user', ids.unverified, { ...profile(ids.unverified), email: emails.unverified });
       else seed('matchMakers', ids.unverified, maker(ids.unverified, emails.unverified));
-    },
-    pending: (list, friendId) => {
-      const pair = { myId: world.clientOf('consultant'), friendId };
-      const stored = store.get('matchMakers', ids.consultant)?.data.friend_id_model as Record<string, unknown>;
-      seed('matchMakers', ids.consultant, { ...maker(ids.consultant, emails.consultant), friend_id_model: { ...stored, [list]: [...(stored[list] as Pair[]), pair] } });
-      return pair;
-    },
-    fill: (list, count) => {
-      const stored = store.get('matchMakers', ids.consultant)?.data.friend_id_model as Record<string, unknown>;
-      seed('matchMakers', ids.consultant, { ...maker(ids.consultant, emails.consultant), friend_id_model: { ...stored, [list]: copies(count) } });
     },
   };
   for (const [who, acc] of accounts) clients.set(who, openClient(test.server, acc));
