@@ -149,6 +149,10 @@ export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
     getMatchMaker: notExpected('database.getMatchMaker'),
     sendClientRequest: notExpected('database.sendClientRequest'),
     acceptClientRequest: notExpected('database.acceptClientRequest'),
+    rejectClientRequest: notExpected('database.rejectClientRequest'),
+    withdrawClientRequest: notExpected('database.withdrawClientRequest'),
+    pendingClientRequests: notExpected('database.pendingClientRequests'),
+    acceptedClientRequests: notExpected('database.acceptedClientRequests'),
     ...given,
   };
 }

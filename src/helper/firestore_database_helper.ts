@@ -3,7 +3,7 @@ import { Addresses, type Existence } from './database/addresses';
 import { Blocks } from './database/blocks';
 import { Chats } from './database/chats';
 import { Devices } from './database/devices';
-import { ClientRequests, type ClientRequestRecords } from './database/client_requests';
+import { ClientRequests, type AcceptOutcome, type SendOutcome } from './database/client_requests';
 import { DocumentAccess } from './database/document_access';
 import { MatchMakers } from './database/match_makers';
 import { Reports } from './database/reports';
@@ -12,13 +12,14 @@ import { singleton } from './singleton';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 import type { SummaryMarks } from './chat_summary';
 import type { Chat } from '../model/chat';
+import type { ClientRequestModel } from '../model/client_request_model';
 import type { MatchMakerModel } from '../model/match_maker_model';
 import type { ReportModel } from '../model/report_model';
 import type { UserModel } from '../model/user_model';
 
 export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 export type { Existence } from './database/addresses';
-export type { ClientRequestRecords } from './database/client_requests';
+export type { AcceptOutcome, SendOutcome } from './database/client_requests';
 export { PAGE_SIZE, type FieldFilter, type UserPage } from './database/users';
 
 const shared = singleton(() => new FirestoreDatabaseHelper(cloud().documents));
@@ -156,12 +157,34 @@ export class FirestoreDatabaseHelper {
     return this.#matchMakers.getMakerToken(id);
   }
 
-  sendClientRequest(makerId: string, myClientId: string, friend: UserModel): Promise<ClientRequestRecords | null> {
+  // ---- client requests ---------------------------------------------------
+
+  sendClientRequest(makerId: string, myClientId: string, friend: UserModel): Promise<SendOutcome> {
     return this.#clientRequests.sendClientRequest(makerId, myClientId, friend);
   }
 
-  acceptClientRequest(makerId: string, friend: UserModel): Promise<ClientRequestRecords | null> {
-    return this.#clientRequests.acceptClientRequest(makerId, friend);
+  acceptClientRequest(makerId: string, requestId: string): Promise<AcceptOutcome | null> {
+    return this.#clientRequests.accept(makerId, requestId);
+  }
+
+  rejectClientRequest(makerId: string, requestId: string): Promise<ClientRequestModel | null> {
+    return this.#clientRequests.reject(makerId, requestId);
+  }
+
+  withdrawClientRequest(makerId: string, requestId: string): Promise<ClientRequestModel | null> {
+    return this.#clientRequests.withdraw(makerId, requestId);
+  }
+
+  pendingClientRequests(makerId: string, side: 'sender_id' | 'receiver_id'): Promise<ClientRequestModel[]> {
+    return this.#clientRequests.pending(makerId, side);
+  }
+
+  acceptedClientRequests(makerId: string): Promise<ClientRequestModel[]> {
+    return this.#clientRequests.accepted(makerId);
+  }
+
+  clientRequestsFor(clientId: string): Promise<ClientRequestModel[]> {
+    return this.#clientRequests.forClient(clientId);
   }
 
   // ---- both collections --------------------------------------------------

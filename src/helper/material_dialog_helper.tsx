@@ -104,8 +104,11 @@ export class MaterialDialogHelper {
     });
   }
 
-  /** The client-selection dialog; `onSelected` gets the chosen client's id. */
-  showUserForSelected(users: readonly UserModel[], onSelected: (id: string) => void): void {
+  /**
+   * The client-selection dialog; `onSelected` gets the chosen client's id. With no clients it says so and offers
+   * `onAddClient`.
+   */
+  showUserForSelected(users: readonly UserModel[], onSelected: (id: string) => void, onAddClient?: () => void): void {
     const navigator = this.#context?.navigator;
     if (!navigator) return;
     const clients = [...users];
@@ -113,7 +116,10 @@ export class MaterialDialogHelper {
       kind: 'modal',
       debugName: 'client_selection_dialog',
       barrierDismissible: true,
-      build: () => <ClientSelectionDialog users={clients} onSelected={onSelected} />,
+      build: () => <ClientSelectionDialog users={clients} onSelected={onSelected} onAddClient={onAddClient && (() => {
+        navigator.pop();
+        onAddClient();
+      })} />,
     });
   }
 }

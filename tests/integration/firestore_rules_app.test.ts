@@ -4,6 +4,7 @@
  * must be one the rules can prove every result of readable; and the obvious abuses, made with the same adapter,
  * must be refused. Skipped where no Firestore emulator is installed.
  */
+import { clientRequestId } from '../../protocol/client_requests';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/cloud';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
@@ -145,45 +146,54 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect(await signedOut.userExistence(`zara.${maya.uid}@example.com`, true)).toBe('exists');
   });
 
-  it('lets consultants send a client request, to an empty list and a longer one, and accept it', async () => {
+  it('lets consultants send a client request once, and the receiver reject one and accept another', async () => {
     const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
     const [zara, zoya, omar] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(maya, 'zoya', 2), clientOf(noor, 'omar', 1)]);
     const [omarModel, zaraModel] = await Promise.all([omar, zara].map(async (id) => (await maya.helper.getUser(id))!));
 
-    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).not.toBeNull();
-    expect(await maya.helper.sendClientRequest(maya.uid, zoya, omarModel!)).not.toBeNull();
-    expect((await noor.helper.getMatchMaker(noor.uid))?.friendIdModel.receiveds.map((r) => [r.myId, r.friendId])).toEqual([[omar, zara], [omar, zoya]]);
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).toBe('sent');
+    expect(await maya.helper.sendClientRequest(maya.uid, zoya, omarModel!)).toBe('sent');
+    expect(await noor.helper.sendClientRequest(noor.uid, omar, zaraModel!)).toBe('exists');
+    expect((await noor.helper.pendingClientRequests(noor.uid, 'receiver_id')).map((r) => r.senderClientId).sort()).toEqual([zara, zoya].sort());
 
-    expect(await noor.helper.acceptClientRequest(noor.uid, zaraModel!)).not.toBeNull();
-    const lists = (await maya.helper.getMatchMaker(maya.uid))!.friendIdModel;
-    expect([lists.requests, lists.accepted].map((list) => list.map((r) => [r.myId, r.friendId]))).toEqual([[[zoya, omar]], [[zara, omar]]]);
-    expect((await noor.helper.getMatchMaker(noor.uid))!.friendIdModel.receiveds.map((r) => r.friendId)).toEqual([zoya]);
+    expect(await noor.helper.rejectClientRequest(noor.uid, clientRequestId(zoya, omar))).not.toBeNull();
+    expect(await noor.helper.acceptClientRequest(noor.uid, clientRequestId(zara, omar))).not.toBeNull();
+    expect((await maya.helper.acceptedClientRequests(maya.uid)).map((r) => r.senderClientId)).toEqual([zara]);
+    expect(await noor.helper.pendingClientRequests(noor.uid, 'receiver_id')).toEqual([]);
   });
 
-  it("lets a consultant accept a client's requests for several of their clients, which all leave the sender's list", async () => {
-    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
-    const [zara, omar, omid] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(noor, 'omid', 1)]);
-    const [omarModel, omidModel, zaraModel] = await Promise.all([omar, omid, zara].map(async (id) => (await maya.helper.getUser(id))!));
-
-    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).not.toBeNull();
-    expect(await maya.helper.sendClientRequest(maya.uid, zara, omidModel!)).not.toBeNull();
-    expect((await noor.helper.getMatchMaker(noor.uid))?.friendIdModel.receiveds.map((r) => [r.myId, r.friendId])).toEqual([[omar, zara], [omid, zara]]);
-
-    const accepted = await noor.helper.acceptClientRequest(noor.uid, zaraModel!);
-    expect(accepted).not.toBeNull();
-    const lists = (await maya.helper.getMatchMaker(maya.uid))!.friendIdModel;
-    expect({ requests: lists.requests, accepted: lists.accepted.map((r) => [r.myId, r.friendId]) }).toEqual({ requests: [], accepted: [[zara, omar]] });
-    expect((await noor.helper.getMatchMaker(noor.uid))!.friendIdModel.receiveds).toEqual([]);
-  });
-
-  it("lets a consultant remove from another's requests only the entries that name their own clients", async () => {
+  it("accepts the request of a client with fifty pending requests, closing the others, another consultant's too", async () => {
     const [maya, noor, rafi] = await Promise.all([consultant('maya'), consultant('noor'), consultant('rafi')]);
+    const zara = await clientOf(maya, 'zara', 2);
+    const theirs = await Promise.all([
+      ...Array.from({ length: 25 }, (_, n) => clientOf(noor, `omar${n}`, 1)),
+      ...Array.from({ length: 25 }, (_, n) => clientOf(rafi, `kai${n}`, 1)),
+    ]);
+    const models = await maya.helper.getUsersWithIds(theirs);
+    for (const model of models) expect(await maya.helper.sendClientRequest(maya.uid, zara, model)).toBe('sent');
+
+    const accepted = await noor.helper.acceptClientRequest(noor.uid, clientRequestId(zara, theirs[0]!));
+    expect(accepted?.closed).toHaveLength(49);
+    const log = await maya.helper.clientRequestsFor(zara);
+    expect(log.map((r) => r.status).sort()).toEqual(['accepted', ...Array.from({ length: 49 }, () => 'closed')]);
+  });
+
+  it("refuses a stranger or a third consultant creating, accepting, rejecting or withdrawing another's request", async () => {
+    const [maya, noor, rafi, ann] = await Promise.all([consultant('maya'), consultant('noor'), consultant('rafi'), endUser('ann', 2)]);
     const [zara, omar, kai] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(rafi, 'kai', 1)]);
-    const lists = (requests: string[]) => ({ friend_id_model: { requests: requests.map((friendId) => ({ myId: zara, friendId })), accepted: [], rejected: [], receiveds: [] } });
-    await maya.documents.updateDoc(`matchMakers/${maya.uid}`, lists([omar, kai, omar]));
-    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([])))).toBe('permission-denied');
-    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([omar, kai])))).toBe('permission-denied');
-    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, lists([kai])))).toBe('allowed');
+    const id = clientRequestId(zara, omar);
+    const request = { sender_id: maya.uid, receiver_id: noor.uid, sender_client_id: zara, receiver_client_id: omar, status: 'pending', created_at: maya.documents.serverTimestamp(), updated_at: maya.documents.serverTimestamp() };
+    for (const who of [rafi, ann]) expect(await outcome(who.documents.setDoc(`client_requests/${id}`, request))).toBe('permission-denied');
+    expect(await outcome(rafi.documents.setDoc(`client_requests/${clientRequestId(kai, omar)}`, { ...request, sender_client_id: kai }))).toBe('permission-denied');
+    expect(await outcome(maya.documents.setDoc(`client_requests/${id}`, request))).toBe('allowed');
+    for (const who of [rafi, ann]) {
+      for (const status of ['accepted', 'rejected', 'withdrawn']) {
+        expect(await outcome(who.documents.updateDoc(`client_requests/${id}`, { status, updated_at: who.documents.serverTimestamp() }))).toBe('permission-denied');
+      }
+    }
+    expect(await outcome(maya.documents.updateDoc(`client_requests/${id}`, { status: 'accepted', updated_at: maya.documents.serverTimestamp() }))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`client_requests/${id}`, { status: 'withdrawn', updated_at: noor.documents.serverTimestamp() }))).toBe('permission-denied');
+    expect(await outcome(noor.documents.updateDoc(`client_requests/${id}`, { status: 'accepted', updated_at: noor.documents.serverTimestamp() }))).toBe('allowed');
   });
 
   it('lets the two people of a conversation send, follow it live, list it and delete from it', async () => {
@@ -276,14 +286,6 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
     const [zara, omar] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1)]);
     expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, change(zara, omar)))).toBe('permission-denied');
-  });
-
-  it("lets a consultant accept a request while removing the client's requests for five of their clients, within the rules' look-ups", async () => {
-    const [maya, noor] = await Promise.all([consultant('maya'), consultant('noor')]);
-    const [zara, ...theirs] = await Promise.all([clientOf(maya, 'zara', 2), ...[1, 2, 3, 4, 5].map((n) => clientOf(noor, `omar${n}`, 1))]);
-    const asked = theirs.map((friendId) => ({ myId: zara!, friendId }));
-    expect(await outcome(maya.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ requests: asked })))).toBe('allowed');
-    expect(await outcome(noor.documents.updateDoc(`matchMakers/${maya.uid}`, withLists({ accepted: [asked[0]!] })))).toBe('allowed');
   });
 
   it("refuses a request to a received list at its bound, and the owner's own saves still go through", async () => {

@@ -5,7 +5,7 @@ import { BlockListStore } from '../../src/helper/block_list_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import { UserModel } from '../../src/model/user_model';
-import { ConsultantHomeBloc, type AcceptedRow } from '../../src/view/main/navItem/home/consultant_home_bloc';
+import { ConsultantHomeBloc, REQUEST_EXISTS_MESSAGE, REQUEST_GONE_MESSAGE, type RequestRow } from '../../src/view/main/navItem/home/consultant_home_bloc';
 import { EndUserHomeBloc } from '../../src/view/main/navItem/home/end_user_home_bloc';
 import { FAVOURITE_MESSAGE, NO_USER_MESSAGE, type HomeServices } from '../../src/view/main/navItem/home/home_navigation_screen_bloc';
 import { closeClouds, sampleMaker, sampleUser, signUp, startTestServer, testIndex, type Person, type TestServer } from './cloud_fixtures';
@@ -58,15 +58,10 @@ function consultantHomeOf(person: Person, maker: MatchMakerModel, wrap?: (docume
   return { home: new ConsultantHomeBloc(services), ...device };
 }
 
-/** The clients a consultant's chip shows; none on the accepted requests. */
-function clientsShown(home: ConsultantHomeBloc): readonly UserModel[] {
+/** The pending or accepted requests a consultant's chip shows, as (other client, own client, other consultant). */
+function rowsShown(home: ConsultantHomeBloc): string[][] {
   const event = home.state.userDataEvent;
-  return event.kind === 'data' && event.data.kind === 'clients' ? event.data.clients : [];
-}
-
-function acceptedShown(home: ConsultantHomeBloc): readonly AcceptedRow[] {
-  const event = home.state.userDataEvent;
-  return event.kind === 'data' && event.data.kind === 'accepted' ? event.data.rows : [];
+  return event.kind === 'data' && event.data.kind !== 'clients' ? event.data.rows.map((row) => [row.theirs.fName, row.mine.fName, row.maker.name]) : [];
 }
 
 function shownNames(home: EndUserHomeBloc | ConsultantHomeBloc): string[] | string {
@@ -245,7 +240,6 @@ describe('consultant', () => {
   }
 
   const homeFor = (person: Person) => consultantHomeOf(person, makers.get(person)!);
-  const lists = async (who: Person) => (await helperOf(who).getMatchMaker(who.uid))!.friendIdModel;
 
   let a1: UserModel;
   let a2: UserModel;
@@ -277,56 +271,75 @@ describe('consultant', () => {
     }
   });
 
-  it('sends a request twice and stores the pair twice on both sides; the accept moves it to both "accepted" lists', async () => {
+  it('sends a request once, shows on both sides who it is from and for, and an accept closes the other requests of its clients', async () => {
     const sender = homeFor(a);
     await sender.home.firstLoad;
-    await sender.home.selectedUserRequest(a1.id, 2);
-    const choice = sender.home.state.selectedUserId;
-    expect(choice.kind === 'data' && [choice.data[0], choice.data[1].fName]).toEqual([2, 'a1']);
-    await sender.home.sendRequest(b1, a1.id);
+    await sender.home.selectedUserRequest(a1.id, b1.id);
+    expect(sender.home.choiceFor(b1.id)?.fName).toBe('a1');
+    expect(sender.home.choiceFor(c1.id)).toBeNull();
+    expect(await sender.home.sendRequest(b1, a1.id)).toBe('done');
     expect(sender.home.state.selectedUserId.kind).toBe('empty');
-    // Meanwhile C asks B for the same client, on behalf of C's client.
-    await Promise.all([sender.home.sendRequest(b1, a1.id), homeFor(c).home.sendRequest(b1, c1.id)]);
-    expect(sender.pushes).toEqual([
-      { token: 'B-device', body: 'Send Client Request', status: 'Sending', title: 'A' },
-      { token: 'B-device', body: 'Send Client Request', status: 'Sending', title: 'A' },
-    ]);
-    expect(sender.storedMaker()?.friendIdModel.requests).toHaveLength(2);
+    expect(await sender.home.sendRequest(b1, a1.id)).toBe('done');
+    expect(await homeFor(b).home.sendRequest(a1, b1.id)).toEqual({ refused: REQUEST_EXISTS_MESSAGE });
+    // C asks B for the same client, on behalf of C's client.
+    const third = homeFor(c);
+    await third.home.firstLoad;
+    expect(await third.home.sendRequest(b1, c1.id)).toBe('done');
+    expect(sender.pushes.at(-1)).toEqual({ token: 'B-device', body: 'Send Client Request', status: 'Sending', title: 'A' });
     await sender.home.updateMatchMakerChipListIndex(2);
-    expect(shownNames(sender.home)).toEqual(['b1', 'b1']);
+    expect(rowsShown(sender.home)).toEqual([['b1', 'a1', 'B']]);
 
     const receiver = homeFor(b);
     await receiver.home.firstLoad;
     await receiver.home.updateMatchMakerChipListIndex(3);
-    expect((shownNames(receiver.home) as string[]).sort()).toEqual(['a1', 'a1', 'c1']);
-    const position = clientsShown(receiver.home).findIndex((user) => user.id === a1.id);
-    await receiver.home.receivedRequest(a1, position);
-    // The card goes at once; the other copy of the same request goes with the next read.
-    expect((shownNames(receiver.home) as string[]).sort()).toEqual(['a1', 'c1']);
+    expect(rowsShown(receiver.home)).toEqual([['c1', 'b1', 'C'], ['a1', 'b1', 'A']]);
+    const fromA = (receiver.home.state.userDataEvent as { data: { rows: readonly RequestRow[] } }).data.rows[1]!;
+    expect(await receiver.home.receivedRequest(fromA)).toBe('done');
+    // The card goes at once; C's request for the same client is closed, and C is told.
+    expect(rowsShown(receiver.home)).toEqual([['c1', 'b1', 'C']]);
     await receiver.home.updateMatchMakerChipListIndex(3);
-    expect(shownNames(receiver.home)).toEqual(['c1']);
-    expect(receiver.pushes).toEqual([{ token: 'A-device', body: 'Accept Client Request', status: 'Accecpted', title: 'B' }]);
+    expect(shownNames(receiver.home)).toBe(NO_USER_MESSAGE);
+    expect(receiver.pushes).toEqual([
+      { token: 'A-device', body: 'Accept Client Request', status: 'Accecpted', title: 'B' },
+      { token: 'C-device', body: 'Client Request Closed', status: 'Closed', title: 'B' },
+    ]);
+    expect(await receiver.home.receivedRequest(fromA)).toEqual({ refused: REQUEST_GONE_MESSAGE });
 
-    const [onA, onB] = [await lists(a), await lists(b)];
-    expect(onA.requests).toEqual([]);
-    expect(onA.accepted.map((pair) => [pair.myId, pair.friendId])).toEqual([[a1.id, b1.id]]);
-    expect(onB.receiveds.map((pair) => [pair.myId, pair.friendId])).toEqual([[b1.id, c1.id]]);
-    expect(onB.accepted.map((pair) => [pair.myId, pair.friendId])).toEqual([[b1.id, a1.id]]);
-    expect(receiver.storedMaker()?.friendIdModel.accepted).toHaveLength(1);
-
+    await receiver.home.updateMatchMakerChipListIndex(4);
+    expect(rowsShown(receiver.home)).toEqual([['a1', 'b1', 'A']]);
     await sender.home.updateMatchMakerChipListIndex(4);
-    const accepted = acceptedShown(sender.home);
-    expect(accepted.map((row) => [row.mine.fName, row.maker.name, row.theirs.fName])).toEqual([['a1', 'B', 'b1']]);
+    expect(rowsShown(sender.home)).toEqual([['b1', 'a1', 'B']]);
+    await third.home.updateMatchMakerChipListIndex(2);
+    expect(shownNames(third.home)).toBe(NO_USER_MESSAGE);
   });
 
-  it('changes nothing when the other client\'s consultant has no record, or no request of that client is pending', async () => {
-    const before = await Promise.all([lists(a), lists(b)]);
-    const { home, pushes } = homeFor(a);
+  it('lets the receiver reject and the sender withdraw, and the card leaves both sides', async () => {
+    const sender = homeFor(a);
+    await sender.home.firstLoad;
+    expect(await sender.home.sendRequest(c1, a2.id)).toBe('done');
+    const receiver = homeFor(c);
+    await receiver.home.firstLoad;
+    await receiver.home.updateMatchMakerChipListIndex(3);
+    const row = (receiver.home.state.userDataEvent as { data: { rows: readonly RequestRow[] } }).data.rows[0]!;
+    expect(await sender.home.withdrawRequest(row)).toBe('done');
+    expect(await receiver.home.rejectRequest(row)).toEqual({ refused: REQUEST_GONE_MESSAGE });
+    expect(shownNames(receiver.home)).toBe(NO_USER_MESSAGE);
+    await sender.home.updateMatchMakerChipListIndex(2);
+    expect(shownNames(sender.home)).toBe(NO_USER_MESSAGE);
+  });
+
+  it('reports a send that cannot reach the cloud as failed, and sends nothing', async () => {
+    const offline = (documents: CloudDocuments): CloudDocuments =>
+      new Proxy(documents, {
+        get(target, key, receiver) {
+          if (key === 'runTransaction') return async () => Promise.reject(new Error('documents: no connection'));
+          const value = Reflect.get(target, key, receiver) as unknown;
+          return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    const { home, pushes } = consultantHomeOf(a, makers.get(a)!, offline);
     await home.firstLoad;
-    await home.sendRequest(b1.copyWith({ matchMakerId: 'consultant-gone' }), a1.id);
-    await home.receivedRequest(b1, 0);
-    await homeFor(b).home.receivedRequest(a2, 0);
-    expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
+    expect(await home.sendRequest(c1, a1.id)).toBe('failed');
     expect(pushes).toEqual([]);
   });
 
@@ -337,31 +350,6 @@ describe('consultant', () => {
     await home.firstLoad;
     await home.updateMatchMakerChipListIndex(1);
     expect((shownNames(home) as string[]).sort()).toEqual(['a1', 'a2', 'a3', 'c1']);
-  });
-
-  it('shows only accepted pairs whose profiles and consultant all exist', async () => {
-    const c2 = await client(c, 'c2');
-    await helperOf(c).sendClientRequest(c.uid, c2.id, b1);
-    await homeFor(b).home.receivedRequest(c2, 0);
-    const { home } = homeFor(c);
-    await home.firstLoad;
-    await home.updateMatchMakerChipListIndex(4);
-    expect(acceptedShown(home).map((row) => [row.mine.fName, row.theirs.fName])).toEqual([['c2', 'b1']]);
-    // As if the own client of the accepted pair had been removed: its pair is not drawn, and nothing shifts into its place.
-    const gone = (documents: CloudDocuments): CloudDocuments =>
-      new Proxy(documents, {
-        get(target, key, receiver) {
-          const value = Reflect.get(target, key, receiver) as unknown;
-          if (key !== 'getDoc') return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
-          return (path: string, options?: unknown) =>
-            path === `user/${c2.id}` ? Promise.reject(new Error('documents: not found')) : target.getDoc(path, options as never);
-        },
-      });
-    const later = consultantHomeOf(c, makers.get(c)!, gone).home;
-    await later.firstLoad;
-    await later.updateMatchMakerChipListIndex(4);
-    const shown = later.state.userDataEvent;
-    expect(shown.kind === 'data' && shown.data).toEqual({ kind: 'accepted', rows: [] });
   });
 
   it('leaves out a client record that lacks keys of the profile, logs it once, and shows the rest', async () => {

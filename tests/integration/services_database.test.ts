@@ -5,6 +5,7 @@ import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_hel
 import { Chat } from '../../src/model/chat';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { RequestModel } from '../../src/model/request_model';
+import { CLIENT_REQUESTS, clientRequestId } from '../../protocol/client_requests';
 import { UserModel } from '../../src/model/user_model';
 import { Timestamp } from '../../protocol/timestamp';
 import type { ValueMap } from '../../protocol/wire';
@@ -470,71 +471,58 @@ describe('client requests', () => {
 
   beforeAll(async () => {
     [a, b, c] = await Promise.all([consultant({ name: 'A' }), consultant({ name: 'B' }), consultant({ name: 'C' })]);
-    aClient = await client(a, { fName: 'a1' });
-    aOther = await client(a, { fName: 'a2' });
-    bClient = await client(b, { fName: 'b1' });
-    cClient = await client(c, { fName: 'c1' });
+    aClient = await client(a, { fName: 'a1', gender: 1 });
+    aOther = await client(a, { fName: 'a2', gender: 1 });
+    bClient = await client(b, { fName: 'b1', gender: 2 });
+    cClient = await client(c, { fName: 'c1', gender: 2 });
   });
 
-  const lists = async (who: Person) => (await helperOf(who).getMatchMaker(who.uid))!.friendIdModel.toJson();
-  const pair = (myId: string, friendId: string) => ({ myId, friendId });
+  const stored = async (who: Person, mine: UserModel, theirs: UserModel) => {
+    const doc = await who.cloud.documents.getDoc(`${CLIENT_REQUESTS}/${clientRequestId(mine.id, theirs.id)}`);
+    return doc.data();
+  };
 
-  it('sends a request into both records without undoing a change made at the same moment', async () => {
-    // While A's transaction is in flight, C sends B a request too and B gets a new device token.
-    const during = async () => {
-      await helperOf(c).sendClientRequest(c.uid, cClient.id, bClient);
-      await helperOf(b).updateFcmTokenMaker(b.uid, 'b-new-device');
-    };
-    const race = racing(a.cloud.documents, during);
-    const records = await new FirestoreDatabaseHelper(race.documents).sendClientRequest(a.uid, aClient.id, bClient);
+  it('stores a pair of clients once: a second send from either side is refused, a repeated one counts as sent', async () => {
+    // While A's transaction is in flight, B asks for A's client on behalf of the same client of B's.
+    const race = racing(a.cloud.documents, async () => void (await helperOf(b).sendClientRequest(b.uid, bClient.id, aClient)));
+    expect(await new FirestoreDatabaseHelper(race.documents).sendClientRequest(a.uid, aClient.id, bClient)).toBe('exists');
     expect(race.attempts).toBe(2);
+    expect(await stored(a, aClient, bClient)).toMatchObject({ sender_id: b.uid, receiver_id: a.uid, sender_client_id: bClient.id, receiver_client_id: aClient.id, status: 'pending' });
+    expect(await helperOf(b).sendClientRequest(b.uid, bClient.id, aClient)).toBe('sent');
 
-    expect(records?.mine.friendIdModel.requests).toEqual([new RequestModel(aClient.id, bClient.id)]);
-    expect(records?.theirs.resetToken).toBe('b-new-device');
-    expect((await lists(a)).requests).toEqual([pair(aClient.id, bClient.id)]);
-    expect((await lists(b)).receiveds).toEqual([pair(bClient.id, cClient.id), pair(bClient.id, aClient.id)]);
-    expect(await helperOf(b).getMakerToken(b.uid)).toBe('b-new-device');
+    expect(await helperOf(a).sendClientRequest(a.uid, aOther.id, cClient)).toBe('sent');
+    expect((await helperOf(a).pendingClientRequests(a.uid, 'sender_id')).map((request) => request.receiverClientId)).toEqual([cClient.id]);
+    expect((await helperOf(a).pendingClientRequests(a.uid, 'receiver_id')).map((request) => request.senderClientId)).toEqual([bClient.id]);
   });
 
-  it('accepts a request on both sides, keeping a request sent at the same moment', async () => {
-    await helperOf(a).sendClientRequest(a.uid, aClient.id, bClient); // a second, identical request
-    // While B accepts, A asks C for C's client on behalf of another own client.
-    const during = async () => {
-      await helperOf(a).sendClientRequest(a.uid, aOther.id, cClient);
-    };
-    const race = racing(b.cloud.documents, during);
-    const records = await new FirestoreDatabaseHelper(race.documents).acceptClientRequest(b.uid, aClient);
-    expect(race.attempts).toBe(2);
-
-    expect(records?.mine.id).toBe(b.uid);
-    expect(records?.theirs.id).toBe(a.uid);
-    expect(await lists(b)).toMatchObject({
-      accepted: [pair(bClient.id, aClient.id)],
-      receiveds: [pair(bClient.id, cClient.id)],
-    });
-    expect(await lists(a)).toMatchObject({
-      accepted: [pair(aClient.id, bClient.id)],
-      requests: [pair(aOther.id, cClient.id)],
-    });
+  it('lets only the receiver accept or reject and only the sender withdraw, once', async () => {
+    const id = clientRequestId(aOther.id, cClient.id);
+    expect(await helperOf(a).rejectClientRequest(a.uid, id)).toBeNull();
+    expect(await helperOf(c).withdrawClientRequest(c.uid, id)).toBeNull();
+    expect(await helperOf(b).acceptClientRequest(b.uid, id)).toBeNull();
+    expect(await helperOf(c).rejectClientRequest(c.uid, id)).not.toBeNull();
+    expect(await helperOf(a).withdrawClientRequest(a.uid, id)).toBeNull();
+    expect(await stored(a, aOther, cClient)).toMatchObject({ status: 'rejected' });
+    expect((await helperOf(a).clientRequestsFor(aOther.id)).map((request) => request.status)).toEqual(['rejected']);
   });
 
-  it('writes nothing when a record is missing or no such request is pending', async () => {
-    const before = await Promise.all([lists(a), lists(b)]);
-    const orphan = aClient.copyWith({ matchMakerId: 'consultant-gone' });
-    const helper = helperOf(b);
-    expect(await helper.sendClientRequest(b.uid, bClient.id, orphan)).toBeNull();
-    expect(await helper.sendClientRequest('consultant-gone', bClient.id, aClient)).toBeNull();
-    expect(await helper.acceptClientRequest(b.uid, aOther)).toBeNull();
-    expect(await Promise.all([lists(a), lists(b)])).toEqual(before);
-  });
-
-  it("accepts a request while the client's requests to a third consultant stay pending, since those entries are not the accepter's to touch", async () => {
+  it("closes every other pending request of both clients on an accept, other consultants' too, fifty of them", async () => {
     const [x, y, z] = await Promise.all([consultant({ name: 'X' }), consultant({ name: 'Y' }), consultant({ name: 'Z' })]);
-    const [xClient, yClient, zClient] = [await client(x, { fName: 'x1' }), await client(y, { fName: 'y1' }), await client(z, { fName: 'z1' })];
-    await helperOf(x).sendClientRequest(x.uid, xClient.id, yClient);
-    await helperOf(x).sendClientRequest(x.uid, xClient.id, zClient);
-    expect(await helperOf(y).acceptClientRequest(y.uid, xClient)).not.toBeNull();
-    expect(await lists(x)).toMatchObject({ accepted: [pair(xClient.id, yClient.id)], requests: [pair(xClient.id, zClient.id)] });
-    expect(await lists(y)).toMatchObject({ accepted: [pair(yClient.id, xClient.id)], receiveds: [] });
+    const xClient = await client(x, { fName: 'x1', gender: 1 });
+    const yClients = await Promise.all(Array.from({ length: 25 }, (_, n) => client(y, { fName: `y${n}`, gender: 2 })));
+    const zClients = await Promise.all(Array.from({ length: 25 }, (_, n) => client(z, { fName: `z${n}`, gender: 2 })));
+    for (const theirs of [...yClients, ...zClients]) expect(await helperOf(x).sendClientRequest(x.uid, xClient.id, theirs)).toBe('sent');
+    // Z also asked for the accepted client of Y's, on behalf of another client.
+    const zOther = await client(z, { fName: 'zz', gender: 1 });
+    await helperOf(z).sendClientRequest(z.uid, zOther.id, yClients[0]!);
+
+    const outcome = await helperOf(y).acceptClientRequest(y.uid, clientRequestId(xClient.id, yClients[0]!.id));
+    expect(outcome?.closed).toHaveLength(50);
+    const log = await helperOf(x).clientRequestsFor(xClient.id);
+    expect(log.filter((request) => request.status === 'accepted').map((request) => request.receiverClientId)).toEqual([yClients[0]!.id]);
+    expect(log.filter((request) => request.status === 'closed')).toHaveLength(49);
+    expect(log.every((request) => request.status !== 'pending' && (request.status === 'accepted' || request.closedBy === outcome?.accepted.id))).toBe(true);
+    expect(await stored(z, zOther, yClients[0]!)).toMatchObject({ status: 'closed' });
+    expect((await helperOf(x).acceptedClientRequests(x.uid)).map((request) => request.id)).toEqual([outcome?.accepted.id]);
   });
 });

@@ -35,7 +35,9 @@ export function FriendListItem({ user, position, onSelected }: FriendListItemPro
       {/* The darker pink: the pink on the light pink is under 4.5:1. */}
       <div style={{ flex: 1, minWidth: 0, color: AppColors.pinkText, marginRight: 10 }}>
         <div style={{ fontSize: 15, ...oneLine }}>{name}</div>
-        <div style={{ fontSize: 13, ...oneLine }}>{user.country}</div>
+        <div style={{ fontSize: 13, ...oneLine }}>
+          Age: {new Date().getFullYear() - user.dateOfBirth.year} · City: {user.city}
+        </div>
       </div>
       <ItemSelectUnselect position={position} onSelected={onSelected} label={`Select ${name}`} />
     </div>

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MatchMakerModel } from '../../../../model/match_maker_model';
 import { FriendIdsModel } from '../../../../model/friend_ids_model';
 import { UserModel } from '../../../../model/user_model';
+import { ClientRequestModel } from '../../../../model/client_request_model';
 import { DataEvents } from '../../../../model/data_event';
 import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
 import { ConsultantHomeBloc } from './consultant_home_bloc';
@@ -66,7 +67,7 @@ describe('ConsultantHomeBloc client list', () => {
   it('leaves the accepted requests alone when a client is edited', async () => {
     const home = consultantHome([client('a')]);
     await home.firstLoad;
-    const accepted = DataEvents.data({ kind: 'accepted' as const, rows: [{ mine: client('a'), maker, theirs: client('t') }] });
+    const accepted = DataEvents.data({ kind: 'accepted' as const, rows: [{ request: new ClientRequestModel('a_t', 'm', 'n', 'a', 't', 'accepted', null, null), mine: client('a'), maker, theirs: client('t') }] });
     home.emit(home.state.copyWith({ selectedItem: 4, userDataEvent: accepted }));
     home.updateUser(client('a2'), 0);
     expect([home.state.userDataEvent, home.myClients.map((user) => user.fName)]).toEqual([accepted, ['a']]);

@@ -1,23 +1,42 @@
 import { logSwallowed } from '../../../../helper/failure_log';
 import { DataEvents, type DataEvent } from '../../../../model/data_event';
+import type { ClientRequestModel } from '../../../../model/client_request_model';
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
 import type { UserModel } from '../../../../model/user_model';
 import { HomeNavigationScreenBloc, NO_USER_MESSAGE, type HomeServices } from './home_navigation_screen_bloc';
 
-/** An accepted request: the own client, the other consultant's client and that consultant. */
-export interface AcceptedRow {
+/** A request as a card shows it: the own client it concerns, the other consultant's client and that consultant. */
+export interface RequestRow {
+  readonly request: ClientRequestModel;
   readonly mine: UserModel;
   readonly maker: MatchMakerModel;
   readonly theirs: UserModel;
 }
 
-/** What a consultant's chip shows: clients (chips 0 to 3), or the accepted requests (chip 4). */
+/** An accepted request, as "Accept Request" shows it. */
+export type AcceptedRow = RequestRow;
+
+/**
+ * What a consultant's chip shows: clients (chips 0 and 1), pending requests (chips 2 and 3: sent and received), or
+ * the accepted requests (chip 4).
+ */
 export type ConsultantList =
   | { readonly kind: 'clients'; readonly clients: readonly UserModel[] }
+  | { readonly kind: 'requests'; readonly rows: readonly RequestRow[] }
   | { readonly kind: 'accepted'; readonly rows: readonly AcceptedRow[] };
 
-/** The consultant's pending choice: the card position and the chosen own client. */
-export type SelectedClient = readonly [number, UserModel];
+/**
+ * The consultant's pending choice: the id of the other consultant's client whose card it was made on, and the
+ * chosen own client. Kept by id, so a list that changes under it never moves it to another card.
+ */
+export type SelectedClient = readonly [cardClientId: string, chosen: UserModel];
+
+/** How a request operation ended, as the card reports it. */
+export type RequestOutcome = 'done' | 'failed' | { readonly refused: string };
+
+export const REQUEST_SENT_MESSAGE = 'Request sent';
+export const REQUEST_EXISTS_MESSAGE = 'These two clients already have a request between them';
+export const REQUEST_GONE_MESSAGE = 'This request has already been answered';
 
 const clientsEvent = (clients: readonly UserModel[]): DataEvent<ConsultantList> =>
   clients.length > 0 ? DataEvents.data({ kind: 'clients', clients }) : DataEvents.empty(NO_USER_MESSAGE);
@@ -132,24 +151,17 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
       }
       return;
     }
-    const own = await this.database.getMatchMaker(maker.id);
-    const lists = own?.friendIdModel;
-    if (position === 2 || position === 3) {
-      const pairs = (position === 2 ? lists?.requests : lists?.receiveds) ?? [];
-      if (pairs.length === 0) {
-        this.#change({ userDataEvent: DataEvents.empty(NO_USER_MESSAGE) });
-        return;
-      }
-      const users = await this.database.getUsersWithIds(pairs.map((pair) => pair.friendId));
-      this.#change({ userDataEvent: DataEvents.data({ kind: 'clients', clients: users }) });
-      return;
+    try {
+      const requests =
+        position === 4 ? await this.database.acceptedClientRequests(maker.id) : await this.database.pendingClientRequests(maker.id, position === 2 ? 'sender_id' : 'receiver_id');
+      const rows = await this.#rowsOf(maker.id, requests);
+      if (generation !== this.#generation) return;
+      if (rows.length === 0) this.#change({ userDataEvent: DataEvents.empty(NO_USER_MESSAGE) });
+      else this.#change({ userDataEvent: DataEvents.data({ kind: position === 4 ? 'accepted' : 'requests', rows }) });
+    } catch (error) {
+      // The spinner stays until another chip is chosen.
+      logSwallowed('home', 'clientRequests', error);
     }
-    const accepted = lists?.accepted ?? [];
-    if (accepted.length === 0) {
-      this.#change({ userDataEvent: DataEvents.empty(NO_USER_MESSAGE) });
-      return;
-    }
-    this.#change({ userDataEvent: DataEvents.data({ kind: 'accepted', rows: await this.#acceptedRows(accepted) }) });
   }
 
   #unblocked(clients: readonly UserModel[]): readonly UserModel[] {
@@ -187,57 +199,112 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     }
   }
 
-  /** Only pairs whose own client, other client and other consultant all exist are shown. */
-  async #acceptedRows(accepted: readonly { readonly myId: string; readonly friendId: string }[]): Promise<AcceptedRow[]> {
-    const database = this.database;
-    const rows = await Promise.all(
-      accepted.map(async (pair) => {
-        const [mine, theirs] = await Promise.all([database.getUser(pair.myId), database.getUser(pair.friendId)]);
-        const maker = theirs ? await database.getMatchMaker(theirs.matchMakerId) : null;
-        return mine && theirs && maker ? { mine, maker, theirs } : null;
-      }),
-    );
-    return rows.filter((row) => row !== null);
+  /** Only requests whose two clients and other consultant all exist are shown; nothing is paired by position. */
+  async #rowsOf(makerId: string, requests: readonly ClientRequestModel[]): Promise<RequestRow[]> {
+    const sides = requests.map((request) => request.sideOf(makerId));
+    const clientIds = [...new Set(sides.flatMap((side) => [side.mine, side.theirs]))];
+    const makerIds = [...new Set(sides.map((side) => side.otherMaker))];
+    // Keyed by the ids asked for: a record's own "id" field may be empty.
+    const [clients, makers] = await Promise.all([
+      Promise.all(clientIds.map((id) => this.database.getUser(id))),
+      Promise.all(makerIds.map((id) => this.database.getMatchMaker(id))),
+    ]);
+    const clientById = new Map(clientIds.map((id, index) => [id, clients[index]]));
+    const makerById = new Map(makerIds.map((id, index) => [id, makers[index]]));
+    const rows: RequestRow[] = [];
+    requests.forEach((request, index) => {
+      const side = sides[index] as ReturnType<ClientRequestModel['sideOf']>;
+      const [mine, theirs, maker] = [clientById.get(side.mine), clientById.get(side.theirs), makerById.get(side.otherMaker)];
+      if (mine && theirs && maker && !this.#blocked.has(side.otherMaker)) rows.push({ request, mine, theirs, maker });
+    });
+    return rows;
   }
 
-  async selectedUserRequest(id: string, position: number): Promise<void> {
+  /** Chooses own client `id` for the card of the other consultant's client `cardClientId`. */
+  async selectedUserRequest(id: string, cardClientId: string): Promise<void> {
     const client = await this.database.getUser(id);
-    this.#change({ selectedUserId: client ? DataEvents.data<SelectedClient>([position, client]) : DataEvents.empty('') });
+    this.#change({ selectedUserId: client ? DataEvents.data<SelectedClient>([cardClientId, client]) : DataEvents.empty('') });
   }
 
-  /** Asks `friend`'s consultant for `friend` on behalf of the own client `myClientId`. */
-  async sendRequest(friend: UserModel, myClientId: string): Promise<void> {
+  /** The own client chosen for the card of `cardClientId`, if any. */
+  choiceFor(cardClientId: string): UserModel | null {
+    const choice = this.state.selectedUserId;
+    return choice.kind === 'data' && choice.data[0] === cardClientId ? choice.data[1] : null;
+  }
+
+  /**
+   * Asks `friend`'s consultant for `friend` on behalf of the own client `myClientId`. A failure is reported, so the
+   * card can offer to try again; a pair already requested is refused.
+   */
+  async sendRequest(friend: UserModel, myClientId: string): Promise<RequestOutcome> {
     const maker = this.#currentMatchMaker;
-    if (!maker) return;
+    if (!maker) return 'failed';
     try {
-      const records = await this.database.sendClientRequest(maker.id, myClientId, friend);
-      if (!records) return;
-      const { mine, theirs } = records;
-      this.#notify(theirs, 'Send Client Request', 'Sending', mine);
-      void this.preferences.storeMatchMaker(mine).catch((error: unknown) => logSwallowed('home', 'storeMatchMaker', error));
+      const outcome = await this.database.sendClientRequest(maker.id, myClientId, friend);
+      if (outcome === 'exists') return { refused: REQUEST_EXISTS_MESSAGE };
+      const them = await this.database.getMatchMaker(friend.matchMakerId);
+      if (them) this.#notify(them, 'Send Client Request', 'Sending', maker);
       this.#change({ selectedUserId: DataEvents.empty('message') });
+      return 'done';
     } catch (error) {
       logSwallowed('home', 'sendRequest', error);
+      return 'failed';
     }
   }
 
-  /** Accepts the request made for the other consultant's client `friend`, whose card is at `position`. */
-  async receivedRequest(friend: UserModel, position: number): Promise<void> {
+  /**
+   * Accepts the request of `row`. Its clients' other pending requests close, and their other consultants are told;
+   * the card leaves the list.
+   */
+  async receivedRequest(row: RequestRow): Promise<RequestOutcome> {
     const maker = this.#currentMatchMaker;
-    if (!maker) return;
+    if (!maker) return 'failed';
     try {
-      const records = await this.database.acceptClientRequest(maker.id, friend);
-      if (!records) return;
-      const { mine, theirs } = records;
-      const shown = this.state.userDataEvent;
-      if (shown.kind === 'data' && shown.data.kind === 'clients') {
-        this.#change({ userDataEvent: clientsEvent(shown.data.clients.filter((_client, index) => index !== position)) });
+      const outcome = await this.database.acceptClientRequest(maker.id, row.request.id);
+      this.#dropRow(row.request.id);
+      if (!outcome) return { refused: REQUEST_GONE_MESSAGE };
+      this.#notify(row.maker, 'Accept Client Request', 'Accecpted', maker);
+      const told = new Set([maker.id, row.maker.id]);
+      const others = outcome.closed.flatMap((request) => [request.senderId, request.receiverId]).filter((id) => !told.has(id) && (told.add(id), true));
+      for (const record of await Promise.all(others.map((id) => this.database.getMatchMaker(id)))) {
+        if (record) this.#notify(record, 'Client Request Closed', 'Closed', maker);
       }
-      void this.preferences.storeMatchMaker(mine).catch((error: unknown) => logSwallowed('home', 'storeMatchMaker', error));
-      this.#notify(theirs, 'Accept Client Request', 'Accecpted', mine);
+      return 'done';
     } catch (error) {
       logSwallowed('home', 'receivedRequest', error);
+      return 'failed';
     }
+  }
+
+  /** Turns the received request of `row` down. */
+  rejectRequest(row: RequestRow): Promise<RequestOutcome> {
+    return this.#answer(row, 'rejectRequest', (makerId) => this.database.rejectClientRequest(makerId, row.request.id));
+  }
+
+  /** Takes the sent request of `row` back. */
+  withdrawRequest(row: RequestRow): Promise<RequestOutcome> {
+    return this.#answer(row, 'withdrawRequest', (makerId) => this.database.withdrawClientRequest(makerId, row.request.id));
+  }
+
+  async #answer(row: RequestRow, operation: string, run: (makerId: string) => Promise<ClientRequestModel | null>): Promise<RequestOutcome> {
+    const maker = this.#currentMatchMaker;
+    if (!maker) return 'failed';
+    try {
+      const answered = await run(maker.id);
+      this.#dropRow(row.request.id);
+      return answered ? 'done' : { refused: REQUEST_GONE_MESSAGE };
+    } catch (error) {
+      logSwallowed('home', operation, error);
+      return 'failed';
+    }
+  }
+
+  /** A request answered, here or elsewhere, leaves the shown list. */
+  #dropRow(requestId: string): void {
+    const shown = this.state.userDataEvent;
+    if (shown.kind !== 'data' || shown.data.kind !== 'requests') return;
+    const rows = shown.data.rows.filter((row) => row.request.id !== requestId);
+    this.#change({ userDataEvent: rows.length > 0 ? DataEvents.data({ kind: 'requests', rows }) : DataEvents.empty(NO_USER_MESSAGE) });
   }
 
   #notify(to: MatchMakerModel, body: string, status: string, from: MatchMakerModel): void {

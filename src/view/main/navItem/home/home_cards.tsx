@@ -6,17 +6,18 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { askNotificationPermission } from '../../../../device/notification_permission';
 import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
+import { runWithProgress, type Feedback } from '../../../../helper/screen_feedback';
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
-import type { UserModel } from '../../../../model/user_model';
+import { UserModel } from '../../../../model/user_model';
 import { useStateHolder } from '../../../../state/use_state_holder';
-import { useScreenContext, useScreenSize } from '../../../../ui/navigator';
+import { useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { CircleAvatorCus } from '../../../../utility/widgets/circle_avator_cus';
 import { CircleAvatorIcon } from '../../../../utility/widgets/circle_avator_icon';
 import { NetworkImage } from '../../../../utility/widgets/network_image';
 import { TextCustum } from '../../../../utility/widgets/text_custum';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
-import type { ConsultantHomeBloc } from './consultant_home_bloc';
+import { REQUEST_SENT_MESSAGE, type ConsultantHomeBloc, type RequestOutcome, type RequestRow } from './consultant_home_bloc';
 import { FAVOURITE_CHIP, type EndUserHomeBloc } from './end_user_home_bloc';
 
 export const fullName = (user: UserModel) => `${user.fName} ${user.lName}`;
@@ -106,31 +107,46 @@ export function SingleItemUserList({ user, bloc }: { readonly user: UserModel; r
   );
 }
 
-/** A client on one of the consultant's browsing chips, at position `index` of the shown list. */
+/** What a request operation's outcome shows: the network dialog with "Try Again", a refusal, or `done`. */
+function requestFeedback(outcome: RequestOutcome, done: string): Feedback {
+  if (outcome === 'failed') return { kind: 'failed' };
+  if (outcome === 'done') return { kind: 'done', message: done };
+  return { kind: 'refused', message: outcome.refused };
+}
+
+function runRequest(screen: ScreenContext, progress: string, done: string, run: () => Promise<RequestOutcome>): void {
+  void runWithProgress({ screen, dialogs: MaterialDialogHelper.instance, progress, run: async () => requestFeedback(await run(), done) });
+}
+
+const addClientRoute = [false, false, '', -1, UserModel.initial({ email: '', id: '', matchMakerId: '' }), -1] as const;
+
+/** A client on the consultant's "My Clients" or "Other Clients" chip, at position `index` of the shown list. */
 export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user: UserModel; readonly index: number; readonly bloc: ConsultantHomeBloc }) {
   const state = useStateHolder(bloc);
   const screen = useScreenContext();
   const { width } = useScreenSize();
   const chip = state.selectedItem;
-  const choice = state.selectedUserId.kind === 'data' && state.selectedUserId.data[0] === index ? state.selectedUserId.data[1] : null;
+  // Kept by the card's client, so clients added or removed elsewhere never move it to another card.
+  const choice = chip === 1 ? bloc.choiceFor(user.id) : null;
   const onEye = () => {
     if (chip === 0) void screen.navigator.pushNamed('matchmaker_profile_screen_route', [user, index]);
     else void screen.navigator.pushNamed('user_detail_screen_route', user);
   };
   const onAction = () => {
-    if (chip === 3) {
-      void bloc.receivedRequest(user, index);
-      return;
-    }
-    if (bloc.myClients.length === 0) return;
     if (choice) {
       askNotificationPermission();
-      void bloc.sendRequest(user, choice.id);
+      runRequest(screen, 'Sending Request...', REQUEST_SENT_MESSAGE, () => bloc.sendRequest(user, choice.id));
       return;
     }
-    MaterialDialogHelper.instance.injectContext(screen).showUserForSelected(bloc.myClients, (id) => void bloc.selectedUserRequest(id, index));
+    // Only own clients of the other sex can be proposed to this one.
+    const candidates = bloc.myClients.filter((mine) => mine.gender !== user.gender);
+    MaterialDialogHelper.instance.injectContext(screen).showUserForSelected(
+      candidates,
+      (id) => void bloc.selectedUserRequest(id, user.id),
+      () => void screen.navigator.pushNamed('user_form_screen_route', [...addClientRoute]),
+    );
   };
-  const action = chip === 1 ? (choice ? 'Send Request' : 'Choose Client') : chip === 3 && bloc.myClients.length > 0 ? 'Received Request' : null;
+  const action = chip === 1 ? (choice ? 'Send Request' : 'Choose Client') : null;
   return (
     <article
       aria-label={fullName(user)}
@@ -148,7 +164,7 @@ export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user:
           <Field label="Education: " value={`${user.education} `} width={width} />
           <Field label="City: " value={`${user.city} `} width={width} />
         </div>
-        {choice && chip === 1 && (
+        {choice && (
           <div style={{ display: 'flex', alignItems: 'center', gap: 10 }} data-chosen-client>
             <CircleAvatorCus radius={width / 20} image={choice.image} alt="" />
             <TextCustum text={fullName(choice)} size={width * 0.03} />
@@ -157,6 +173,81 @@ export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user:
         <div style={{ display: 'flex', alignItems: 'center', gap: width * 0.01, marginTop: 4 }}>
           <CircleAvatorIcon radius={width / 20} label={`View ${fullName(user)}`} icon={<VisibilityIcon />} backgroundColor={PALE_BLUE} iconColor={AppColors.blueText} onPressed={onEye} />
           {action && <PinkButton label={action} onClick={onAction} />}
+        </div>
+      </div>
+    </article>
+  );
+}
+
+function OutlineButton({ label, onClick }: { readonly label: string; readonly onClick: () => void }) {
+  return (
+    <ButtonBase onClick={onClick} sx={{ color: AppColors.pinkText, border: `1px solid ${AppColors.pinkText}`, borderRadius: '5px', p: '7px', fontSize: 14, fontWeight: 500, ...touchTargetSx }}>
+      {label}
+    </ButtonBase>
+  );
+}
+
+/**
+ * A pending request on "Send Request" (`received` false: withdraw) or "Received Request" (accept after a
+ * question, or reject): the other consultant's client, which own client it is for, and the other consultant.
+ */
+export function RequestItemMatchMakerUser({ row, received, bloc }: { readonly row: RequestRow; readonly received: boolean; readonly bloc: ConsultantHomeBloc }) {
+  const screen = useScreenContext();
+  const { width } = useScreenSize();
+  const { mine, theirs, maker } = row;
+  const dialogs = () => MaterialDialogHelper.instance.injectContext(screen);
+  const onAccept = () =>
+    dialogs().showConfirmDialog({
+      title: 'Accept Request',
+      text: `Match ${fullName(mine)} with ${fullName(theirs)} of ${maker.name}? Their other pending requests will be closed.`,
+      confirm: 'Accept',
+      onConfirm: () => runRequest(screen, 'Accepting Request...', 'Request accepted', () => bloc.receivedRequest(row)),
+    });
+  const onReject = () =>
+    dialogs().showConfirmDialog({
+      title: 'Reject Request',
+      text: `Turn down ${maker.name}'s request of ${fullName(theirs)} for ${fullName(mine)}?`,
+      confirm: 'Reject',
+      onConfirm: () => runRequest(screen, 'Rejecting Request...', 'Request rejected', () => bloc.rejectRequest(row)),
+    });
+  const onWithdraw = () =>
+    dialogs().showConfirmDialog({
+      title: 'Withdraw Request',
+      text: `Take back the request of ${fullName(theirs)} for ${fullName(mine)}?`,
+      confirm: 'Withdraw',
+      onConfirm: () => runRequest(screen, 'Withdrawing Request...', 'Request withdrawn', () => bloc.withdrawRequest(row)),
+    });
+  return (
+    <article
+      aria-label={`${fullName(theirs)} for ${fullName(mine)}`}
+      style={{ background: '#fff', borderRadius: 10, margin: '0 8px', padding: 10, display: 'flex', gap: 10, boxShadow: '0 1px 3px rgba(0,0,0,0.15)' }}
+    >
+      <CircleAvatorCus radius={width / 10} image={theirs.image} alt="" />
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: 1 }}>
+        <TextCustum text={fullName(theirs)} size={width * 0.04} />
+        <div style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
+          <Field label="Age: " value={`${ageOf(theirs)} `} width={width} />
+          <Field label="City: " value={`${theirs.city} `} width={width} />
+        </div>
+        <Field label="For: " value={`${fullName(mine)}, ${ageOf(mine)}`} width={width} />
+        <Field label={received ? 'From: ' : 'To: '} value={maker.companyName === '' ? maker.name : `${maker.name}, ${maker.companyName}`} width={width} />
+        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4, flexWrap: 'wrap' }}>
+          <CircleAvatorIcon
+            radius={width / 20}
+            label={`View ${fullName(theirs)}`}
+            icon={<VisibilityIcon />}
+            backgroundColor={PALE_BLUE}
+            iconColor={AppColors.blueText}
+            onPressed={() => void screen.navigator.pushNamed('user_detail_screen_route', theirs)}
+          />
+          {received ? (
+            <>
+              <PinkButton label="Received Request" onClick={onAccept} />
+              <OutlineButton label="Reject" onClick={onReject} />
+            </>
+          ) : (
+            <OutlineButton label="Withdraw" onClick={onWithdraw} />
+          )}
         </div>
       </div>
     </article>

@@ -85,22 +85,20 @@ describe('HomeNavigationScreen for a consultant', () => {
     expect(screen.queryByRole('button', { name: 'Add Client' })).toBeNull();
   });
 
-  it('on chip 1 shows "Send Request" and the chosen client only on the card of the pending choice', async () => {
+  it('keeps a choice on the card of its client when the list changes under it', async () => {
     const home = await openConsultant([person('mine')]);
     show(home, 1, [person('x'), person('y'), person('z')]);
-    await act(() => home.selectedUserRequest('mine', 2));
+    await act(() => home.selectedUserRequest('mine', 'z'));
     expect(actionLabels()).toEqual(['Choose Client', 'Choose Client', 'Send Request']);
-    expect(within(screen.getAllByRole('article')[2]!).getByText('mine K')).toBeVisible();
+    // Another consultant added a client, which now comes first.
+    show(home, 1, [person('new'), person('x'), person('y'), person('z')]);
+    expect(actionLabels()).toEqual(['Choose Client', 'Choose Client', 'Choose Client', 'Send Request']);
+    expect(within(screen.getAllByRole('article')[3]!).getByText('mine K')).toBeVisible();
   });
 
-  it.each([
-    { chip: 0, clients: [person('mine')], labels: ['', ''] },
-    { chip: 2, clients: [person('mine')], labels: ['', ''] },
-    { chip: 3, clients: [person('mine')], labels: ['Received Request', 'Received Request'] },
-    { chip: 3, clients: [], labels: ['', ''] },
-  ])('on chip $chip with $clients.length own clients the cards have the action "$labels"', async ({ chip, clients, labels }) => {
-    const home = await openConsultant(clients);
-    show(home, chip, [person('x'), person('y')]);
-    expect(actionLabels()).toEqual(labels);
+  it('has no action on "My Clients"', async () => {
+    const home = await openConsultant([person('mine')]);
+    show(home, 0, [person('x'), person('y')]);
+    expect(actionLabels()).toEqual(['', '']);
   });
 });

@@ -13,7 +13,7 @@ import { useScreenContext, useScreenSize } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { ErrorTryAgain } from '../../../../utility/widgets/error_try_again';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
-import { AcceptItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList } from './home_cards';
+import { AcceptItemMatchMakerUser, RequestItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList } from './home_cards';
 import { ConsultantHomeBloc } from './consultant_home_bloc';
 import { EndUserHomeBloc } from './end_user_home_bloc';
 import { HomeNavigationScreenBloc, type HomeScreenState } from './home_navigation_screen_bloc';
@@ -28,6 +28,7 @@ export const MAKER_CHIPS = ['My Clients', 'Other Clients', 'Send Request', 'Rece
 const userRow = (width: number) => Math.round(100 + width * 0.12);
 const MAKER_ROW = 200;
 const ACCEPT_ROW = 240;
+const REQUEST_ROW = 230;
 
 export function HomeNavigationScreen() {
   const bloc = useHolder(HomeNavigationScreenBloc);
@@ -158,8 +159,19 @@ function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
         label="Accepted requests"
         items={shown.rows}
         rowHeight={ACCEPT_ROW}
-        rowKey={(row, index) => `${index}-${row.mine.id}-${row.theirs.id}`}
+        rowKey={(row) => row.request.id}
         renderRow={(row) => <AcceptItemMatchMakerUser {...row} />}
+      />
+    );
+  }
+  if (shown.kind === 'requests') {
+    return (
+      <VirtualList
+        label="Requests"
+        items={shown.rows}
+        rowHeight={REQUEST_ROW}
+        rowKey={(row) => row.request.id}
+        renderRow={(row) => <RequestItemMatchMakerUser row={row} received={bloc.state.selectedItem === 3} bloc={bloc} />}
       />
     );
   }
@@ -170,8 +182,7 @@ function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
       more={bloc.hasMore}
       items={shown.clients}
       rowHeight={MAKER_ROW}
-      // The same client can be listed twice (a request sent twice).
-      rowKey={(user, index) => `${index}-${user.id}`}
+      rowKey={(user) => user.id}
       renderRow={(user, index) => <SingleItemMatchMakerUser user={user} index={index} bloc={bloc} />}
     />
   );

@@ -29,6 +29,10 @@ export interface HomeServices {
     | 'getMatchMaker'
     | 'sendClientRequest'
     | 'acceptClientRequest'
+    | 'rejectClientRequest'
+    | 'withdrawClientRequest'
+    | 'pendingClientRequests'
+    | 'acceptedClientRequests'
   >;
   readonly blocks?: Pick<BlockListStore, 'load'>;
   readonly auth?: Pick<FirebaseAuthHelper, 'signout'>;
