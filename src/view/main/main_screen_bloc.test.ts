@@ -7,6 +7,7 @@ import type { PushMessage } from '../../helper/firebase_messaging_helper';
 import type { RouteSpec } from '../../ui/navigator';
 import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../test_fakes';
 import { MainScreenBloc, notificationRoute, type MainScreenContext, type MainScreenServices } from './main_screen_bloc';
+import { ConsultantHomeBloc } from './navItem/home/consultant_home_bloc';
 import { EndUserHomeBloc } from './navItem/home/end_user_home_bloc';
 
 const endUser = UserModel.initial({ email: 'sana@example.com', id: 'u1', matchMakerId: '' }).copyWith({ fName: 'Sana', gender: 2 });
@@ -190,6 +191,25 @@ describe('MainScreenBloc.initial', () => {
     expect(pushed.map(([name]) => name)).toEqual(['message_detail_maker_screen_route']);
     void bloc.close();
     expect(services.unsubscribed).toBe(1);
+  });
+
+  it.each([
+    { status: 'Sending', chip: 3 },
+    { status: 'Accecpted', chip: 4 },
+  ])('opens the home chip $chip for a tapped request push "$status"', async ({ status, chip }) => {
+    const services = fake({ maker });
+    const home = new ConsultantHomeBloc({
+      preferences: storedProfile({ maker }),
+      database: homeDatabase({ getAllMatchMakerUsers: async () => [], pendingClientRequests: async () => [], acceptedClientRequests: async () => [] }),
+      blocks: noBlocks(),
+    });
+    const pushed: unknown[][] = [];
+    const bloc = new MainScreenBloc(context(pushed), false, { ...services.services, home });
+    await Promise.all([bloc.done, home.firstLoad]);
+    bloc.updateIndex(2);
+    services.opened[0]?.(push(status, maker.toJson()));
+    expect([bloc.state.index, home.state.selectedItem, pushed]).toEqual([0, chip, []]);
+    void bloc.close();
   });
 
   it.each([

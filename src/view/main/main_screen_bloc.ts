@@ -58,6 +58,9 @@ export function openConversationWith(stack: readonly RouteSpec[]): string | null
 }
 
 /** The route and argument an opened notification leads to, or null when it opens nothing. */
+/** The consultant's home chip a request notification opens: "Received Request" for a request, "Accept Request" for an accept. */
+const REQUEST_CHIPS: Readonly<Record<string, number>> = { Sending: 3, Accecpted: 4 };
+
 export function notificationRoute(message: PushMessage, isUser: boolean): RouteRequest<ConversationRoute> | null {
   if (message.data['status'] !== 'chat') return null;
   return isUser
@@ -218,6 +221,12 @@ export class MainScreenBloc extends StateHolder<MainScreenState> {
 
   #opened(message: PushMessage): void {
     if (this.#fromBlocked(message)) return;
+    const chip = this.isUser ? undefined : REQUEST_CHIPS[String(message.data['status'])];
+    if (chip !== undefined) {
+      this.updateIndex(0);
+      void this.#services.home?.selectChip(chip);
+      return;
+    }
     try {
       const route = notificationRoute(message, this.isUser);
       if (route) void this.context.navigator.pushNamed(route.name, route.argument);
