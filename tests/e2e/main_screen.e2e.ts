@@ -104,7 +104,8 @@ describe('main screen', () => {
     await expectUsableScreen(b.page, 'home tab with a banner');
     await sent.getByRole('button', { name: 'Close notification' }).click();
     await chip(b.page, 'Received Request').click();
-    await card(b.page, `${aClient} Khan`).getByRole('button', { name: 'Received Request' }).click();
+    await card(b.page, `${aClient} Khan for ${bClient} Khan`).getByRole('button', { name: 'Received Request' }).click();
+    await b.page.getByRole('dialog', { name: 'Accept Request' }).getByRole('button', { name: 'Accept', exact: true }).click();
     await expect.poll(() => home(b.page).getByRole('article').count()).toBe(0);
 
     await a.page.locator('[data-banner]').getByText('Accept Client Request').waitFor();

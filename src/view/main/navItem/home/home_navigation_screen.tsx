@@ -28,7 +28,7 @@ export const MAKER_CHIPS = ['My Clients', 'Other Clients', 'Send Request', 'Rece
 const userRow = (width: number) => Math.round(100 + width * 0.12);
 const MAKER_ROW = 200;
 const ACCEPT_ROW = 240;
-const REQUEST_ROW = 230;
+const REQUEST_ROW = 185;
 
 export function HomeNavigationScreen() {
   const bloc = useHolder(HomeNavigationScreenBloc);
