@@ -1,7 +1,8 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ClientRequestModel } from '../../model/client_request_model';
 import { DateTime } from '../../model/date_time';
 import { UserModel } from '../../model/user_model';
 import { HolderScope, HolderScopeProvider, type HolderClass } from '../../ui/holder_scope';
@@ -9,7 +10,7 @@ import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
 import { UserDetail } from '../userDetail/user_detail';
 import { UserDetailBloc } from '../userDetail/user_detail_bloc';
-import { MatchMakerUserProfileBloc } from './match_maker_user_profile_bloc';
+import { MatchMakerUserProfileBloc, type WorkLogDatabase } from './match_maker_user_profile_bloc';
 import { MatchMakerUserProfileScreen } from './match_maker_user_profile_screen';
 
 const client = UserModel.initial({ email: '', id: 'c1', matchMakerId: 'm1' }).copyWith({
@@ -42,10 +43,32 @@ function open(first: RouteSpec): RouteSettings[] {
   return requested;
 }
 
+const noRequests: WorkLogDatabase = { clientRequestsFor: async () => [], getUser: async () => null, getMatchMaker: async () => null };
+
 describe('profile pages', () => {
+  it("the client view lists the client's requests, sent and received, with their state and dates", async () => {
+    const at = (day: number) => new Date(Date.UTC(2026, 11, day));
+    const database: WorkLogDatabase = {
+      clientRequestsFor: async () => [
+        new ClientRequestModel('c1_x', 'm1', 'm2', 'c1', 'x', 'closed', at(3), at(5), 'y_z'),
+        new ClientRequestModel('c1_y', 'm3', 'm1', 'y', 'c1', 'pending', at(2), at(2)),
+      ],
+      getUser: async (id) => (id === 'x' ? client.copyWith({ fName: 'Omar', lName: 'Shah' }) : null),
+      getMatchMaker: async () => null,
+    };
+    const bloc = new MatchMakerUserProfileBloc(0, client, database);
+    open(page(MatchMakerUserProfileBloc, bloc, <MatchMakerUserProfileScreen />));
+    const log = await screen.findByRole('region', { name: 'Requests' });
+    await act(() => bloc.workLogRead);
+    expect(within(log).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
+      'Sent to a consultant no longer listed for Omar ShahClosed (matched elsewhere) · sent 2026-12-03 · changed 2026-12-05',
+      'Received from a consultant no longer listed for a client no longer listedPending · sent 2026-12-02',
+    ]);
+  });
+
   it('the client view shows the phone and edits a section on the client at its position', async () => {
     const user = userEvent.setup();
-    const requested = open(page(MatchMakerUserProfileBloc, new MatchMakerUserProfileBloc(3, client), <MatchMakerUserProfileScreen />));
+    const requested = open(page(MatchMakerUserProfileBloc, new MatchMakerUserProfileBloc(3, client, noRequests), <MatchMakerUserProfileScreen />));
     expect(await screen.findByText('3009876543')).toBeInTheDocument();
     expect(screen.getByText('1995-03-07')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Edit Partner Information' }));
