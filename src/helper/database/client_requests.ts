@@ -1,6 +1,7 @@
 import type { QuerySpec } from '../../cloud';
 import { CLIENT_REQUESTS, clientRequestId, type ClientRequestStatus } from '../../../protocol/client_requests';
 import { ClientRequestModel } from '../../model/client_request_model';
+import { logSwallowed } from '../failure_log';
 import type { UserModel } from '../../model/user_model';
 import { documentPath, type DocumentAccess } from './document_access';
 
@@ -140,8 +141,13 @@ export class ClientRequests {
     const accepted = await this.#close(id, mine, asked);
     if (!accepted) return null;
     const closed = [...accepted];
-    for (let at = 0; at < theirs.length; at += THIRD_PARTY_BATCH) {
-      closed.push(...((await this.#close(null, theirs.slice(at, at + THIRD_PARTY_BATCH), asked)) ?? []));
+    try {
+      for (let at = 0; at < theirs.length; at += THIRD_PARTY_BATCH) {
+        closed.push(...((await this.#close(null, theirs.slice(at, at + THIRD_PARTY_BATCH), asked)) ?? []));
+      }
+    } catch (error) {
+      // The accept itself is stored: reporting it failed would offer to accept again what is no longer pending.
+      logSwallowed('documents', 'closing the matched clients\' other requests', error);
     }
     return { accepted: asked, closed };
   }
