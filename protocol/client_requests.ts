@@ -20,8 +20,8 @@ export const CLIENT_REQUEST_KEYS = ['sender_id', 'receiver_id', 'sender_client_i
 const PAIR_SEPARATOR = '_';
 
 /**
- * The id of the request between two clients: both ids, the smaller (by UTF-16 code units, as the rules compare
- * texts) first, joined by "_". Either side asking arrives at the same id, so a pair is requested once.
+ * The id of the request between two clients: both ids, the smaller first, joined by "_". Either side asking arrives
+ * at the same id, so a pair is requested once. Client ids are [A-Za-z0-9], where this order and the rules' agree.
  */
 export function clientRequestId(a: string, b: string): string {
   return a < b ? `${a}${PAIR_SEPARATOR}${b}` : `${b}${PAIR_SEPARATOR}${a}`;

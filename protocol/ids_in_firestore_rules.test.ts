@@ -4,6 +4,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { clientRequestId } from './client_requests';
 import { blockId, blockPairOf, joinsPair, namesParty, summaryId, summaryOwnerOf } from './ids';
 
 // ---- reading the rules' expressions ------------------------------------------------
@@ -250,6 +251,7 @@ function evaluate(node: Node, scope: Readonly<Record<string, RulesValue>>): Rule
       if (node.op === '!=') return !same(left, right);
       if (node.op === 'in' && Array.isArray(right)) return right.some((item) => same(item, left));
       if (node.op === '+' && typeof left === 'string' && typeof right === 'string') return left + right;
+      if (node.op === '<' && typeof left === 'string' && typeof right === 'string') return left < right;
       throw new RulesFault(`unknown operation ${node.op}`);
     }
   }
@@ -346,6 +348,16 @@ const BLOCK_READS: ReadCase[] = [
 ];
 
 describe('the ids firestore.rules builds', () => {
+  const pairId = functionBody(block(RULES, 'match /client_requests/{id}'), 'pairId');
+
+  it.each([
+    { name: 'two client ids', a: 'Uq3hX0pLk2aaaaaaaaaa', b: 'r8ZyT5nM1cbbbbbbbbbb' },
+    { name: 'ids differing in case only', a: 'abc', b: 'ABC' },
+    { name: 'one id the start of the other', a: 'abc', b: 'abcd' },
+  ])('a client request id of $name is the same from either side', ({ a, b }) => {
+    expect([run(pairId, { a, b }), run(pairId, { a: b, b: a })]).toEqual([clientRequestId(a, b), clientRequestId(a, b)]);
+  });
+
   const summary = idBuild(functionBody(summaryMatch, 'validSummary'));
   const blocking = idBuild(functionBody(blockMatch, 'validBlock'));
 
