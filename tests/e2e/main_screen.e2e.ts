@@ -1,7 +1,7 @@
 /** The main screen and its home tab in a real browser at 360×720: an end user browsing, two consultants exchanging a client request. */
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, expectUsableScreen, homeCardNames, openPhone, settled, shoot, topRoute } from './harness';
+import { closeBrowser, expectUsableScreen, homeCard, homeCardNames, openPhone, settled, shoot, snackbar, topRoute } from './harness';
 import { closeSeedClouds, consultant, endUser, signIn } from './seed';
 
 afterAll(async () => {
@@ -83,7 +83,8 @@ describe('main screen', () => {
     await expectUsableScreen(a.page, 'home tab (consultant)');
 
     await chip(a.page, 'Other Clients').click();
-    const other = card(a.page, `${bClient} Khan`);
+    // The list holds every journey's clients, so the card may start below the fold.
+    const other = await homeCard(a.page, `${bClient} Khan`);
     await other.getByRole('button', { name: 'Choose Client' }).click();
     const dialog = a.page.getByRole('dialog');
     await dialog.getByRole('button', { name: `Select ${aClient} Khan` }).waitFor();
@@ -96,6 +97,9 @@ describe('main screen', () => {
     await a.screenshot('main_screen_consultant_chosen');
     await other.getByRole('button', { name: 'Send Request' }).click();
     await other.getByRole('button', { name: 'Choose Client' }).waitFor();
+    const confirmation = snackbar(a.page, 'Request sent', 'success');
+    await confirmation.waitFor();
+    await confirmation.waitFor({ state: 'detached' });
 
     const sent = b.page.locator('[data-banner]');
     await sent.getByText('Send Client Request').waitFor();
