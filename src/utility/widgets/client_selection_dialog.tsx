@@ -62,7 +62,7 @@ export function ClientSelectionDialog({ users, onSelected, onAddClient }: Client
               placeholder="Search by name or city"
               value={search}
               onChange={(event) => setSearch(event.target.value)}
-              style={{ margin: '0 16px 10px', padding: '10px 12px', fontSize: 16, border: `1px solid ${AppColors.pinkText}`, borderRadius: 8, flex: 'none' }}
+              style={{ margin: '0 16px 10px', padding: '0 12px', height: 48, boxSizing: 'border-box', fontSize: 16, border: `1px solid ${AppColors.pinkText}`, borderRadius: 8, flex: 'none' }}
             />
             <div role="list" style={{ flex: 1, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: 10 }}>
               {shown.map((user, index) => (
