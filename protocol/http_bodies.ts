@@ -89,6 +89,11 @@ export interface EmailBody {
   readonly email: string;
 }
 
+/** POST /auth/check-password and /auth/delete-account: the signed-in person's password, asked again */
+export interface PasswordBody {
+  readonly password: string;
+}
+
 /** The body of the calls that carry nothing but the session, and of their answers. */
 export type EmptyBody = Record<string, never>;
 

@@ -53,6 +53,8 @@ export class FakeCloudAuth implements CloudAuth {
   readonly sendPasswordResetEmail = notExpected('auth.sendPasswordResetEmail');
   readonly reload = notExpected('auth.reload');
   readonly signOut = notExpected('auth.signOut');
+  readonly reauthenticate = notExpected('auth.reauthenticate');
+  readonly deleteAccount = notExpected('auth.deleteAccount');
   readonly sessionToken = notExpected('auth.sessionToken');
   readonly onAuthStateChanged = notExpected('auth.onAuthStateChanged');
 }
@@ -78,8 +80,9 @@ export function fakeCloud(auth: CloudAuth = new FakeCloudAuth()): Cloud {
       setPersistenceEnabled: notExpected('documents.setPersistenceEnabled'),
       addressKnown: notExpected('documents.addressKnown'),
       noteAddress: notExpected('documents.noteAddress'),
+      forgetAddress: notExpected('documents.forgetAddress'),
     },
-    storage: { uploadBytes: notExpected('storage.uploadBytes'), getDownloadURL: notExpected('storage.getDownloadURL') },
+    storage: { uploadBytes: notExpected('storage.uploadBytes'), getDownloadURL: notExpected('storage.getDownloadURL'), deleteObject: notExpected('storage.deleteObject') },
     messaging: { getToken: async () => null, onMessage: () => () => undefined, onMessageOpenedApp: () => () => undefined },
   };
 }

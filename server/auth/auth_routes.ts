@@ -28,6 +28,13 @@ const emailBody = {
   additionalProperties: false,
 } as const;
 
+const passwordBody = {
+  type: 'object',
+  properties: { password: { type: 'string', maxLength: 1024 } },
+  required: ['password'],
+  additionalProperties: false,
+} as const;
+
 const emptyBody = { type: 'object', additionalProperties: false } as const;
 
 const linkQuery = {
@@ -47,6 +54,7 @@ const resetForm = {
 
 type Credentials = FromSchema<typeof credentialsBody>;
 type EmailBody = FromSchema<typeof emailBody>;
+type PasswordBody = FromSchema<typeof passwordBody>;
 type LinkQuery = FromSchema<typeof linkQuery>;
 type ResetForm = FromSchema<typeof resetForm>;
 
@@ -83,6 +91,16 @@ export function registerAuthRoutes(app: FastifyInstance, deps: AuthRouteDeps): v
 
   app.post('/auth/send-verification', { schema: { body: emptyBody }, config: { session: 'signed-in' } }, async (request) => {
     await sessions.sendVerification(signedInAccount(request), request.ip);
+    return {} satisfies EmptyBody;
+  });
+
+  app.post<{ Body: PasswordBody }>('/auth/check-password', { schema: { body: passwordBody }, config: { session: 'signed-in' } }, async (request) => {
+    await sessions.checkPassword(signedInAccount(request), request.body.password, request.ip);
+    return {} satisfies EmptyBody;
+  });
+
+  app.post<{ Body: PasswordBody }>('/auth/delete-account', { schema: { body: passwordBody }, config: { session: 'signed-in' } }, async (request) => {
+    await sessions.deleteAccount(signedInAccount(request), request.body.password, request.ip);
     return {} satisfies EmptyBody;
   });
 

@@ -6,7 +6,7 @@ import { resetMail, verificationMail, type Mailer } from '../mail/mailer';
 import { SmtpMailer } from '../mail/smtp_mailer';
 import { apiError, type ApiError } from '../kernel/errors';
 import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
-import type { Account, Session, SessionKeeper, SessionVerifier } from '../kernel/session';
+import type { Account, AccountEvents, Session, SessionKeeper, SessionVerifier } from '../kernel/session';
 import { hashPassword, holdHashing, verifyPassword } from './password_hash';
 import { DEFAULT_SIGN_IN_DELAYS, SignInThrottle, type SignInDelays } from './sign_in_throttle';
 
@@ -50,7 +50,7 @@ export interface SignedIn {
 
 export type LinkKind = 'verify' | 'reset';
 
-export interface AuthService extends SessionKeeper {
+export interface AuthService extends SessionKeeper, AccountEvents {
   readonly mailer: Mailer;
   signUp(email: string, password: string, client: string): Promise<SignedIn>;
   signIn(email: string, password: string, client: string): Promise<SignedIn>;
@@ -63,6 +63,13 @@ export interface AuthService extends SessionKeeper {
   checkResetLink(token: string): boolean;
   /** Sets the new password; the link is spent only when the password is accepted. */
   useResetLink(token: string, password: string): Promise<void>;
+  /** Checks the signed-in person's password again, as a sign-in would (and slowed as one). */
+  checkPassword(account: Account, password: string, client: string): Promise<void>;
+  /**
+   * Deletes the account once its password is checked again: its sessions and links end, mail kept for its address
+   * is dropped, and the modules that keep something of it hear of it. The address can sign up anew.
+   */
+  deleteAccount(account: Account, password: string, client: string): Promise<void>;
   /** Lets the hashing threads go once no server needs them. */
   close(): Promise<void>;
 }
@@ -186,6 +193,7 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     link: db.prepare<[string, string], { uid: string; expires_at: number }>('SELECT uid, expires_at FROM auth_links WHERE token_hash = ? AND kind = ?'),
     deleteLink: db.prepare('DELETE FROM auth_links WHERE token_hash = ?'),
     deleteLinksOf: db.prepare('DELETE FROM auth_links WHERE uid = ? AND kind = ?'),
+    deleteAccount: db.prepare('DELETE FROM auth_accounts WHERE uid = ?'),
     purgeLinks: db.prepare('DELETE FROM auth_links WHERE expires_at <= ?'),
   };
 
@@ -248,6 +256,27 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     if (!perClient.take(client)) throw tooMany();
   }
 
+  const deletedListeners: ((account: Account) => void)[] = [];
+
+  /** The password of a signed-in account, checked in the sign-in's line so it is no quicker to guess this way. */
+  async function checkOwnPassword(account: Account, password: string, client: string): Promise<void> {
+    admit(client);
+    const key = emailKey(account.email);
+    const turn = throttle.reserve(key, client);
+    if (!turn) throw tooMany();
+    let right: boolean;
+    try {
+      if (turn.waitMs > 0) await new Promise((resolve) => setTimeout(resolve, turn.waitMs));
+      const row = q.byEmail.get(key);
+      right = row !== undefined && row.uid === account.uid && (await verifyPassword(password, row.password_hash));
+    } catch (error) {
+      throttle.released(turn);
+      throw error;
+    }
+    if (!right) throw apiError('wrong-password', 'The password is invalid.');
+    throttle.succeeded(turn);
+  }
+
   return {
     mailer: mail,
     close: () => hashing.release(),
@@ -257,6 +286,24 @@ export function createAuthService(db: Database.Database, config: AuthConfig, mai
     renew: (key) => liveSession(key) !== null,
     onSessionsEnded(listener) {
       endedListeners.push(listener);
+    },
+    onAccountDeleted(listener) {
+      deletedListeners.push(listener);
+    },
+
+    checkPassword: checkOwnPassword,
+
+    async deleteAccount(account, password, client) {
+      await checkOwnPassword(account, password, client);
+      const keys = db.transaction(() => {
+        const of = q.sessionsOf.all(account.uid).map((row) => row.token_hash);
+        // sessions and links go with the account (ON DELETE CASCADE)
+        q.deleteAccount.run(account.uid);
+        return of;
+      })();
+      mail.forgetAddress?.(account.email);
+      ended(keys);
+      for (const listener of deletedListeners) listener(account);
     },
 
     async signUp(given, password, client) {

@@ -30,6 +30,11 @@ export interface SessionKeeper extends SessionVerifier {
   onSessionsEnded(listener: (keys: readonly string[]) => void): void;
 }
 
+/** Word of accounts deleted, for the modules that keep something of theirs (pictures). */
+export interface AccountEvents {
+  onAccountDeleted(listener: (account: Account) => void): void;
+}
+
 /**
  * What a route asks of its caller's session, declared as `config: { session }`; the one hook of
  * `registerSessionCheck` checks it and the handler reads the outcome with `callerAccount`/`signedInAccount`.

@@ -30,6 +30,7 @@ export function createMailboxTables(db: Database.Database): void {
 export class MailboxMailer implements Mailer {
   private readonly insert;
   private readonly list;
+  private readonly drop;
 
   constructor(
     db: Database.Database,
@@ -38,6 +39,11 @@ export class MailboxMailer implements Mailer {
     createMailboxTables(db);
     this.insert = db.prepare('INSERT INTO mailbox (to_addr, subject, body, links, created_at) VALUES (?, ?, ?, ?, ?)');
     this.list = db.prepare<[], MailRow>('SELECT * FROM mailbox ORDER BY id DESC LIMIT 500');
+    this.drop = db.prepare('DELETE FROM mailbox WHERE lower(trim(to_addr)) = ?');
+  }
+
+  forgetAddress(address: string): void {
+    this.drop.run(address.trim().toLowerCase());
   }
 
   async send(mail: OutgoingMail): Promise<void> {

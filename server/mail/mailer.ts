@@ -8,6 +8,8 @@ export interface OutgoingMail {
 
 export interface Mailer {
   send(mail: OutgoingMail): Promise<void>;
+  /** Drops every kept mail to this address (a deleted account's); a mailer that keeps none has nothing to drop. */
+  forgetAddress?(address: string): void;
 }
 
 export function verificationMail(to: string, link: string): OutgoingMail {

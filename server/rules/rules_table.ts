@@ -489,10 +489,10 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     read: signedIn,
     query: signedIn,
     exists: emailExistenceQuery,
-    // an end user's own record, or a consultant's client record; records are never deleted
+    // an end user's own record, or a consultant's client record; deleted only with the account that keeps it
     create: all(personNames, any(ownProfile('after'), all(consultant, ownClient('after')))),
     update: all(personNames, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after')))),
-    delete: never,
+    delete: any(ownProfile('before'), all(consultant, ownClient('before'))),
   },
   matchMakers: {
     read: signedIn,
@@ -501,7 +501,7 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     create: all(ownDocument, plainTexts('name'), requestListsBounded),
     // only its owner: requests between consultants live in "client_requests"
     update: all(requestListsBounded, ownDocument, plainTexts('name')),
-    delete: never,
+    delete: ownDocument,
   },
   // one per pair of clients; consultants read them, since an accept closes the matched clients' other requests
   [CLIENT_REQUESTS]: {
@@ -524,7 +524,8 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     query: ownedQuery('owner'),
     create: summaryWrite,
     update: any(summaryMarks, summaryWrite),
-    delete: summaryDelete,
+    // its owner's at any time, as an account being deleted takes them
+    delete: any(uidIs('before', 'owner'), summaryDelete),
   },
   // the blocked person may ask about the one block that names them, never list
   block: {
@@ -542,10 +543,11 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     update: deviceWrite,
     delete: deviceDelete,
   },
-  // reports are written once by the person they name as reporter, about the other person of a conversation, and read by no one in the app
+  // reports are written once by the person they name as reporter, about the other person of a conversation, and read
+  // back by them alone (their data copy)
   report: {
-    read: never,
-    query: never,
+    read: uidIs('before', 'reporter_id'),
+    query: ownedQuery('reporter_id'),
     create: reportWrite,
     update: never,
     delete: never,

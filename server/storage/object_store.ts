@@ -73,6 +73,9 @@ export class ObjectStore {
     this.q = {
       get: db.prepare<[string], ObjectRow>('SELECT path, file_id, content_type, size, download_token FROM storage_objects WHERE path = ?'),
       stored: db.prepare<[string], { bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM storage_objects WHERE owner_uid = ?'),
+      owned: db.prepare<[string], { path: string; file_id: string }>('SELECT path, file_id FROM storage_objects WHERE owner_uid = ?'),
+      ownedAt: db.prepare<[string, string], { file_id: string }>('SELECT file_id FROM storage_objects WHERE path = ? AND owner_uid = ?'),
+      remove: db.prepare('DELETE FROM storage_objects WHERE path = ?'),
       insert: db.prepare(
         'INSERT INTO storage_objects (path, file_id, content_type, size, download_token, owner_uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -127,6 +130,25 @@ export class ObjectStore {
       throw error;
     }
     return { path, contentType, size: bytes.length, downloadToken };
+  }
+
+  /** Deletes the owner's object at `path`; false when there is none of theirs there, so a guess learns nothing. */
+  async remove(path: string, ownerUid: string): Promise<boolean> {
+    const row = objectName(path) === null ? undefined : this.q.ownedAt.get(path, ownerUid);
+    if (!row) return false;
+    this.q.remove.run(path);
+    await rm(join(this.dir, row.file_id), { force: true });
+    return true;
+  }
+
+  /** Deletes every object the owner uploaded: their pictures and their clients'. */
+  async removeAllOf(ownerUid: string): Promise<number> {
+    const rows = this.q.owned.all(ownerUid);
+    for (const row of rows) {
+      this.q.remove.run(row.path);
+      await rm(join(this.dir, row.file_id), { force: true });
+    }
+    return rows.length;
   }
 
   describe(path: string): StoredObject | null {

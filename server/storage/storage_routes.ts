@@ -3,8 +3,9 @@ import type Database from 'better-sqlite3';
 import type { FromSchema } from 'json-schema-to-ts';
 import { apiError } from '../kernel/errors';
 import { RateLimiter, type RateLimit } from '../kernel/rate_limiter';
-import { signedInAccount } from '../kernel/session';
-import type { DownloadUrlAnswer, UploadAnswer } from '../../protocol/http_bodies';
+import type { Log } from '../kernel/log';
+import { signedInAccount, type AccountEvents } from '../kernel/session';
+import type { DownloadUrlAnswer, EmptyBody, UploadAnswer } from '../../protocol/http_bodies';
 import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure } from './object_store';
 
 /**
@@ -26,6 +27,8 @@ export const DEFAULT_STORAGE_LIMITS: StorageLimits = {
 export interface StorageRouteDeps {
   readonly config: { readonly dataDir: string; readonly publicUrl: string; readonly storageLimits?: Partial<StorageLimits>; readonly clock?: () => number };
   readonly db: Database.Database;
+  readonly sessions: AccountEvents;
+  readonly log: Log;
 }
 
 const pathQuery = {
@@ -57,6 +60,13 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
   const downloadUrl = (path: string, token: string): string =>
     `${deps.config.publicUrl.replace(/\/+$/, '')}/files/${FOLDER}/${encodeURIComponent(path.slice(FOLDER.length + 1))}?token=${token}`;
 
+  deps.sessions.onAccountDeleted((account) => {
+    store.removeAllOf(account.uid).then(
+      (count) => count > 0 && deps.log.info(`storage: ${count} pictures a deleted account left behind removed`),
+      (error: unknown) => deps.log.error('storage: pictures of a deleted account not removed', error),
+    );
+  });
+
   if (!app.hasContentTypeParser('application/octet-stream')) {
     app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
   }
@@ -80,6 +90,15 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageRouteDe
       if (!Buffer.isBuffer(request.body)) throw apiError('unsupported-media-type', 'Send the picture as application/octet-stream.');
       const stored = await store.put(request.query.path, request.body, account.uid);
       return reply.code(201).send({ path: stored.path, contentType: stored.contentType, size: stored.size, url: downloadUrl(stored.path, stored.downloadToken) } satisfies UploadAnswer);
+    },
+  );
+
+  app.delete<{ Querystring: PathQuery }>(
+    '/api/storage/object',
+    { schema: { querystring: pathQuery }, config: { session: 'signed-in-before-body' } },
+    async (request) => {
+      if (!(await store.remove(request.query.path, signedInAccount(request).uid))) throw apiError('object-not-found', 'No object of yours exists at this path.');
+      return {} satisfies EmptyBody;
     },
   );
 

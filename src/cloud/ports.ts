@@ -51,6 +51,13 @@ export interface CloudAuth {
   /** Fetches the account's current state (the verified flag) from the service. */
   reload(user: CloudUser): Promise<void>;
   signOut(): Promise<void>;
+  /** Checks the signed-in person's password again, before something that cannot be undone; "wrong-password" when it is not theirs. */
+  reauthenticate(password: string): Promise<void>;
+  /**
+   * Deletes the signed-in account, its password checked again, and signs out; the records it owned must be gone
+   * first, as nothing can reach them afterwards. The address can sign up anew.
+   */
+  deleteAccount(password: string): Promise<void>;
   /** A proof of the signed-in session for our own relay endpoints, or null when signed out. */
   sessionToken(): Promise<string | null>;
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe;
@@ -150,6 +157,8 @@ export interface CloudDocuments {
   addressKnown(email: string, collection: AddressCollection): Promise<boolean>;
   /** Makes a profile's address known to `addressKnown`, after the profile itself was written. */
   noteAddress(collection: AddressCollection, profileId: string, email: string): Promise<void>;
+  /** Takes back a note of this address that the signed-in person made, as their account is deleted. */
+  forgetAddress(collection: AddressCollection, email: string): Promise<void>;
 }
 
 // ---- Storage -------------------------------------------------------------
@@ -167,6 +176,8 @@ export interface UploadTask {
 export interface CloudStorage {
   uploadBytes(path: string, bytes: Uint8Array): UploadTask;
   getDownloadURL(path: string): Promise<string>;
+  /** Deletes a picture the signed-in person uploaded, by its download address; one already gone is no failure. */
+  deleteObject(downloadUrl: string): Promise<void>;
 }
 
 // ---- Messaging -----------------------------------------------------------

@@ -70,6 +70,15 @@ export class FirebaseAuthHelper {
     return this.#limited(() => this.auth.sendPasswordResetEmail(email));
   }
 
+  reauthenticate(password: string): Promise<void> {
+    return this.#limited(() => this.auth.reauthenticate(password));
+  }
+
+  /** The last step of a deletion: the account's records must be gone first. */
+  deleteAccount(password: string): Promise<void> {
+    return this.#limited(() => this.auth.deleteAccount(password));
+  }
+
   signout(): Promise<void> {
     return this.#limited(() => this.auth.signOut());
   }

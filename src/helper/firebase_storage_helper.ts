@@ -73,4 +73,9 @@ export class FirebaseStorageHelper {
       return null;
     }
   }
+
+  /** Deletes an uploaded picture by its address; failures pass on, as a deletion must not leave it behind unseen. */
+  deleteImage(downloadUrl: string): Promise<void> {
+    return withTimeLimit('storage', () => this.storage.deleteObject(downloadUrl), this.timer);
+  }
 }

@@ -3,6 +3,7 @@
  * Firebase SDK: the production rules must allow and refuse what the local cloud's table does. Skipped where no
  * emulator is installed.
  */
+import { createHash } from 'node:crypto';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   collection,
@@ -316,6 +317,68 @@ const DEVICES: Case[] = [
   { name: 'the owner removes a device not stored', allowed: true, run: (p) => deleteDoc(doc(as(p.a), 'device', `${p.a}_never-stored`)) },
 ];
 
+const makerOf = (uid: string): DocumentData => ({ id: uid, name: 'Rishta', image: '', friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
+const clientOf = (makerId: string): DocumentData => ({ ...profileOf('client'), user_role: false, match_maker_id: makerId });
+const noteId = (email: string) => `user-${createHash('sha256').update(email).digest('hex')}`;
+
+/** What an account being deleted takes with it, and nothing of anyone else's. */
+const DELETIONS: Case[] = [
+  { name: 'an end user deletes their own profile', allowed: true, run: async (p) => (await setDoc(doc(as(p.a), 'user', p.a), profileOf(p.a)), deleteDoc(doc(as(p.a), 'user', p.a))) },
+  { name: "an end user deletes another's profile", allowed: false, run: async (p) => (await setDoc(doc(as(p.b), 'user', p.b), profileOf(p.b)), deleteDoc(doc(as(p.a), 'user', p.b))) },
+  {
+    name: 'a consultant deletes their client and their own record',
+    allowed: true,
+    run: async (p) => {
+      await setDoc(doc(as(p.a), 'matchMakers', p.a), makerOf(p.a));
+      await setDoc(doc(as(p.a), 'user', `${p.a}client`), clientOf(p.a));
+      await deleteDoc(doc(as(p.a), 'user', `${p.a}client`));
+      await deleteDoc(doc(as(p.a), 'matchMakers', p.a));
+    },
+  },
+  {
+    name: "a consultant deletes another consultant's client",
+    allowed: false,
+    run: async (p) => {
+      await setDoc(doc(as(p.a), 'matchMakers', p.a), makerOf(p.a));
+      await setDoc(doc(as(p.b), 'matchMakers', p.b), makerOf(p.b));
+      await setDoc(doc(as(p.b), 'user', `${p.b}client`), clientOf(p.b));
+      await deleteDoc(doc(as(p.a), 'user', `${p.b}client`));
+    },
+  },
+  { name: "a consultant's record deleted by another", allowed: false, run: async (p) => (await setDoc(doc(as(p.a), 'matchMakers', p.a), makerOf(p.a)), deleteDoc(doc(as(p.b), 'matchMakers', p.a))) },
+  { name: 'the owner deletes their summary while its message is stored', allowed: true, run: async (p) => (await send(p, p.a, p.b, `${p.a}m1`), deleteDoc(doc(as(p.b), 'chat_summary', `${p.b}_${p.chatId}`))) },
+  {
+    name: 'the writer of an address note deletes it',
+    allowed: true,
+    run: async (p) => {
+      const email = `${p.a}@example.com`;
+      await setDoc(doc(as(p.a), 'user', p.a), { ...profileOf(p.a), email });
+      await setDoc(doc(as(p.a), 'address_lookup', noteId(email)), { role: 'user', profile: p.a, uid: p.a });
+      await deleteDoc(doc(as(p.a), 'address_lookup', noteId(email)));
+    },
+  },
+  {
+    name: "another person deletes an address note",
+    allowed: false,
+    run: async (p) => {
+      const email = `${p.a}@example.com`;
+      await setDoc(doc(as(p.a), 'user', p.a), { ...profileOf(p.a), email });
+      await setDoc(doc(as(p.a), 'address_lookup', noteId(email)), { role: 'user', profile: p.a, uid: p.a });
+      await deleteDoc(doc(as(p.b), 'address_lookup', noteId(email)));
+    },
+  },
+  {
+    name: 'the reporter lists their reports, for their copy of their data',
+    allowed: true,
+    run: async (p) => {
+      const report = { report: 'spam', reporter_id: p.a, is_user: true, reported_id: p.b, reported_is_user: true, reason: 'other', chat_id: p.chatId, time_stamp: serverTimestamp() };
+      await setDoc(doc(as(p.a), 'report', `${p.a}r`), report);
+      await getDocs(query(collection(as(p.a), 'report'), where('reporter_id', '==', p.a)));
+    },
+  },
+  { name: "a person lists another's reports", allowed: false, run: (p) => getDocs(query(collection(as(p.b), 'report'), where('reporter_id', '==', p.a))) },
+];
+
 if (noFirestoreEmulator) console.info(`rules: firestore.rules for messages, summaries, names and blocks ${noFirestoreEmulator}`);
 
 describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator', () => {
@@ -336,6 +399,7 @@ describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator',
     ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` })),
     ...DEVICES.map((c) => ({ ...c, name: `device: ${c.name}` })),
     ...BLOCKED_SENDS.map((c) => ({ ...c, name: `blocked: ${c.name}` })),
+    ...DELETIONS.map((c) => ({ ...c, name: `deletion: ${c.name}` })),
   ] satisfies Case[])(
     '$name → allowed: $allowed',
     async ({ allowed, run }) => {

@@ -240,7 +240,7 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     { name: 'a signed-out device reads a profile', run: async () => (await devices.device()).documents.getDoc(`user/${ann.uid}`) },
     { name: "a person edits another's profile", run: () => cal.documents.updateDoc(`user/${ann.uid}`, { f_name: 'Mallory' }) },
     { name: "an end user makes their profile another's client", run: () => cal.documents.updateDoc(`user/${cal.uid}`, { user_role: false, match_maker_id: ben.uid }) },
-    { name: 'a person deletes their profile', run: () => cal.documents.deleteDoc(`user/${cal.uid}`) },
+    { name: "a person deletes another's profile", run: () => cal.documents.deleteDoc(`user/${ann.uid}`) },
     { name: "a person writes a consultant record under another's id", run: () => cal.documents.setDoc(`matchMakers/${ann.uid}`, sampleMaker({ id: ann.uid }).toJson()) },
     { name: 'an end user registers a client', run: () => cal.documents.addDoc('user', sampleUser({ email: 'c@example.com', userRole: false, matchMakerId: cal.uid }).toJson(true)) },
     { name: 'a third person follows a conversation by its id', run: () => cal.documents.getDocs({ collection: 'chat', where: [['chat_id', '==', conversationId(dan.uid, eve.uid)]], orderBy: [['time_stamp', 'desc']] }) },

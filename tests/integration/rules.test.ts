@@ -38,6 +38,8 @@ interface World {
   reply(): string;
   /** Stores the unverified account's own record in the collection, or removes it, past the rules. */
   unverifiedRecord(collection: 'user' | 'matchMakers', present: boolean): void;
+  /** Stores the fixture's own profile and consultant records again, past the rules, after a case deleted one. */
+  restoreRecords(): void;
 }
 
 interface Case {
@@ -110,8 +112,10 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       },
     ],
     delete: [
-      { name: 'an end user deletes their own record', who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.ids.endUser}`) },
-      { name: 'a consultant deletes their own client', who: 'consultant', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.clientOf('consultant')}`) },
+      { name: 'an end user deletes their own record', who: 'endUser', allowed: true, run: (d, w) => d.deleteDoc(`user/${w.ids.endUser}`).finally(w.restoreRecords) },
+      { name: "an end user deletes another person's record", who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.ids.otherUser}`) },
+      { name: 'a consultant deletes their own client', who: 'consultant', allowed: true, run: (d, w) => d.deleteDoc(`user/${w.clientOf('consultant')}`) },
+      { name: "an end user deletes a consultant's client", who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.clientOf('consultant')}`) },
       { name: "a consultant deletes another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.deleteDoc(`user/${w.clientOf('otherConsultant')}`) },
     ],
   },
@@ -162,7 +166,12 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     ],
     delete: [
       { name: "another consultant deletes a consultant's record", who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.consultant}`) },
-      { name: 'a consultant deletes their own record', who: 'otherConsultant', allowed: false, run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.otherConsultant}`) },
+      {
+        name: 'a consultant deletes their own record',
+        who: 'otherConsultant',
+        allowed: true,
+        run: (d, w) => d.deleteDoc(`matchMakers/${w.ids.otherConsultant}`).finally(w.restoreRecords),
+      },
     ],
   },
   client_requests: {
@@ -466,6 +475,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         },
       },
       { name: 'a person deletes a summary whose message is still stored', who: 'endUser', allowed: false, run: (d, w) => d.deleteDoc(summaryPath(w.ids.otherUser, w.summarised().chatId)) },
+      { name: 'the owner deletes their summary whose message is still stored', who: 'otherUser', allowed: true, run: (d, w) => d.deleteDoc(summaryPath(w.ids.otherUser, w.summarised().chatId)) },
       {
         name: 'a third person deletes a summary whose message is gone',
         who: 'consultant',
@@ -534,8 +544,14 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     ],
   },
   report: {
-    read: [{ name: 'the reporter reads their report', who: 'endUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) }],
-    query: [{ name: 'the reporter lists their reports', who: 'endUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) }],
+    read: [
+      { name: 'the reporter reads their report', who: 'endUser', allowed: true, run: (d, w) => d.getDoc(`report/${w.report()}`) },
+      { name: 'another person reads a report', who: 'otherUser', allowed: false, run: (d, w) => d.getDoc(`report/${w.report()}`) },
+    ],
+    query: [
+      { name: 'the reporter lists their reports', who: 'endUser', allowed: true, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) },
+      { name: "a person lists another's reports", who: 'otherUser', allowed: false, run: (d, w) => d.getDocs({ collection: 'report', where: [['reporter_id', '==', w.ids.endUser]] }) },
+    ],
     create: [
       { name: 'a report naming the reporter', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('report', appReport(d, w.ids.consultant, 'spam')) },
       { name: 'a report naming someone else as reporter', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('report', appReport(d, w.ids.otherUser, 'spam')) },
@@ -800,6 +816,14 @@ beforeAll(async () => {
       if (!present) store.commit([{ op: 'delete', collection, id: ids.unverified }]);
       else if (collection === 'user') seed('user', ids.unverified, { ...profile(ids.unverified), email: emails.unverified });
       else seed('matchMakers', ids.unverified, maker(ids.unverified, emails.unverified));
+    },
+    // only the missing ones, so a consultant's request lists built up by earlier cases stay
+    restoreRecords: () => {
+      const missing = (collection: string, id: string) => store.get(collection, id) === null;
+      if (missing('user', ids.endUser)) seed('user', ids.endUser, { ...profile(ids.endUser), email: emails.endUser });
+      if (missing('user', ids.otherUser)) seed('user', ids.otherUser, { ...profile(ids.otherUser), email: emails.otherUser });
+      if (missing('matchMakers', ids.consultant)) seed('matchMakers', ids.consultant, maker(ids.consultant, emails.consultant));
+      if (missing('matchMakers', ids.otherConsultant)) seed('matchMakers', ids.otherConsultant, maker(ids.otherConsultant, emails.otherConsultant));
     },
   };
   for (const [who, acc] of accounts) clients.set(who, openClient(test.server, acc));

@@ -36,6 +36,7 @@ function watched(storage: CloudStorage) {
       return task;
     },
     getDownloadURL: (path) => storage.getDownloadURL(path),
+    deleteObject: (url) => storage.deleteObject(url),
   };
   return { port, paths, tasks };
 }

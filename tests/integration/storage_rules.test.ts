@@ -29,8 +29,12 @@ const SAMPLES: Record<string, number[]> = {
 };
 
 describe('storage.rules', () => {
-  it.each(['update', 'delete'])('grants no %s: a picture, once written, is never replaced or removed by anyone', (operation) => {
-    expect(grant(operation)).toBeNull();
+  it('grants no update: a picture, once written, is never replaced by anyone', () => {
+    expect(grant('update')).toBeNull();
+  });
+
+  it('lets only its uploader delete a picture, as an account being deleted does', () => {
+    expect(grant('delete')).toEqual(['request.auth != null', 'resource.metadata.owner == request.auth.uid']);
   });
 
   it('creates a picture only where none is, stamped with its maker, signed in', () => {

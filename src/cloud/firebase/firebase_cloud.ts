@@ -2,7 +2,10 @@ import { initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   connectAuthEmulator,
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
   getAuth,
+  reauthenticateWithCredential,
   onAuthStateChanged,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -13,7 +16,7 @@ import {
 } from 'firebase/auth';
 import { connectFirestoreEmulator, initializeFirestore, memoryLocalCache } from 'firebase/firestore';
 import { getMessaging, getToken, isSupported, onMessage, type MessagePayload } from 'firebase/messaging';
-import { connectStorageEmulator, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import { connectStorageEmulator, deleteObject, getDownloadURL, getStorage, ref, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
 import { whenNotificationsAllowed } from '../../device/notification_permission';
 import { MIN_PASSWORD_LENGTH } from '../../../protocol/accounts';
 import {
@@ -136,6 +139,25 @@ export class FirebaseAuth implements CloudAuth {
     return signOut(this.auth).catch(authFailure);
   }
 
+  async reauthenticate(password: string): Promise<void> {
+    const user = this.auth.currentUser;
+    if (!user?.email) throw new CloudError('no-current-user', 'Nobody is signed in');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email, password)).catch((error: unknown) => {
+      // With enumeration protection on, a wrong password comes back as a bad credential; the address is the account's own.
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && CREDENTIAL_CODES.has(code)) throw new CloudError('wrong-password', (error as Error).message);
+      return authFailure(error);
+    });
+  }
+
+  /** Last of a deletion: the service asks for a recent sign-in, which the password just given makes. */
+  async deleteAccount(password: string): Promise<void> {
+    await this.reauthenticate(password);
+    const user = this.auth.currentUser;
+    if (!user) throw new CloudError('no-current-user', 'Nobody is signed in');
+    await deleteUser(user).catch(authFailure);
+  }
+
   async sessionToken(): Promise<string | null> {
     return (await this.auth.currentUser?.getIdToken()) ?? null;
   }
@@ -196,6 +218,16 @@ export class FirebaseCloudStorage implements CloudStorage {
 
   getDownloadURL(path: string): Promise<string> {
     return getDownloadURL(ref(this.storage, path));
+  }
+
+  async deleteObject(downloadUrl: string): Promise<void> {
+    try {
+      await deleteObject(ref(this.storage, downloadUrl));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (code === 'storage/object-not-found') return;
+      throw new CloudError(cloudErrorCode(typeof code === 'string' ? code : 'unknown'), (error as Error).message);
+    }
   }
 }
 

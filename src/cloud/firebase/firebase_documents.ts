@@ -190,6 +190,15 @@ export class FirebaseDocuments implements CloudDocuments {
     await mapped(setDoc(doc(this.db, ADDRESS_LOOKUP, await addressLookupId(collection, email)), data));
   }
 
+  /** A note another profile of the same address wrote since is theirs, and stays. */
+  async forgetAddress(collection: AddressCollection, email: string): Promise<void> {
+    const uid = this.uid();
+    if (!uid || email === '') return;
+    const path = doc(this.db, ADDRESS_LOOKUP, await addressLookupId(collection, email));
+    const note = await mapped(getDoc(path));
+    if (note.exists() && (note.data() as Partial<AddressLookupData>).uid === uid) await mapped(deleteDoc(path));
+  }
+
   serverTimestamp(): unknown {
     return serverTimestamp();
   }

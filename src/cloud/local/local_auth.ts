@@ -1,5 +1,5 @@
 import { CloudError, type CloudAuth, type CloudUser, type Unsubscribe } from '../ports';
-import { readAccountAnswer, readAnyAnswer, readSignInAnswer, type CredentialsBody, type EmailBody, type EmptyBody, type SignInAnswer } from '../../../protocol/http_bodies';
+import { readAccountAnswer, readAnyAnswer, readSignInAnswer, type CredentialsBody, type EmailBody, type EmptyBody, type PasswordBody, type SignInAnswer } from '../../../protocol/http_bodies';
 import { joinUrl, KEY_PREFIX, requestJson, type CloudSocket, type FetchFunction, type KeyValueStore } from './local_request';
 
 export interface LocalAuthOptions {
@@ -100,6 +100,19 @@ export class LocalAuth implements CloudAuth {
     } finally {
       this.forget();
     }
+  }
+
+  async reauthenticate(password: string): Promise<void> {
+    await this.ready();
+    if (!this.token) throw new CloudError('no-current-user', 'Nobody is signed in on this device.');
+    await requestJson(this.options.fetch, this.url('/auth/check-password'), readAnyAnswer, { body: { password } satisfies PasswordBody, session: this.token });
+  }
+
+  async deleteAccount(password: string): Promise<void> {
+    await this.ready();
+    if (!this.token) throw new CloudError('no-current-user', 'Nobody is signed in on this device.');
+    await requestJson(this.options.fetch, this.url('/auth/delete-account'), readAnyAnswer, { body: { password } satisfies PasswordBody, session: this.token });
+    this.forget();
   }
 
   onAuthStateChanged(listener: (user: CloudUser | null) => void): Unsubscribe {

@@ -378,6 +378,9 @@ export class LocalDocuments implements CloudDocuments {
   /** Nothing to keep: the local cloud asks the profiles themselves. */
   async noteAddress(_collection: AddressCollection, _profileId: string, _email: string): Promise<void> {}
 
+  /** Nothing was kept: the address goes with the profile that holds it. */
+  async forgetAddress(_collection: AddressCollection, _email: string): Promise<void> {}
+
   private readDoc(path: string): Promise<DocumentAnswer> {
     return this.call('GET', docUrl(path), readDocumentAnswer);
   }

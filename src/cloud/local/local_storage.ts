@@ -1,5 +1,7 @@
 import { CloudError, type CloudStorage, type UploadState, type UploadTask } from '../ports';
-import { readDownloadUrlAnswer } from '../../../protocol/http_bodies';
+import { readAnyAnswer, readDownloadUrlAnswer } from '../../../protocol/http_bodies';
+
+const FOLDER = 'user_images';
 import { SESSION_HEADER } from '../../../protocol/session';
 import { errorOf, joinUrl, requestJson, type FetchFunction } from './local_request';
 
@@ -66,6 +68,29 @@ export class LocalStorage implements CloudStorage {
     const session = await this.options.sessionToken();
     const answer = await requestJson(this.options.fetch, this.url('/api/storage/url', path), readDownloadUrlAnswer, { session });
     return answer.url;
+  }
+
+  async deleteObject(downloadUrl: string): Promise<void> {
+    const path = this.objectPath(downloadUrl);
+    if (path === null) return;
+    const session = await this.options.sessionToken();
+    try {
+      await requestJson(this.options.fetch, this.url('/api/storage/object', path), readAnyAnswer, { method: 'DELETE', session });
+    } catch (error) {
+      if (!(error instanceof CloudError && error.code === 'object-not-found')) throw error;
+    }
+  }
+
+  /** The object behind a download address of the form this cloud gives; null for any other address. */
+  private objectPath(downloadUrl: string): string | null {
+    let url: URL;
+    try {
+      url = new URL(downloadUrl, 'http://relative.invalid/');
+    } catch {
+      return null;
+    }
+    const match = /\/files\/user_images\/([^/]+)$/.exec(url.pathname);
+    return match ? `${FOLDER}/${decodeURIComponent(match[1] as string)}` : null;
   }
 
   private url(route: string, path: string): string {
