@@ -1,4 +1,5 @@
 import { cloud, type CloudDocuments, type QuerySnapshot, type Unsubscribe } from '../cloud';
+import { AccountRecords, type MyData } from './database/account_records';
 import { Addresses, type Existence } from './database/addresses';
 import { Blocks } from './database/blocks';
 import { Chats } from './database/chats';
@@ -21,6 +22,7 @@ export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 export type { Existence } from './database/addresses';
 export type { AcceptOutcome, SendOutcome } from './database/client_requests';
 export { PAGE_SIZE, type FieldFilter, type UserPage } from './database/users';
+export type { MyData } from './database/account_records';
 
 const shared = singleton(() => new FirestoreDatabaseHelper(cloud().documents));
 
@@ -47,6 +49,7 @@ export class FirestoreDatabaseHelper {
   readonly #blocks: Blocks;
   readonly #reports: Reports;
   readonly #devices: Devices;
+  readonly #accountRecords: AccountRecords;
 
   constructor(documents: CloudDocuments, timer: DatabaseTimer = GLOBAL_TIMER) {
     documents.setPersistenceEnabled(false);
@@ -59,6 +62,7 @@ export class FirestoreDatabaseHelper {
     this.#blocks = new Blocks(access);
     this.#reports = new Reports(access);
     this.#devices = new Devices(access);
+    this.#accountRecords = new AccountRecords(access);
   }
 
   // ---- "user" ------------------------------------------------------------
@@ -263,5 +267,19 @@ export class FirestoreDatabaseHelper {
 
   addReport(report: ReportModel): Promise<boolean> {
     return this.#reports.addReport(report);
+  }
+
+  // ---- an account's records across the collections -----------------------
+
+  clientCount(makerId: string): Promise<number> {
+    return this.#accountRecords.clientCount(makerId);
+  }
+
+  myData(uid: string, isUser: boolean): Promise<MyData> {
+    return this.#accountRecords.myData(uid, isUser);
+  }
+
+  deleteAccountRecords(uid: string, isUser: boolean, deletePicture: (url: string) => Promise<void>): Promise<void> {
+    return this.#accountRecords.deleteAll(uid, isUser, deletePicture);
   }
 }
