@@ -77,6 +77,7 @@ describe('AppRouter route table', () => {
     { name: 'report_screen_route', argument: user },
     { name: 'report_screen_route', argument: maker },
     { name: 'blocked_people_screen_route' },
+    { name: 'delete_account_screen_route' },
     { name: 'main_screen_route', argument: true, refusesBack: true },
     { name: 'user_form_screen_route', argument: newProfile },
     { name: 'message_detail_screen_route', argument: user },

@@ -193,6 +193,11 @@ const PAGES: PageTable = {
     view: () => import('../view/settings/blocked_people_screen').then((m) => m.BlockedPeopleScreen),
     holders: holder(() => import('../view/settings/blocked_people_bloc').then((m) => m.BlockedPeopleBloc), (Bloc) => new Bloc()),
   },
+  delete_account_screen_route: {
+    argument: none,
+    view: () => import('../view/deleteAccount/delete_account_screen').then((m) => m.DeleteAccountScreen),
+    holders: holder(() => import('../view/deleteAccount/delete_account_screen_bloc').then((m) => m.DeleteAccountScreenBloc)),
+  },
 };
 
 const isRouteName = (name: string): name is RouteName => Object.hasOwn(PAGES, name);

@@ -5,6 +5,7 @@ import { FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper'
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../src/helper/shared_preference_helper';
 import { DeleteAccountScreenBloc } from '../../src/view/deleteAccount/delete_account_screen_bloc';
+import { downloadMyData, MY_DATA_FILE } from '../../src/view/main/navItem/settings/my_data';
 import { decodeMap, encodeMap } from '../../protocol/wire';
 import {
   closeClouds,
@@ -139,5 +140,39 @@ describe('delete my account', () => {
     expect(await bloc.deleteAccount()).toEqual({ kind: 'refused', message: 'Please Enter Password' });
     expect(person.cloud.auth.currentUser).not.toBeNull();
     bloc.close();
+  });
+});
+
+describe('download my data', () => {
+  it('gives one JSON file with the profile, messages both ways, favourites, reports and blocks', async () => {
+    const person = await signUp(server.url, 'copy');
+    const other = await signUp(server.url, 'friend');
+    const profile = sampleUser({ id: person.uid, email: person.email, shortList: [other.uid] });
+    seed('user', person.uid, profile.toJson(true) as Record<string, unknown>);
+    await preferences().storeUser(profile);
+    const sent = conversation(person, other, 'sent by me');
+    const received = conversation(other, person, 'sent to me, a longer one');
+    seed('block', `${person.uid}_${other.uid}`, { blocker: person.uid, blocked: other.uid, time_stamp: new Date() });
+    seed('report', `r-${person.uid}`, { report: 'spam', reporter_id: person.uid, is_user: true, time_stamp: new Date() });
+    seed('report', `r-${other.uid}`, { report: 'not mine', reporter_id: other.uid, is_user: true, time_stamp: new Date() });
+    const files: { name: string; text: string; type: string }[] = [];
+
+    const feedback = await downloadMyData({ database: new FirestoreDatabaseHelper(person.cloud.documents), preferences: preferences(), save: (name, text, type) => files.push({ name, text, type }) });
+
+    expect(feedback).toEqual({ kind: 'done', message: 'Your data is downloaded' });
+    expect(files.map(({ name, type }) => ({ name, type }))).toEqual([{ name: MY_DATA_FILE, type: 'application/json' }]);
+    const data = JSON.parse(files[0]!.text) as Record<string, unknown>;
+    expect(data).toMatchObject({
+      role: 'user',
+      profile: { id: person.uid, email: person.email },
+      messages_sent: [{ id: sent.messageId, content: 'sent by me' }],
+      messages_received: [{ id: received.messageId, content: 'sent to me, a longer one' }],
+      favourites: [other.uid],
+      reports: [{ id: `r-${person.uid}`, report: 'spam' }],
+      blocks: [{ blocker: person.uid, blocked: other.uid }],
+    });
+    expect(data['reports']).toHaveLength(1);
+    // times as readable texts, not the store's own type
+    expect((data['messages_sent'] as { time_stamp: unknown }[])[0]!.time_stamp).toMatch(/^\d{4}-\d\d-\d\dT/);
   });
 });

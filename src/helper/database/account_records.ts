@@ -24,7 +24,7 @@ const withId = (doc: QueryDocumentSnapshot): DocumentData => ({ ...(plain(doc.da
 export interface MyData {
   readonly exported_at: string;
   readonly role: 'user' | 'match_maker';
-  /** The own profile (end user) or consultant record, favourites ("short_list") and requests ("friend_id_model") in it. */
+  /** The own profile (end user) or consultant record, favourites ("shortList") and requests ("friend_id_model") in it. */
   readonly profile: DocumentData | null;
   /** A consultant's clients, as registered. */
   readonly clients: readonly DocumentData[];
@@ -81,7 +81,7 @@ export class AccountRecords {
       this.#all({ collection: REPORT, where: [['reporter_id', '==', uid]] }),
       this.#all({ collection: BLOCK, where: [['blocker', '==', uid]] }),
     ]);
-    const shortList = profile?.['short_list'];
+    const shortList = profile?.['shortList'];
     const requests = profile?.['friend_id_model'];
     return {
       exported_at: now.toISOString(),

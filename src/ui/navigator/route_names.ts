@@ -22,6 +22,7 @@ export interface RouteArguments {
   readonly about_screen_route: undefined;
   readonly report_screen_route: UserModel | MatchMakerModel;
   readonly blocked_people_screen_route: undefined;
+  readonly delete_account_screen_route: undefined;
 }
 
 export type RouteName = keyof RouteArguments;

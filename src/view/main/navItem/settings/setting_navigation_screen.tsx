@@ -1,6 +1,8 @@
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import BlockIcon from '@mui/icons-material/Block';
+import DeleteForeverOutlinedIcon from '@mui/icons-material/DeleteForeverOutlined';
 import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
+import FileDownloadOutlinedIcon from '@mui/icons-material/FileDownloadOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import ShareIcon from '@mui/icons-material/Share';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
@@ -12,11 +14,13 @@ import { useId, useState, type ReactNode } from 'react';
 import { share as shareOnDevice, type ShareSheet } from '../../../../device/share_sheet';
 import { launchUrl as launchOnDevice, type UrlLauncher } from '../../../../device/url_launcher';
 import { logSwallowed } from '../../../../helper/failure_log';
-import { errorSnackbar, successSnackbar } from '../../../../helper/screen_feedback';
+import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
+import { errorSnackbar, runWithProgress, successSnackbar } from '../../../../helper/screen_feedback';
 import { SharedPreferenceHelper } from '../../../../helper/shared_preference_helper';
 import { useNavigator, useScreenContext } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
 import { TitleBar } from '../../../../utility/widgets/title_bar';
+import { downloadMyData, type MyDataServices } from './my_data';
 import { invitationText, storePageAddress } from './store_page';
 
 /** Opens the store page; a refusal is raised and reaches no screen. */
@@ -31,10 +35,12 @@ export interface SettingNavigationScreenProps {
   readonly storeAddress?: string;
   /** Where the "Seen" setting is kept: the device's preferences by default. */
   readonly receipts?: Pick<SharedPreferenceHelper, 'sendsSeen' | 'setSendsSeen'>;
+  readonly myData?: MyDataServices;
+  readonly dialogHelper?: MaterialDialogHelper;
 }
 
 /** The "Setting" tab, the same for both roles. */
-export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet = shareOnDevice, storeAddress, receipts }: SettingNavigationScreenProps) {
+export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet = shareOnDevice, storeAddress, receipts, myData, dialogHelper }: SettingNavigationScreenProps) {
   const navigator = useNavigator();
   const screen = useScreenContext();
   const address = storeAddress ?? storePageAddress();
@@ -49,6 +55,9 @@ export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet 
     else if (outcome === 'unavailable') errorSnackbar(screen, 'Sharing is not available on this device');
   };
 
+  const onDownload = () =>
+    void runWithProgress({ screen, dialogs: dialogHelper ?? MaterialDialogHelper.instance, progress: 'Preparing your data...', run: () => downloadMyData(myData) });
+
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%', bgcolor: '#fff' }}>
       <TitleBar title="Setting" />
@@ -60,6 +69,8 @@ export function SettingNavigationScreen({ launcher = launchOnDevice, shareSheet 
         <Entry icon={<ShareIcon />} title="Share" onTap={() => void onShare()} />
         <Entry icon={<BlockIcon />} title="Blocked people" onTap={() => void navigator.pushNamed('blocked_people_screen_route')} />
         <SeenSetting receipts={receipts ?? SharedPreferenceHelper.instance} />
+        <Entry icon={<FileDownloadOutlinedIcon />} title="Download my data" onTap={onDownload} />
+        <Entry icon={<DeleteForeverOutlinedIcon />} title="Delete my account" danger onTap={() => void navigator.pushNamed('delete_account_screen_route')} />
       </Box>
     </Box>
   );
@@ -110,14 +121,14 @@ function SeenSetting({ receipts }: { readonly receipts: Pick<SharedPreferenceHel
   );
 }
 
-function Entry({ icon, title, onTap }: { readonly icon: ReactNode; readonly title: string; readonly onTap: () => void }) {
+function Entry({ icon, title, danger, onTap }: { readonly icon: ReactNode; readonly title: string; readonly danger?: boolean; readonly onTap: () => void }) {
   return (
     <Box>
       <ButtonBase
         onClick={onTap}
         sx={{ width: '100%', minHeight: 56, px: 2, display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 3, color: '#212121' }}
       >
-        <Box component="span" sx={{ display: 'flex', color: AppColors.pink }}>
+        <Box component="span" sx={{ display: 'flex', color: danger ? AppColors.red : AppColors.pink }}>
           {icon}
         </Box>
         <Box component="span" sx={{ flex: 1, textAlign: 'left', fontSize: 16 }}>
