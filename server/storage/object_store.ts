@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import { apiError, type ApiError } from '../kernel/errors';
 import { detectImageType } from './image_type';
+import { withoutPictureMetadata } from '../../protocol/picture_metadata';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const FOLDER = 'user_images';
@@ -82,7 +83,9 @@ export class ObjectStore {
     };
   }
 
-  async put(path: string, bytes: Uint8Array, ownerUid: string): Promise<StoredObject> {
+  /** Stores the picture without its location, camera or other metadata. */
+  async put(path: string, given: Uint8Array, ownerUid: string): Promise<StoredObject> {
+    const bytes = withoutPictureMetadata(given);
     if (objectName(path) === null) throw apiError('invalid-argument', `Object names are "${FOLDER}/<name>" with letters, digits, ".", "_" or "-".`);
     if (bytes.length > MAX_UPLOAD_BYTES) throw apiError('payload-too-large', 'Pictures may be at most 10 MiB.');
     const contentType = detectImageType(bytes);

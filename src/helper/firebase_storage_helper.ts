@@ -1,5 +1,6 @@
 import { v1 as uuidV1 } from 'uuid';
 import { cloud, type CloudStorage, type UploadTask } from '../cloud';
+import { withoutPictureMetadata } from '../../protocol/picture_metadata';
 import { logSwallowed } from './failure_log';
 import { singleton } from './singleton';
 import { GLOBAL_TIMER, withTimeLimit, type DatabaseTimer } from './time_limit';
@@ -57,7 +58,8 @@ export class FirebaseStorageHelper {
     let task: UploadTask | null = null;
     try {
       const path = `${FOLDER}/${this.imageId}${fileExtension(file.name)}`;
-      const bytes = new Uint8Array(await file.arrayBuffer());
+      // The picker's re-encoding drops a photo's location and camera; a picture it handed on as it was has them still.
+      const bytes = withoutPictureMetadata(new Uint8Array(await file.arrayBuffer()));
       task = this.storage.uploadBytes(path, bytes);
       // The outcome is read from the state below; this keeps a failed upload from going unhandled.
       task.done.catch(() => undefined);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StorageLimits } from '../../server/storage/storage_routes';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
+import { GPS_LATITUDE, gpsPhoto, SCAN, text } from '../gps_photo';
 import { errorCode, signedUp, startTestServer, type TestServer } from './cloud_fixtures';
 
 const PNG_HEAD = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -48,6 +49,15 @@ describe('pictures on the local cloud', () => {
     const bare = url.split('?')[0];
     expect((await fetch(bare!)).status).toBe(404);
     expect((await fetch(`${bare}?token=${'A'.repeat(32)}`)).status).toBe(404);
+  });
+
+  it('stores a photo without its GPS position, camera or comments, whoever uploads it', async () => {
+    const path = freshName('.jpg');
+    await storage.uploadBytes(path, gpsPhoto()).done;
+    const served = Buffer.from(await (await fetch(await storage.getDownloadURL(path))).arrayBuffer());
+    expect(served.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    for (const gone of [text('Exif'), text('Canon'), GPS_LATITUDE, text('Taken at home'), text('xmpmeta')]) expect(served.subarray(0, served.length - SCAN.length).includes(Buffer.from(gone))).toBe(false);
+    expect(served.subarray(served.length - SCAN.length)).toEqual(Buffer.from(SCAN));
   });
 
   it('makes every upload a new object: a second upload under a taken name is refused and the first stays', async () => {

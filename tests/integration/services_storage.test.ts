@@ -5,6 +5,7 @@ import type { CloudStorage, UploadTask } from '../../src/cloud';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
 import { fileExtension, FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
 import { TIME_LIMIT_MS } from '../../src/helper/time_limit';
+import { GPS_LATITUDE, gpsPhoto, text } from '../gps_photo';
 import { closeClouds, ManualTimer, signUp, startStalledServer, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
 // The smallest file the store takes as a JPEG: the type is told by the bytes.
@@ -64,6 +65,14 @@ describe('FirebaseStorageHelper.uploadImage', () => {
       const answer = await fetch(address);
       expect(new Uint8Array(await answer.arrayBuffer())).toEqual(JPEG);
     }
+  });
+
+  it('hands the store a photo without its GPS position or camera, as the Firebase store keeps what it is given', async () => {
+    const given: Uint8Array[] = [];
+    const port: CloudStorage = { uploadBytes: (path, bytes) => (given.push(bytes), person.cloud.storage.uploadBytes(path, bytes)), getDownloadURL: (path) => person.cloud.storage.getDownloadURL(path), deleteObject: (url) => person.cloud.storage.deleteObject(url) };
+    expect(await new FirebaseStorageHelper(port, quickSleep).uploadImage(new File([gpsPhoto()], 'holiday.jpg'))).toEqual(expect.any(String));
+    expect(given).toHaveLength(1);
+    for (const gone of [text('Canon'), GPS_LATITUDE]) expect(Buffer.from(given[0]!).includes(Buffer.from(gone))).toBe(false);
   });
 
   it('names a file without extension by the bare id', async () => {
