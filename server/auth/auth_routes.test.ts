@@ -50,3 +50,23 @@ describe('account refusals', () => {
     expect(answer.body).toContain('This password reset link is invalid, was used already or has expired.');
   });
 });
+
+describe('deleting an account', () => {
+  it('checks the password again, ends every session and frees the address', async () => {
+    const post = (url: string, payload: object, token?: string) =>
+      server.app.inject({ method: 'POST', url, payload, headers: token ? { 'x-vemora-session': token } : {} });
+    const made = await post('/auth/sign-up', { email: 'leaving@example.com', password: 'password-123' });
+    const { token } = made.json() as { token: string };
+    const other = ((await post('/auth/sign-in', { email: 'leaving@example.com', password: 'password-123' })).json() as { token: string }).token;
+
+    expect((await post('/auth/delete-account', { password: 'password-123' })).statusCode).toBe(401);
+    const wrong = await post('/auth/delete-account', { password: 'password-456' }, token);
+    expect({ status: wrong.statusCode, code: (wrong.json() as { error: { code: string } }).error.code }).toEqual({ status: 400, code: 'wrong-password' });
+    expect((await post('/auth/check-password', { password: 'password-123' }, token)).statusCode).toBe(200);
+
+    expect((await post('/auth/delete-account', { password: 'password-123' }, token)).statusCode).toBe(200);
+    for (const session of [token, other]) expect((await server.app.inject({ method: 'GET', url: '/auth/account', headers: { 'x-vemora-session': session } })).statusCode).toBe(401);
+    expect((await post('/auth/sign-in', { email: 'leaving@example.com', password: 'password-123' })).statusCode).toBe(404);
+    expect((await post('/auth/sign-up', { email: 'Leaving@example.com', password: 'another-123' })).statusCode).toBe(200);
+  });
+});
