@@ -121,9 +121,11 @@ describe('delete my account', () => {
     seed('user', `client-${otherMaker.uid}`, sampleUser({ matchMakerId: otherMaker.uid, userRole: false }).toJson(true) as Record<string, unknown>);
 
     const bloc = new DeleteAccountScreenBloc(undefined, servicesOf(maker));
-    await bloc.countClients();
-    expect(bloc.state.clients).toBe(2);
     bloc.passwordText.text = PASSWORD;
+    // confirmed before the warning named the number: nothing goes yet
+    expect(await bloc.deleteAccount()).toEqual({ kind: 'refused', message: 'See how many clients go with your account, then confirm' });
+    expect(bloc.state.clients).toBe(2);
+    expect(store().get('matchMakers', maker.uid)).not.toBeNull();
     expect(await bloc.deleteAccount()).toMatchObject({ kind: 'done' });
 
     expect(store().get('matchMakers', maker.uid)).toBeNull();

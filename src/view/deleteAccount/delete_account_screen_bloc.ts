@@ -28,6 +28,7 @@ export class DeleteAccountScreenState {
 
 export const PASSWORD_NEEDED = 'Please Enter Password';
 export const ACCOUNT_DELETED = 'Your account is deleted';
+export const READ_CLIENT_COUNT = 'See how many clients go with your account, then confirm';
 
 /**
  * Deletes the signed-in person's account: the password is checked again first, then their records and pictures
@@ -73,6 +74,11 @@ export class DeleteAccountScreenBloc extends StateHolder<DeleteAccountScreenStat
     if (password === '') return { kind: 'refused', message: PASSWORD_NEEDED };
     const own = this.#own();
     if (!own) return { kind: 'refused', message: 'Sign in again to delete your account' };
+    // A consultant confirms only once the warning has named how many clients go with them.
+    if (!own.isUser && this.state.clients === null) {
+      await this.countClients();
+      return this.state.clients === null ? { kind: 'failed' } : { kind: 'refused', message: READ_CLIENT_COUNT };
+    }
     try {
       await this.#auth.reauthenticate(password);
     } catch (error) {
