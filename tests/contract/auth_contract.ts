@@ -156,5 +156,23 @@ export function authContract(name: string, target: () => AuthTarget): void {
       else await sent;
       expect(await t.resetMails(nobody)).toBe(0);
     });
+
+    it('deletes an account only with its password, signs it out, and lets the address sign up anew', async () => {
+      const leaving = address('leaving');
+      const device = await t.device();
+      const { user: made } = await device.createUserWithEmailAndPassword(leaving, CONTRACT_PASSWORD);
+      const helper = new FirebaseAuthHelper(device);
+      expect(helper.getErrorMessage(await failure(device.reauthenticate('not the password')))).toBe('Invalid password');
+      expect(helper.getErrorMessage(await failure(device.deleteAccount('not the password')))).toBe('Invalid password');
+      expect(device.currentUser?.uid).toBe(made.uid);
+      await device.reauthenticate(CONTRACT_PASSWORD);
+
+      await device.deleteAccount(CONTRACT_PASSWORD);
+
+      expect(device.currentUser).toBeNull();
+      expect((await failure((await t.device()).signInWithEmailAndPassword(leaving, CONTRACT_PASSWORD))).code).toBe('user-not-found');
+      const { user: again } = await (await t.device()).createUserWithEmailAndPassword(leaving, CONTRACT_PASSWORD);
+      expect(again.uid).not.toBe(made.uid);
+    });
   });
 }
