@@ -7,7 +7,12 @@
 import { clientRequestId } from '../../protocol/client_requests';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocumentData } from '../../src/cloud';
+import { FirebaseAuth } from '../../src/cloud/firebase/firebase_cloud';
+import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
+import type { FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { DeleteAccountScreenBloc } from '../../src/view/deleteAccount/delete_account_screen_bloc';
+import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { summaryListQuery } from '../../src/helper/chat_summary';
 import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../protocol/ids';
@@ -330,5 +335,35 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     const zara = await clientOf(maya, 'zara', 2);
     expect(await outcome(noor.documents.updateDoc(`user/${zara}`, { city: 'Hyderabad' }))).toBe('permission-denied');
     expect(await outcome(noor.documents.updateDoc(`user/${zara}`, { match_maker_id: noor.uid }))).toBe('permission-denied');
+  });
+
+  it("lets a consultant download their data and delete their account with their clients' records and address notes", async () => {
+    const maya = await consultant('leaver');
+    const client = await clientOf(maya, 'sana', 2);
+    await maya.helper.sendMessage(chat({ ...maya, displayName: 'leaver' }, ann, 'before I go'));
+    await maya.helper.blockUser(maya.uid, ben.uid);
+    const record = (await maya.helper.getMatchMaker(maya.uid)) as MatchMakerModel;
+    const deleted: string[] = [];
+    const storage: Pick<FirebaseStorageHelper, 'deleteImage'> = { deleteImage: async (url) => void deleted.push(url) };
+    const preferences = { user: () => null, matchMaker: () => record, clear: async () => undefined };
+
+    const copy = await maya.helper.myData(maya.uid, false);
+    expect(copy).toMatchObject({ role: 'match_maker', profile: { id: maya.uid }, clients: [{ id: client }], messages_sent: [{ content: 'before I go' }], blocks: [{ blocked: ben.uid }] });
+
+    const bloc = new DeleteAccountScreenBloc(undefined, { database: maya.helper, auth: new FirebaseAuthHelper(new FirebaseAuth(maya.auth, async () => true)), storage, preferences });
+    await bloc.countClients();
+    expect(bloc.state.clients).toBe(1);
+    bloc.passwordText.text = 'emulator horse 7';
+    expect(await bloc.deleteAccount()).toEqual({ kind: 'done', message: 'Your account is deleted' });
+
+    expect(maya.auth.currentUser).toBeNull();
+    expect(await ann.helper.getMatchMaker(maya.uid)).toBeNull();
+    expect(await ann.helper.getUser(client)).toBeNull();
+    const signedOut = new FirestoreDatabaseHelper((await devices.device()).documents);
+    expect(await signedOut.userExistence(maya.email, false)).toBe('absent');
+    expect(await signedOut.userExistence(`sana.${maya.uid}@example.com`, true)).toBe('absent');
+    // the message stays in the other person's conversation
+    expect((await ann.helper.friendMessageList(ann.uid)).map((message) => message.content)).toContain('before I go');
+    bloc.close();
   });
 });
