@@ -83,6 +83,7 @@ describe('delete my account', () => {
     await preferences().storeUser(profile);
     const { messageId, chatId } = conversation(person, other, 'hello');
     seed('block', `${person.uid}_${other.uid}`, { blocker: person.uid, blocked: other.uid, time_stamp: new Date() });
+    seed('device', `${person.uid}_phone-token`, { owner: person.uid, token: 'phone-token', time_stamp: new Date() });
     expect((await fetch(image)).status).toBe(200);
     expect((await mailbox(server.url)).some((mail) => mail.to === person.email)).toBe(true);
 
@@ -97,6 +98,7 @@ describe('delete my account', () => {
     expect(store().get('user', person.uid)).toBeNull();
     expect(store().get('chat_summary', `${person.uid}_${chatId}`)).toBeNull();
     expect(store().get('block', `${person.uid}_${other.uid}`)).toBeNull();
+    expect(store().get('device', `${person.uid}_phone-token`)).toBeNull();
     expect((await fetch(image)).status).toBe(404);
     expect((await mailbox(server.url)).some((mail) => mail.to.toLowerCase() === person.email.toLowerCase())).toBe(false);
     expect(preferences().user()).toBeNull();

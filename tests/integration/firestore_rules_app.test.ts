@@ -342,6 +342,7 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     const client = await clientOf(maya, 'sana', 2);
     await maya.helper.sendMessage(chat({ ...maya, displayName: 'leaver' }, ann, 'before I go'));
     await maya.helper.blockUser(maya.uid, ben.uid);
+    await maya.helper.registerDevice(maya.uid, 'maya-phone');
     const record = (await maya.helper.getMatchMaker(maya.uid)) as MatchMakerModel;
     const deleted: string[] = [];
     const storage: Pick<FirebaseStorageHelper, 'deleteImage'> = { deleteImage: async (url) => void deleted.push(url) };
@@ -359,6 +360,7 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect(maya.auth.currentUser).toBeNull();
     expect(await ann.helper.getMatchMaker(maya.uid)).toBeNull();
     expect(await ann.helper.getUser(client)).toBeNull();
+    expect(await ann.helper.deviceTokens(maya.uid)).toEqual([]);
     const signedOut = new FirestoreDatabaseHelper((await devices.device()).documents);
     expect(await signedOut.userExistence(maya.email, false)).toBe('absent');
     expect(await signedOut.userExistence(`sana.${maya.uid}@example.com`, true)).toBe('absent');

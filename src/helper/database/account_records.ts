@@ -1,5 +1,6 @@
 import { Timestamp, type AddressCollection, type DocumentData, type QueryDocumentSnapshot, type QuerySpec } from '../../cloud';
 import { BLOCK, CHAT_SUMMARY } from '../chat_summary';
+import { DEVICE } from './devices';
 import { documentPath, type DocumentAccess } from './document_access';
 import { MATCH_MAKERS } from './match_makers';
 import { USER } from './users';
@@ -98,7 +99,7 @@ export class AccountRecords {
   }
 
   /**
-   * Deletes the account's records: a consultant's clients, the person's conversation summaries and blocks, the
+   * Deletes the account's records: a consultant's clients, the person's conversation summaries, blocks and device addresses, the
    * notes of their addresses, and last the profile itself, each picture through `deletePicture` before the record
    * naming it goes. The messages stay with the other person of each conversation. Run again after a failure, it
    * picks up where it stopped.
@@ -115,6 +116,7 @@ export class AccountRecords {
     if (!isUser) for (const client of await this.#clients(uid)) await dropRecord(USER, client.id, client.data());
     for (const summary of await this.#all({ collection: CHAT_SUMMARY, where: [['owner', '==', uid]] })) await this.#delete(CHAT_SUMMARY, summary.id);
     for (const block of await this.#all({ collection: BLOCK, where: [['blocker', '==', uid]] })) await this.#delete(BLOCK, block.id);
+    for (const device of await this.#all({ collection: DEVICE, where: [['owner', '==', uid]] })) await this.#delete(DEVICE, device.id);
     const own = await this.access.getDoc(collection, uid, 'server');
     if (own.exists) await dropRecord(collection, uid, own.data());
   }
