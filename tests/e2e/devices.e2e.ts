@@ -40,10 +40,9 @@ describe('every device of an account', () => {
     await (await homeCard(omarPhone.page, `${ann} Khan`)).getByRole('button', { name: 'Chat Now' }).click();
     await topRoute(omarPhone.page, ROUTE).getByRole('heading', { name: `${ann} Khan` }).waitFor();
     await send(omarPhone.page, 'Salam to both of your phones.');
-    for (const device of [phone, tablet]) {
-      await banner(device.page).getByText('Salam to both of your phones.').waitFor();
-      await banner(device.page).getByText(`${omar} Khan`).waitFor();
-    }
+    // Both at once: a banner hides itself after a few seconds, so one phone must not wait for the other.
+    const shown = (page: Page) => banner(page).filter({ hasText: 'Salam to both of your phones.' }).filter({ hasText: `${omar} Khan` }).waitFor();
+    await Promise.all([shown(phone.page), shown(tablet.page)]);
     await settled(tablet.page);
     await shoot(tablet, 'devices_push_on_second_phone');
 
@@ -51,7 +50,7 @@ describe('every device of an account', () => {
     await topRoute(phone.page, 'welcome_route').waitFor();
     await expect.poll(async () => (await annAccount.database.deviceTokens(annAccount.uid)).length, { timeout: 20_000 }).toBe(1);
 
-    await banner(tablet.page).getByRole('button', { name: 'Close notification' }).click();
+    // Gone before the next push: a banner hides itself after a few seconds.
     await banner(tablet.page).waitFor({ state: 'detached' });
     await send(omarPhone.page, 'Only the tablet now.');
     await banner(tablet.page).getByText('Only the tablet now.').waitFor();
