@@ -1,16 +1,27 @@
 /** One account on two phones at 360×720: a push reaches both, and after one signs out only the other. */
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { closeBrowser, homeCard, openPhone, settled, shoot, topRoute } from './harness';
+import { startServerProcess, type ServerProcess } from '../server_process';
+import { closeBrowser, homeCard, openPhone as openPhoneOn, settled, shoot, topRoute } from './harness';
 import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
+
+// A cloud of its own: the journey counts an account's devices and pushes, which must not depend on how many
+// phones the journeys before it opened from this machine's one address.
+let server: ServerProcess;
+beforeAll(async () => {
+  server = await startServerProcess();
+});
 
 afterAll(async () => {
   closeSeedClouds();
   await closeBrowser();
+  await server.dispose();
 });
 
+const openPhone = () => openPhoneOn('/', server.url);
+
 async function endUser(fName: string, gender: number): Promise<SeededAccount> {
-  const person = await account(fName.toLowerCase());
+  const person = await account(fName.toLowerCase(), server.url);
   await person.database.addUser(profile({ ...COMPLETE, fName, gender, id: person.uid, email: person.email, userRole: true }), person.uid);
   return person;
 }
