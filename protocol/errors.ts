@@ -12,6 +12,7 @@ export const ERROR_STATUS = {
   'payload-too-large': 413,
   'unsupported-media-type': 415,
   internal: 500,
+  unavailable: 503,
   // account and picture failures keep the codes the app's helpers expect
   'invalid-email': 400,
   'email-already-in-use': 409,

@@ -163,6 +163,12 @@ describe('FcmV1Forwarder', () => {
     expect(lines.join('\n')).not.toContain('PRIVATE KEY');
   });
 
+  it("throws rather than answering when Firestore cannot say whether the receiver blocked the sender", async () => {
+    const { forwarder: f } = forwarder({ firestoreUrl: service.url });
+    service.sendAnswers = [{ status: 503, body: { error: { status: 'UNAVAILABLE' } } }, { status: 503, body: {} }, { status: 503, body: {} }];
+    await expect(f.blockedBy('device-token', 'sender-uid')).rejects.toThrow(/answered HTTP 503/);
+  });
+
   it('refuses at start-up a credential that is not a service-account key, without echoing it', () => {
     expect(() => new FcmV1Forwarder({ credentials: '{"private_key": "-----BEGIN PRIVATE KEY-----"', projectId: null, sendUrl: service.url, tokenUrl: null, idTokenCertsUrl: null })).toThrow(
       /^messaging: the push service credential is not JSON$/,

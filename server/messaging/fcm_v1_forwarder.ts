@@ -1,5 +1,6 @@
 import { createPrivateKey, createSign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { blockId } from '../../protocol/ids';
 import type { PushPayload } from './push_relay';
 
 /** The settings that make the relay forward to the hosted push service (see config.ts for their names). */
@@ -25,6 +26,8 @@ export const FIRESTORE_URL = 'https://firestore.googleapis.com';
 export const DATASTORE_SCOPE = 'https://www.googleapis.com/auth/datastore';
 /** The app's list of every account's push addresses. */
 const DEVICE_COLLECTION = 'device';
+/** The records that also keep a push address, under "reset_token". */
+const PUSH_ADDRESS_HOLDERS = ['user', 'matchMakers'] as const;
 /** Far more accounts than name one address; bounds the deletes one gone address causes. */
 const MAX_GONE_ENTRIES = 100;
 /** A token is minted anew this long before it expires, so no send goes out with one about to lapse. */
@@ -125,19 +128,7 @@ export class FcmV1Forwarder {
     try {
       const accessToken = await this.#accessToken();
       const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
-      const documents = `${this.#firestoreUrl}/v1/projects/${encodeURIComponent(this.#projectId)}/databases/(default)/documents`;
-      const query = {
-        structuredQuery: {
-          from: [{ collectionId: DEVICE_COLLECTION }],
-          where: { fieldFilter: { field: { fieldPath: 'token' }, op: 'EQUAL', value: { stringValue: token } } },
-          limit: MAX_GONE_ENTRIES,
-        },
-      };
-      const answer = await this.#fetch(`${documents}:runQuery`, { method: 'POST', headers, body: JSON.stringify(query), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-      if (!answer.ok) throw new Error(`the device query answered HTTP ${answer.status}`);
-      const rows = (await answer.json()) as { document?: { name?: unknown } }[];
-      // Only names under this project's device collection are deleted, whatever the answer holds.
-      const names = rows.map((row) => row.document?.name).filter((name): name is string => typeof name === 'string' && name.startsWith(`projects/${this.#projectId}/databases/(default)/documents/${DEVICE_COLLECTION}/`));
+      const names = await this.#runQuery(headers, DEVICE_COLLECTION, 'token', token);
       for (const name of names) {
         const deleted = await this.#fetch(`${this.#firestoreUrl}/v1/${name.split('/').map(encodeURIComponent).join('/')}`, { method: 'DELETE', headers, signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
         if (!deleted.ok) throw new Error(`a device entry's delete answered HTTP ${deleted.status}`);
@@ -147,6 +138,53 @@ export class FcmV1Forwarder {
       this.#log.warn(`messaging: could not drop the device entries of a gone address: ${(error as Error).message}`);
       return 0;
     }
+  }
+
+  /**
+   * Whether anyone whose records keep this push address has blocked the sender, asked of Firestore with the
+   * service account (blocks are not the relay's to list otherwise). A shared device's address may sit on several
+   * records; a block by any of them stops the push. Throws when Firestore cannot answer, so the caller fails closed.
+   */
+  async blockedBy(token: string, senderUid: string): Promise<boolean> {
+    const accessToken = await this.#accessToken();
+    const headers = { authorization: `Bearer ${accessToken}`, 'content-type': 'application/json' };
+    const root = `projects/${this.#projectId}/databases/(default)/documents`;
+    const holdersIn = async (collection: string, field: string): Promise<string[]> => {
+      const names = await this.#runQuery(headers, collection, field, token);
+      return names.map((name) => name.slice(`${root}/${collection}/`.length)).map((id) => (collection === DEVICE_COLLECTION ? id.slice(0, Math.max(0, id.indexOf('_'))) : id));
+    };
+    const holders = new Set(
+      (await Promise.all([holdersIn(DEVICE_COLLECTION, 'token'), ...PUSH_ADDRESS_HOLDERS.map((collection) => holdersIn(collection, 'reset_token'))])).flat(),
+    );
+    holders.delete('');
+    holders.delete(senderUid);
+    if (holders.size === 0) return false;
+    const documents = [...holders].map((holder) => `${root}/block/${blockId(holder, senderUid)}`);
+    const answer = await this.#fetch(`${this.#documentsUrl()}:batchGet`, { method: 'POST', headers, body: JSON.stringify({ documents }), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    if (!answer.ok) throw new Error(`the block look-up answered HTTP ${answer.status}`);
+    const rows = (await answer.json()) as { found?: unknown }[];
+    return rows.some((row) => row.found !== undefined);
+  }
+
+  /** The names of the documents of one collection whose field equals the value, within this project. */
+  async #runQuery(headers: Record<string, string>, collectionId: string, field: string, value: string): Promise<string[]> {
+    const root = `projects/${this.#projectId}/databases/(default)/documents`;
+    const query = {
+      structuredQuery: {
+        from: [{ collectionId }],
+        where: { fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } } },
+        limit: MAX_GONE_ENTRIES,
+      },
+    };
+    const answer = await this.#fetch(`${this.#documentsUrl()}:runQuery`, { method: 'POST', headers, body: JSON.stringify(query), signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    if (!answer.ok) throw new Error(`the ${collectionId} query answered HTTP ${answer.status}`);
+    const rows = (await answer.json()) as { document?: { name?: unknown } }[];
+    // Only names under this project's collection count, whatever the answer holds.
+    return rows.map((row) => row.document?.name).filter((name): name is string => typeof name === 'string' && name.startsWith(`${root}/${collectionId}/`));
+  }
+
+  #documentsUrl(): string {
+    return `${this.#firestoreUrl}/v1/projects/${encodeURIComponent(this.#projectId)}/databases/(default)/documents`;
   }
 
   async #forward(token: string, message: PushPayload): Promise<ForwardResult> {

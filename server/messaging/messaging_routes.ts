@@ -83,6 +83,15 @@ export function registerPushForwarding(app: FastifyInstance, deps: ForwardingDep
   registerSend(app, deps, {
     sender: (request) => idTokens.verify(request.headers[SESSION_HEADER] as string | undefined),
     // There is no store here to name the sender from, so the request's own title and record go on.
+    blocked: async (to, uid) => {
+      try {
+        return await forwarder.blockedBy(to, uid);
+      } catch (error) {
+        // Fails closed: a push nobody could check against the receiver's blocks does not go out.
+        deps.log.warn(`messaging: could not check the receiver's blocks: ${(error as Error).message}`);
+        throw apiError('unavailable', 'The push could not be checked; try again later.');
+      }
+    },
     deliver: async (to, message) => {
       const result = await forwarder.send(to, message);
       // The answer need not wait for the clean-up, which logs its own failure.
@@ -159,8 +168,8 @@ interface SendWay {
   /** The signed-in sender, or null. */
   sender(request: FastifyRequest): Promise<Account | null>;
   name?(uid: string, title: string | undefined, data: SendBody['data']): Named;
-  /** Whether a holder of the address has blocked the sender; beside Firebase there is no store here to ask. */
-  blocked?(to: string, uid: string): boolean;
+  /** Whether a holder of the address has blocked the sender. */
+  blocked(to: string, uid: string): boolean | Promise<boolean>;
   deliver(to: string, message: PushMessage): Promise<{ message_id: string } | { error: string }>;
 }
 
@@ -196,7 +205,7 @@ function registerSend(app: FastifyInstance, deps: ForwardingDeps, way: SendWay):
       if (!to || to.trim() === '') return answer({ error: 'InvalidRegistration' });
       if (!perPair.take(`${account.uid} ${to}`)) throw apiError('resource-exhausted', 'Too many push messages to this device; try again in a minute.');
       // Refused as any push the rules refuse, so the sender learns no more than that it failed.
-      if (way.blocked?.(to, account.uid)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
+      if (await way.blocked(to, account.uid)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
       const named = way.name ? way.name(account.uid, notification?.title, data) : { title: notification?.title, data };
       const message = {
         ...(notification ? { notification: { title: named.title, body: notification.body } } : {}),

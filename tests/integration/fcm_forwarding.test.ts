@@ -39,6 +39,11 @@ beforeAll(async () => {
         response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ access_token: 'access-token', expires_in: 3600 }));
         return;
       }
+      if (request.url?.endsWith(':runQuery')) {
+        // Nobody holds the addresses here, so nobody has blocked the sender.
+        response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify([{ readTime: new Date().toISOString() }]));
+        return;
+      }
       const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message: { token: string } };
       sent.push({ path: request.url ?? '', authorization: request.headers.authorization, body });
       if (body.message.token === 'gone') {
@@ -57,7 +62,7 @@ beforeAll(async () => {
     client_email: 'relay@demo-vemora.iam.gserviceaccount.com',
     token_uri: `${url}/token`,
   });
-  server = await startTestServer({ pushKey: PUSH_KEY, fcm: { credentials, projectId: null, sendUrl: url, tokenUrl: null, idTokenCertsUrl: `${url}/certs` }, pushLimit: { max: 3, windowMs: 60_000 } });
+  server = await startTestServer({ pushKey: PUSH_KEY, fcm: { credentials, projectId: null, sendUrl: url, tokenUrl: null, idTokenCertsUrl: `${url}/certs`, firestoreUrl: url }, pushLimit: { max: 3, windowMs: 60_000 } });
   ownSession = (await server.server.deps.sessions.signUp('sender@example.com', 'password-123', '127.0.0.9')).token;
 });
 

@@ -1,6 +1,7 @@
 /**
  * The relay beside Firebase, with the Firestore emulator as the project's database: an address the push service
- * reports gone has every account's "device" entry for it removed, and nothing else.
+ * reports gone has every account's "device" entry for it removed, and nothing else; a push to a person who blocked
+ * its sender is refused.
  */
 import { createSign, generateKeyPairSync } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
@@ -36,9 +37,14 @@ async function storeDevice(owner: string, token: string): Promise<void> {
   expect(answer.ok).toBe(true);
 }
 
+async function storeDocument(collection: string, id: string, fields: Record<string, { stringValue: string }>): Promise<void> {
+  const answer = await fetch(`${documents}/${collection}?documentId=${encodeURIComponent(id)}`, { method: 'POST', headers: admin, body: JSON.stringify({ fields }) });
+  expect(answer.ok).toBe(true);
+}
+
 const stored = async (owner: string, token: string) => (await fetch(`${documents}/device/${encodeURIComponent(`${owner}_${token}`)}`, { headers: admin })).ok;
 
-describe.skipIf(noFirestoreEmulator !== null)('gone addresses beside Firebase', () => {
+describe.skipIf(noFirestoreEmulator !== null)('the relay beside Firebase', () => {
   beforeAll(async () => {
     emulator = await startFirestoreEmulator();
     documents = `http://${emulator.host}:${emulator.port}/v1/projects/${EMULATOR_PROJECT}/databases/(default)/documents`;
@@ -93,5 +99,23 @@ describe.skipIf(noFirestoreEmulator !== null)('gone addresses beside Firebase', 
     // A delivered push removes nothing.
     expect(await (await push('alive')).json()).toMatchObject({ success: 1 });
     expect(await stored('ann', 'alive')).toBe(true);
+  });
+
+  it('refuses a push to anyone holding the address who blocked the sender, and lets the others through', async () => {
+    await Promise.all([
+      storeDevice('hana', 'hana-phone'),
+      storeDevice('bilal', 'bilal-phone'),
+      storeDocument('user', 'zara', { reset_token: { stringValue: 'zara-phone' } }),
+      storeDocument('block', 'hana_sender-uid', { blocker: { stringValue: 'hana' }, blocked: { stringValue: 'sender-uid' } }),
+      storeDocument('block', 'zara_sender-uid', { blocker: { stringValue: 'zara' }, blocked: { stringValue: 'sender-uid' } }),
+      // A block the other way round is the sender's own and stops nothing.
+      storeDocument('block', 'sender-uid_bilal', { blocker: { stringValue: 'sender-uid' }, blocked: { stringValue: 'bilal' } }),
+    ]);
+    for (const blocked of ['hana-phone', 'zara-phone']) {
+      const answer = await push(blocked);
+      expect(answer.status).toBe(403);
+      expect(await answer.json()).toMatchObject({ error: { code: 'permission-denied' } });
+    }
+    expect(await (await push('bilal-phone')).json()).toMatchObject({ success: 1 });
   });
 });
