@@ -140,6 +140,16 @@ export async function endUser(fName: string, changes: Partial<UserModelFields>):
   return person.email;
 }
 
+/** Stores a consultant's record (company "<name> Rishta") and one client, through the consultant's own device. */
+export async function storeConsultant(database: FirestoreDatabaseHelper, uid: string, email: string, name: string, client: UserModel): Promise<void> {
+  const record = new MatchMakerModel({
+    id: uid, name, email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
+    countryName: 'PK', companyName: `${name} Rishta`, companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
+  });
+  await database.addMatchMaker(record, uid);
+  await database.addMatchMakerUser(client.copyWith({ matchMakerId: uid }));
+}
+
 /** A consultant with one complete client; `tokenStored` tells once a signed-in phone has registered its push token. */
 export async function consultant(
   name: string,
@@ -148,12 +158,7 @@ export async function consultant(
   client: Partial<UserModelFields> = {},
 ): Promise<{ email: string; uid: string; database: FirestoreDatabaseHelper; tokenStored: () => Promise<boolean> }> {
   const person = await account(name.toLowerCase());
-  const record = new MatchMakerModel({
-    id: person.uid, name, email: person.email, code: '+92', resetToken: '', friendIdModel: new FriendIdsModel(),
-    countryName: 'PK', companyName: `${name} Rishta`, companyAddress: 'Mall Road', mobileNumber: '3001234567', image: '',
-  });
-  await person.database.addMatchMaker(record, person.uid);
-  await person.database.addMatchMakerUser(profile({ fName: clientName, gender, matchMakerId: person.uid, userRole: false, age: '31', rSection: 'Sunni', cast: 'Awan', ...client }));
+  await storeConsultant(person.database, person.uid, person.email, name, profile({ fName: clientName, gender, userRole: false, age: '31', rSection: 'Sunni', cast: 'Awan', ...client }));
   return { email: person.email, uid: person.uid, database: person.database, tokenStored: async () => (await person.database.getMakerToken(person.uid)) !== '' };
 }
 
