@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { WebSocketServer, type PerMessageDeflateOptions, type RawData, type WebSocket } from 'ws';
 import type { Account, SessionKeeper } from '../kernel/session';
 import { ProtocolError, isFields, type Fields } from '../../protocol/protocol_error';
 import { readClientFields, type ClientMessageOf, type ClientMessageType, type ServerMessage } from '../../protocol/socket_messages';
@@ -9,6 +9,26 @@ export const SOCKET_PATH = '/ws';
 /** Larger than any query or resume list the app sends; a bigger frame closes the socket. */
 const MAX_FRAME_BYTES = 4 * 1024 * 1024;
 const MAX_TYPE_LENGTH = 64;
+
+/** Below this a frame goes as it is: a small change or an acknowledgement gains less than compressing it costs. */
+export const COMPRESS_FRAMES_FROM_BYTES = 1024;
+
+/**
+ * Frames are compressed for clients that offer permessage-deflate (browsers and `ws` do by themselves). Each
+ * message is compressed on its own (no context takeover): ws applies the threshold only then, and a window kept
+ * between messages would have to stay filled for as long as a socket lives. The stream ws keeps per socket is
+ * small still, a 4 KiB window and a 32 KiB hash, about 48 KiB, so 500 phones cost some 24 MiB: documents are about
+ * a kilobyte each and repeat their keys within that span, so a larger window saves nearly nothing. At most two
+ * compressions run at once, leaving libuv's other threads to HTTP answers and files.
+ */
+export const FRAME_COMPRESSION: PerMessageDeflateOptions = {
+  threshold: COMPRESS_FRAMES_FROM_BYTES,
+  serverNoContextTakeover: true,
+  serverMaxWindowBits: 12,
+  clientMaxWindowBits: 12,
+  zlibDeflateOptions: { level: 6, memLevel: 6 },
+  concurrencyLimit: 2,
+};
 /**
  * What may wait unsent for a client that does not read. Past it the socket is dropped: the client reconnects
  * and resumes its live queries and push queue, while the server's memory stays bounded.
@@ -95,6 +115,11 @@ export class SocketConnection {
     private readonly budget: SendBudget = new SendBudget(DEFAULT_SOCKET_LIMITS, () => []),
   ) {}
 
+  /** Whether the client took compressed frames. */
+  get compressed(): boolean {
+    return this.socket.extensions.includes('permessage-deflate');
+  }
+
   get isOpen(): boolean {
     return !this.closed;
   }
@@ -112,13 +137,16 @@ export class SocketConnection {
     let bytes = 0;
     for (const part of parts) bytes += typeof part === 'string' ? Buffer.byteLength(part) : part.length;
     if (!this.admit(bytes)) return;
+    // ws decides on compressing from the first fragment alone, which for a message of shared parts is a short head:
+    // a message worth compressing goes whole, as compression copies its bytes anyway.
+    const frames = parts.length > 1 && bytes >= COMPRESS_FRAMES_FROM_BYTES && this.compressed ? [Buffer.concat(parts.map((part) => (typeof part === 'string' ? Buffer.from(part) : part)), bytes)] : parts;
     const settle = () => {
       if (this.dropped) return;
       this.pending -= bytes;
       this.budget.total -= bytes;
     };
-    parts.forEach((part, index) => {
-      const last = index === parts.length - 1;
+    frames.forEach((part, index) => {
+      const last = index === frames.length - 1;
       this.socket.send(part, { binary: false, fin: last }, last ? settle : undefined);
     });
   }
@@ -193,7 +221,8 @@ export interface SocketHubOptions {
 
 /** The one WebSocket per client: validates every frame, answers `auth`, and routes other types to the modules' handlers. */
 export class SocketHub {
-  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  // maxPayload bounds a frame once inflated as well, so a small compressed frame cannot grow past it
+  private readonly server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: FRAME_COMPRESSION });
   private readonly handlers = new Map<string, Route>();
   private readonly live = new Set<SocketConnection>();
   private readonly heartbeat: NodeJS.Timeout;

@@ -35,7 +35,8 @@ interface Client {
 }
 
 async function connect(account: TestAccount | null): Promise<Client> {
-  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`);
+  // uncompressed, so that what waits unsent is what the network carries: the large documents here are one letter repeated
+  const ws = new WebSocket(`${server.url.replace('http', 'ws')}/ws`, { perMessageDeflate: false });
   ws.on('error', () => undefined);
   const frames: Record<string, unknown>[] = [];
   const client: Client = {
