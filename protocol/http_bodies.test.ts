@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readErrorBody } from './errors';
-import { readAccountAnswer, readAddAnswer, readDocumentAnswer, readQueryAnswer, readSignInAnswer } from './http_bodies';
+import { QueryAnswerWriter, readAccountAnswer, readAddAnswer, readDocumentAnswer, readQueryAnswer, readSignInAnswer, type WireDoc } from './http_bodies';
 import { ProtocolError } from './protocol_error';
 
 interface Case {
@@ -44,5 +44,18 @@ describe('the answers the app reads', () => {
     { body: null, read: null },
   ])('reads the error of $body', ({ body, read }) => {
     expect(readErrorBody(body)).toEqual(read);
+  });
+});
+
+describe('QueryAnswerWriter', () => {
+  it('writes the answer the app reads, each document\'s data taken as the JSON it was given', () => {
+    const docs: WireDoc[] = [
+      { id: 'a "quoted" id', version: 3, data: { name: { s: 'Ann' }, tags: { a: [{ i: '1' }] } } },
+      { id: 'b', version: 0, data: {} },
+    ];
+    const writer = new QueryAnswerWriter();
+    for (const doc of docs) writer.add(doc.id, doc.version, JSON.stringify(doc.data));
+    expect(readQueryAnswer(JSON.parse(writer.finish()))).toEqual({ docs });
+    expect(new QueryAnswerWriter().finish()).toBe('{"docs":[]}');
   });
 });

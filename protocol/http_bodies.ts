@@ -46,6 +46,23 @@ export interface QueryAnswer {
   readonly docs: readonly WireDoc[];
 }
 
+/**
+ * A `QueryAnswer` as JSON, written from each document's data already in JSON (its `WireMap` as stored), so a
+ * stored document goes out without being parsed and written again.
+ */
+export class QueryAnswerWriter {
+  private readonly docs: string[] = [];
+
+  /** `data`: the document's WireMap as JSON text. */
+  add(id: string, version: number, data: string): void {
+    this.docs.push(`{"id":${JSON.stringify(id)},"version":${version},"data":${data}}`);
+  }
+
+  finish(): string {
+    return `{"docs":[${this.docs.join(',')}]}`;
+  }
+}
+
 export interface WireWrite {
   /** 'merge': a set that keeps the stored keys it does not name, nested maps merged alike. */
   readonly op: 'set' | 'merge' | 'update' | 'delete';

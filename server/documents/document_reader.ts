@@ -1,11 +1,11 @@
 import type { Statement } from 'better-sqlite3';
 import { DOCUMENT_ID } from '../../protocol/query';
 import { documentComparator, followsCursor, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
-import { decodeMap, type ValueMap, type WireMap } from '../../protocol/wire';
+import { decodeMap, WireError, type ValueMap, type WireMap } from '../../protocol/wire';
 import type { Db } from '../kernel/db';
 import { indexSpec, type IndexDef } from './index_defs';
 import { prefixEnd } from './index_keys';
-import { mergeKey, planQuery, type MergePart, type QueryPlan } from './query_planner';
+import { mergeKey, planQuery, scansOnlyResults, type MergePart, type QueryPlan } from './query_planner';
 
 export interface StoredDoc {
   readonly id: string;
@@ -13,6 +13,8 @@ export interface StoredDoc {
   readonly version: number;
   readonly data: ValueMap;
   readonly wire: WireMap;
+  /** `wire` as JSON, as it is stored: what an answer carries without encoding it again. */
+  readonly text: string;
 }
 
 export interface Row {
@@ -27,9 +29,44 @@ export interface KeptIndex {
   readonly no: number;
 }
 
+/**
+ * A stored row, parsed and decoded only when something reads its fields: an answer whose rules and filters need
+ * none of them sends the stored text as it is.
+ */
+class StoredRow implements StoredDoc {
+  readonly id: string;
+  readonly version: number;
+  readonly text: string;
+  #wire: WireMap | undefined;
+  #data: ValueMap | undefined;
+
+  constructor(row: Row) {
+    this.id = row.id;
+    this.version = row.version;
+    this.text = row.data;
+  }
+
+  get wire(): WireMap {
+    return (this.#wire ??= JSON.parse(this.text) as WireMap);
+  }
+
+  get data(): ValueMap {
+    return (this.#data ??= decodeMap(this.wire));
+  }
+}
+
+/** Whether a document's fields pass `test`; one whose stored form does not decode passes none, so a list goes on without it. */
+function readsAs(doc: StoredDoc, test: (data: ValueMap) => boolean): boolean {
+  try {
+    return test(doc.data);
+  } catch (error) {
+    if (error instanceof WireError || error instanceof SyntaxError) return false;
+    throw error;
+  }
+}
+
 export function toDoc(row: Row): StoredDoc {
-  const wire = JSON.parse(row.data) as WireMap;
-  return { id: row.id, version: row.version, data: decodeMap(wire), wire };
+  return new StoredRow(row);
 }
 
 /** The kept indexes by their text; the writer keeps the table in step with the indexes file at start-up. */
@@ -146,11 +183,13 @@ export class DocumentReader {
           : this.q.all.iterate(query.collection)
         : (plan.reverse ? this.q.backwards : this.q.forwards).iterate(query.collection, this.numbers.get(plan.index) as number, plan.low, plan.high);
     const ordered = plan.kind === 'all' || plan.ordered;
+    // the index narrows; filters it does not bound (!=, a second range) and a cursor are checked on each document
+    const check = !scansOnlyResults(query, plan);
+    const cursor = !!query.startAfter?.length;
     const docs: StoredDoc[] = [];
     for (const row of rows) {
       const doc = toDoc(row);
-      // the index narrows; filters it does not bound (!=, a second range) are checked here
-      if (!matchesQuery(query, doc.data) || !followsCursor(query, doc)) continue;
+      if ((check && !readsAs(doc, (data) => matchesQuery(query, data))) || (cursor && !readsAs(doc, () => followsCursor(query, doc)))) continue;
       docs.push(doc);
       if (ordered && query.limit !== null && docs.length >= query.limit) break;
     }
@@ -169,6 +208,8 @@ export class DocumentReader {
     const docs: StoredDoc[] = [];
     const first = (part: MergePart, from: Buffer): string | null =>
       this.q.firstEntry.get(this.numbers.get(part.index) as number, from, prefixEnd(part.prefix) as Buffer)?.doc_id ?? null;
+    // each part settles one field's filter; a second filter on a field is checked on each result
+    const recheck = parts.length !== query.where.length;
     const lead = parts[0] as MergePart;
     const cursor = query.startAfter?.length ? String(query.startAfter[0]) : null;
     let candidate = first(lead, cursor === null ? lead.prefix : (prefixEnd(mergeKey(lead.prefix, cursor)) as Buffer));
@@ -186,7 +227,7 @@ export class DocumentReader {
         }
       }
       const doc = this.get(query.collection, candidate);
-      if (doc && matchesQuery(query, doc.data)) docs.push(doc);
+      if (doc && (!recheck || readsAs(doc, (data) => matchesQuery(query, data)))) docs.push(doc);
       candidate = first(lead, prefixEnd(mergeKey(lead.prefix, candidate)) as Buffer);
     }
     return docs;

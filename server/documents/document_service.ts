@@ -74,7 +74,7 @@ export class DocumentService {
   }
 
   readable(account: Account | null, collection: string, doc: StoredDoc): boolean {
-    return this.rules.allows('read', { account, collection, id: doc.id, before: doc.data });
+    return this.rules.allowsRead(account, collection, doc);
   }
 
   /**

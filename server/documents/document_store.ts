@@ -379,7 +379,7 @@ export class DocumentStore {
     if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) throw apiError('payload-too-large', `${collection}/${id} is larger than 1 MiB.`);
     this.q.upsert.run(collection, id, json, seq);
     this.updateEntries(collection, id, before?.data ?? null, data);
-    return { collection, id, before, after: { id, version: seq, data, wire } };
+    return { collection, id, before, after: { id, version: seq, data, wire, text: json } };
   }
 
   /** Microseconds, strictly increasing, so that ordering by a server time follows the commit order. */

@@ -23,7 +23,7 @@ export const MAX_LIVE_QUERY_LIMIT = 100;
 type LiveQueryLimits = Pick<SocketLimits, 'liveQueriesPerSocket' | 'liveQueriesPerAccount' | 'liveQueriesPerAddress'>;
 
 /**
- * A document's data as JSON, made once per commit and shared by every subscriber that gets it: as text when it
+ * A document's data as JSON, its stored text, shared by every subscriber that gets it in a commit: as text when it
  * is small (copying it into each message costs less than sending it as a frame of its own), else as bytes that
  * every socket sends without a copy.
  */
@@ -38,7 +38,7 @@ const encoderOnce = (): Encoder => {
     const key = `${doc.version}/${doc.id}`;
     let encoded = made.get(key);
     if (encoded === undefined) {
-      const text = JSON.stringify(doc.wire);
+      const text = doc.text;
       made.set(key, (encoded = text.length > SHARED_BYTES ? Buffer.from(text) : text));
     }
     return encoded;

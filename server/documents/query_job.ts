@@ -1,6 +1,7 @@
 import type { Account } from '../kernel/session';
 import type { DecodedQuery } from '../../protocol/value_order';
 import { decodeValue, encodeValue, type WireValue } from '../../protocol/wire';
+import { QueryAnswerWriter } from '../../protocol/http_bodies';
 import { apiError } from '../kernel/errors';
 import type { RuleEvaluator } from '../rules/rule_evaluator';
 import type { DocumentReader } from './document_reader';
@@ -23,25 +24,22 @@ export function queryJob(account: Account | null, access: QueryJob['access'], qu
 
 /**
  * The answer body, `{"docs": [...]}` as UTF-8, made where the query ran so the event loop only passes the bytes on.
- * Every result must be readable.
+ * Every result must be readable. Each document goes out as its stored text: it is parsed only where a rule or a
+ * filter the index does not settle looks at its fields.
  */
 export function answerQuery(reader: Pick<DocumentReader, 'query' | 'addressKnown'>, rules: RuleEvaluator, job: QueryJob): Uint8Array {
   const query: DecodedQuery = { collection: job.collection, where: job.where.map(([field, op, value]) => [field, op, decodeValue(value)] as const), orderBy: job.orderBy, limit: job.limit, startAfter: job.startAfter?.map((value) => decodeValue(value)) ?? null };
-  let body: string;
+  const answer = new QueryAnswerWriter();
   if (job.access === 'exists') {
     // The one existence question (the rules allow no other) is about an address, found whatever its letter case.
     const [field, op, value] = query.where[0] ?? [];
     const found = field === 'email' && op === '==' && typeof value === 'string' ? reader.addressKnown(query.collection, value) : reader.query({ ...query, limit: 1 }).length > 0;
-    body = found ? '{"docs":[{"id":"","version":0,"data":{}}]}' : '{"docs":[]}';
+    if (found) answer.add('', 0, '{}');
   } else {
-    const parts: string[] = [];
     for (const doc of reader.query(query)) {
-      if (!rules.allows('read', { account: job.account, collection: query.collection, id: doc.id, before: doc.data })) {
-        throw apiError('permission-denied', 'Missing or insufficient permissions.');
-      }
-      parts.push(JSON.stringify({ id: doc.id, version: doc.version, data: doc.wire }));
+      if (!rules.allowsRead(job.account, query.collection, doc)) throw apiError('permission-denied', 'Missing or insufficient permissions.');
+      answer.add(doc.id, doc.version, doc.text);
     }
-    body = `{"docs":[${parts.join(',')}]}`;
   }
-  return new TextEncoder().encode(body);
+  return new TextEncoder().encode(answer.finish());
 }

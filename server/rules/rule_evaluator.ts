@@ -12,7 +12,7 @@ export class RuleEvaluator {
   ) {}
 
   allows(operation: Operation, input: RuleInput): boolean {
-    const ctx: RuleContext = {
+    return this.#decide(operation, {
       id: '',
       before: null,
       after: null,
@@ -21,7 +21,32 @@ export class RuleEvaluator {
       ...input,
       isConsultant: this.isConsultant,
       lookup: this.lookup,
-    };
+    });
+  }
+
+  /**
+   * Whether the caller may read a stored document, whose fields are asked for only if its rule looks at them: a
+   * stored row left undecoded by a rule that does not is sent on as its stored text.
+   */
+  allowsRead(account: RuleInput['account'], collection: string, doc: { readonly id: string; readonly data: RuleContext['before'] }): boolean {
+    const isConsultant = this.isConsultant;
+    const lookup = this.lookup;
+    return this.#decide('read', {
+      account,
+      collection,
+      id: doc.id,
+      get before() {
+        return doc.data;
+      },
+      after: null,
+      query: null,
+      time: null,
+      isConsultant,
+      lookup,
+    });
+  }
+
+  #decide(operation: Operation, ctx: RuleContext): boolean {
     try {
       return ruleFor(ctx.collection, operation)(ctx);
     } catch (error) {
