@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/timestamp';
 import { documentComparator, matchesQuery, type DecodedQuery } from '../../protocol/value_order';
-import type { ValueMap } from '../../protocol/wire';
+import type { Value, ValueMap } from '../../protocol/wire';
 import { DocumentStore, type StoredDoc } from './document_store';
 import { entryKey, scansOnlyResults } from './query_planner';
 import type { IndexDef } from './index_defs';
@@ -68,6 +68,8 @@ describe('queries on the declared indexes', () => {
     { where: [['age', '<', 20]], orderBy: [['age', 'asc'], ['name', 'desc']] },
     { where: [], orderBy: [['age', 'desc'], ['name', 'asc']] },
     { where: [['city', '!=', 'K']], orderBy: [] },
+    { where: [['city', '==', 'K']], orderBy: [['age', 'desc'], ['__name__', 'desc']] },
+    { where: [['city', '==', 'Lahore'], ['tag', '==', true]], orderBy: [['name', 'desc'], ['__name__', 'desc']] },
   ] satisfies Case[])('gives what a scan of every document gives: %j', (shape) => {
     for (const limit of [null, 1, 3]) {
       const query: DecodedQuery = { collection: 'p', ...shape, limit };
@@ -174,5 +176,46 @@ describe('equality filters in id order, merged from single-field indexes', () =>
   it('are refused, naming the index, when a filtered field has no single-field index', () => {
     const store = new DocumentStore(new Database(':memory:'), SINGLES);
     expect(() => store.query({ collection: 'p', where: [['city', '==', 'X'], ['colour', '==', 'red']], orderBy: byId, limit: 1 })).toThrow(/requires an index: p \(colour asc\)/);
+  });
+});
+
+describe('pages ordered by a field, then by id in the same direction', () => {
+  // a consultant's list: equalities, newest first, or a prefix range of a search key and then newest first
+  const INDEXES_ORDERED = [index('p', 'role', 'created desc'), index('p', 'role', 'key', 'created desc')];
+  const at = (n: number) => Timestamp.fromMicros(1_000_000 * n);
+  const docs: [string, ValueMap][] = Array.from({ length: 40 }, (_, i) => [
+    `c${String((i * 13) % 40).padStart(2, '0')}`,
+    { role: i % 5 !== 0, key: ['ali', 'alia', 'amna', 'bano'][i % 4] as string, created: at(i % 7) },
+  ]);
+  type PageCase = { readonly where: DecodedQuery['where']; readonly orderBy: DecodedQuery['orderBy'] };
+  const newest = [['created', 'desc'], ['__name__', 'desc']] as const;
+
+  it.each([
+    { where: [['role', '==', true]], orderBy: newest },
+    { where: [['role', '==', true], ['key', '>=', 'al'], ['key', '<', 'al\uf8ff']], orderBy: [['key', 'asc'], ...newest] },
+  ] satisfies PageCase[])('are read from one index range, and join without a gap or a repeat: $where', ({ where, orderBy }) => {
+    const store = new DocumentStore(new Database(':memory:'), INDEXES_ORDERED);
+    store.commit(docs.map(([id, data]) => ({ op: 'set', collection: 'p', id, data })));
+    const query: DecodedQuery = { collection: 'p', where, orderBy, limit: null };
+    const plan = store.plan(query);
+    expect(plan.kind === 'index' && plan.ordered && scansOnlyResults(query, plan)).toBe(true);
+    const expected = reference(store.query({ collection: 'p', where: [], orderBy: [], limit: null }), query);
+    expect(expected.length).toBeGreaterThan(10);
+    const pages: string[] = [];
+    let after: StoredDoc | null = null;
+    for (let round = 0; round < 100; round++) {
+      const cursor = after && orderBy.map(([field]) => (field === '__name__' ? (after as StoredDoc).id : ((after as StoredDoc).data[field] as Value)));
+      const page = store.query({ ...query, limit: 4, startAfter: cursor });
+      pages.push(...page.map((doc) => doc.id));
+      if (page.length < 4) break;
+      after = page[page.length - 1] as StoredDoc;
+    }
+    expect(pages).toEqual(expected);
+  });
+
+  it('are refused, naming the index, when the id closes them in the other direction', () => {
+    const store = new DocumentStore(new Database(':memory:'), INDEXES_ORDERED);
+    const query: DecodedQuery = { collection: 'p', where: [['role', '==', true]], orderBy: [['created', 'desc'], ['__name__', 'asc']], limit: 1 };
+    expect(() => store.query(query)).toThrow(/requires an index/);
   });
 });

@@ -114,7 +114,11 @@ export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): Qu
   if (merged) return merged;
   const equal = new Map<string, Value>();
   for (const [field, op, value] of query.where) if (op === '==' && !equal.has(field)) equal.set(field, value);
-  const orders = query.orderBy.filter(([field]) => !equal.has(field));
+  // Every index key ends with the id in the direction of its last field, so a closing id order in that direction
+  // (the tie-break a cursor over equal values needs) is served by the index without naming it.
+  const closing = query.orderBy.length > 1 ? query.orderBy[query.orderBy.length - 1] : undefined;
+  const closedById = closing !== undefined && closing[0] === DOCUMENT_ID && closing[1] === query.orderBy[query.orderBy.length - 2]?.[1];
+  const orders = (closedById ? query.orderBy.slice(0, -1) : query.orderBy).filter(([field]) => !equal.has(field));
   const others: string[] = [];
   for (const [field, op] of query.where) {
     if (op !== '==' && !equal.has(field) && !others.includes(field) && !orders.some(([path]) => path === field)) others.push(field);
