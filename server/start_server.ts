@@ -5,6 +5,7 @@ import { loadConfig, resolveConfig, type ResolvedConfig, type ServerConfig } fro
 import { openDatabase } from './kernel/db';
 import { backfillChatSummaries } from './documents/chat_summary_backfill';
 import { convertClientRequests } from './documents/client_request_conversion';
+import { fillClientKeys } from './documents/client_keys_fill';
 import { DocumentService } from './documents/document_service';
 import { loadIndexFile } from './documents/index_defs';
 import { buildApp, type AppDeps, type AppLog } from './app/build_app';
@@ -67,6 +68,12 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   } catch (error) {
     // Older requests stay unseen until the next start tries again; serving goes on.
     log.error('documents: converting the request lists of consultant records failed', error);
+  }
+  try {
+    fillClientKeys(db, deps.documents.store, (line) => log.info(line));
+  } catch (error) {
+    // Older clients stay out of the consultants' lists until the next start tries again; serving goes on.
+    log.error('documents: filling the order and search keys of client records failed', error);
   }
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();

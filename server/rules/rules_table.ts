@@ -205,6 +205,17 @@ const serverTime =
   };
 
 /**
+ * A client's "created_at" orders every consultant's list newest first, so it is the server's time of the
+ * registration, never one the consultant picks to keep their clients on top; a record without one is older.
+ */
+const registeredNow: Rule = (ctx) => field(ctx.after, 'created_at') === undefined || serverTime('created_at')(ctx);
+
+const keepsRegistration: Rule = (ctx) => {
+  const [was, now] = [field(ctx.before, 'created_at'), field(ctx.after, 'created_at')];
+  return was === undefined || now === undefined ? was === now : valuesEqual(was, now);
+};
+
+/**
  * The sender's name and picture on a message are the ones their own record holds: an end user's profile
  * ("f_name", a blank, "l_name"; "image") or a consultant's record ("name"; "image"), as the conversation screens write them.
  */
@@ -490,8 +501,8 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     query: signedIn,
     exists: emailExistenceQuery,
     // an end user's own record, or a consultant's client record; deleted only with the account that keeps it
-    create: all(personNames, any(ownProfile('after'), all(consultant, ownClient('after')))),
-    update: all(personNames, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after')))),
+    create: all(personNames, any(ownProfile('after'), all(consultant, ownClient('after'), registeredNow))),
+    update: all(personNames, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after'), keepsRegistration))),
     delete: any(ownProfile('before'), all(consultant, ownClient('before'))),
   },
   matchMakers: {

@@ -243,6 +243,24 @@ const NAMES: Case[] = [
   { name: "a consultant's name with a directional embedding", allowed: false, run: (p) => setDoc(doc(as(p.a), 'matchMakers', p.a), { id: p.a, name: 'Rishta\u202a' }) },
 ];
 
+/** A client registered by consultant `maker` (made one first), stored under `id` with `change`. */
+async function registered(maker: string, id: string, change: DocumentData = {}): Promise<void> {
+  const db = as(maker);
+  await setDoc(doc(db, 'matchMakers', maker), { id: maker, name: 'M' });
+  await setDoc(doc(db, 'user', id), { id: '', user_role: false, match_maker_id: maker, f_name: 'C', l_name: 'L', created_at: serverTimestamp(), ...change });
+}
+
+const CLIENTS: Case[] = [
+  { name: "a consultant registers a client at the server's time", allowed: true, run: (p) => registered(p.a, `${p.a}c`) },
+  { name: 'a consultant registers a client dated ahead, to stay on top of the lists', allowed: false, run: (p) => registered(p.a, `${p.a}c`, { created_at: new Date(Date.UTC(2999, 0, 1)) }) },
+  { name: "a consultant edits their client's name and search key", allowed: true, run: async (p) => (await registered(p.a, `${p.a}c`), updateDoc(doc(as(p.a), 'user', `${p.a}c`), { f_name: 'E', name_key: 'e l' })) },
+  {
+    name: 'a consultant dates their client anew, to move it on top of the lists',
+    allowed: false,
+    run: async (p) => (await registered(p.a, `${p.a}c`), updateDoc(doc(as(p.a), 'user', `${p.a}c`), { created_at: serverTimestamp() })),
+  },
+];
+
 /** `blocker` blocks `blocked`, as the app stores it. */
 const block = (blocker: string, blocked: string) => setDoc(doc(as(blocker), 'block', `${blocker}_${blocked}`), blockOf(blocker, blocked));
 
@@ -396,6 +414,7 @@ describe.skipIf(noFirestoreEmulator !== null)('firestore.rules in the emulator',
     ...MESSAGES.map((c) => ({ ...c, name: `chat: ${c.name}` })),
     ...SUMMARIES.map((c) => ({ ...c, name: `chat_summary: ${c.name}` })),
     ...NAMES.map((c) => ({ ...c, name: `names: ${c.name}` })),
+    ...CLIENTS.map((c) => ({ ...c, name: `clients: ${c.name}` })),
     ...BLOCKS.map((c) => ({ ...c, name: `block: ${c.name}` })),
     ...DEVICES.map((c) => ({ ...c, name: `device: ${c.name}` })),
     ...BLOCKED_SENDS.map((c) => ({ ...c, name: `blocked: ${c.name}` })),

@@ -74,6 +74,8 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'an end user writes their own record', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser }) },
       { name: 'an end user writes a record under another id', who: 'endUser', allowed: false, run: (d) => d.setDoc('user/somebody-else', profile('somebody-else')) },
       { name: 'a consultant adds their own client', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', client(w.ids.consultant)) },
+      { name: "a consultant adds their own client at the server's time", who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), created_at: ServerTimestampMarker.instance }) },
+      { name: 'a consultant adds a client dated ahead, to stay on top of the lists', who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), created_at: new Date(Date.UTC(2999, 0, 1)) }) },
       { name: "a consultant adds a client in another's name", who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', client(w.ids.otherConsultant)) },
       { name: 'a consultant adds a client marked as an end user', who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), user_role: true }) },
       { name: 'an end user adds a "client" without being a consultant', who: 'endUser', allowed: false, run: (d, w) => d.addDoc('user', client(w.ids.endUser)) },
@@ -102,6 +104,8 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       },
       { name: "an end user updates another's record", who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
       { name: 'a consultant edits their own client', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited' }) },
+      { name: "a consultant edits their client's name and search key", who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited', name_key: 'edited' }) },
+      { name: 'a consultant dates their client anew, to move it on top of the lists', who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { created_at: ServerTimestampMarker.instance }) },
       { name: "a consultant renames their own client with a directional embedding", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Zara\u202b' }) },
       { name: "a consultant edits another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('otherConsultant')}`, { f_name: 'Taken' }) },
       {
