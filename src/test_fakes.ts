@@ -140,9 +140,14 @@ export function noBlocks(): BlockListStore {
   return new BlockListStore({ blockedIds: async () => new Set(), blockUser: notExpected('database.blockUser'), unblockUser: notExpected('database.unblockUser') });
 }
 
-/** The home tab's database; a test gives the reads its case needs. */
+/**
+ * The home tab's database; a test gives the reads its case needs. A test that gives the consultant's clients as a
+ * whole list ("getAllMatchMakerUsers") gets them as one page of "My Clients" too.
+ */
 export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
+  const allOwn = given.getAllMatchMakerUsers;
   return {
+    ownClientsPage: allOwn ? async (makerId) => ({ users: await allOwn(makerId), next: null }) : notExpected('database.ownClientsPage'),
     getUser: notExpected('database.getUser'),
     getUsersWithIds: notExpected('database.getUsersWithIds'),
     candidatesPage: notExpected('database.candidatesPage'),

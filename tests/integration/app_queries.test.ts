@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_INDEXES_FILE } from '../../server/documents/index_defs';
+import { clientKeysToFill } from '../../protocol/client_search';
 import { Timestamp } from '../../protocol/timestamp';
 import { documentComparator, followsCursor, matchesQuery } from '../../protocol/value_order';
 import type { ValueMap } from '../../protocol/wire';
 import type { CloudDocuments, QuerySpec } from '../../src/cloud';
 import { decodedQuery } from '../../src/cloud/local/local_documents';
 import { CloudError } from '../../src/cloud/ports';
-import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientFilter } from '../../src/helper/firestore_database_helper';
 import { closeClouds, sampleUser, SnapshotQueue, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
 /**
@@ -52,7 +53,10 @@ const INEQUALITIES = new Set(['!=', '<', '<=', '>', '>=']);
 
 /** The fields a query orders by, as Cloud Firestore sees it: inequality fields first (ascending unless ordered), then the order asked for. */
 function orderedFields(shape: QuerySpec): string[] {
-  const explicit = (shape.orderBy ?? []).map(([field, direction]) => `${field}${direction === 'desc' ? ' desc' : ''}`);
+  const orders = shape.orderBy ?? [];
+  // every index ends in the document id in the direction of its last field, so a closing id order so directed is implied
+  const closing = orders.length > 1 && orders.at(-1)?.[0] === '__name__' && orders.at(-1)?.[1] === orders.at(-2)?.[1];
+  const explicit = (closing ? orders.slice(0, -1) : orders).map(([field, direction]) => `${field}${direction === 'desc' ? ' desc' : ''}`);
   const ranged = (shape.where ?? []).filter(([, op]) => INEQUALITIES.has(op)).map(([field]) => field);
   const implicit = ranged.filter((field) => !(shape.orderBy ?? []).some(([ordered]) => ordered === field));
   return [...implicit, ...explicit];
@@ -102,9 +106,12 @@ beforeAll(async () => {
         userRole: !client,
         gender: i === 0 ? 1 : (i % 2) + 1,
         matchMakerId: client ? (i % 2 ? 'm1' : 'm2') : '',
-        fName: `Name ${i}`,
+        fName: i === 12 ? 'Lahori' : `Name ${i}`,
       }).toJson(true) as ValueMap,
     ]);
+    // clients as the app stores them now, some registered at the same time
+    const [id, data] = users[users.length - 1] as [string, ValueMap];
+    if (client) users[users.length - 1] = [id, { ...data, ...clientKeysToFill(data), created_at: Timestamp.fromMicros(1_700_000_000_000_000 + (i % 4) * 1000) }];
   }
   seed('user', users);
   seed('matchMakers', [['m1', { id: 'm1', email: 'maker@example.com', name: 'Maker' }]]);
@@ -139,6 +146,13 @@ afterAll(async () => {
   await server?.dispose();
 });
 
+/** A consultant's searches, matching a name and cities, with a sex; each one a query per search key. */
+const CLIENT_FILTERS: ClientFilter[] = [
+  { search: 'la', gender: null, ages: null },
+  { search: sampleUser().city.slice(0, 3), gender: 1, ages: null },
+  { search: '', gender: 1, ages: [18, 99] },
+];
+
 describe("the helpers' queries", () => {
   const shapes: QuerySpec[] = [];
 
@@ -154,8 +168,12 @@ describe("the helpers' queries", () => {
     // the next page, with a chip's filter as well: after the cursor, in id order, no index scan
     const filtered = await helper.candidatesPage(1, [['cast', sampleUser().cast]], firstPage.users[0]?.id ?? null, 2);
     expect(ids(filtered.users)).toEqual(expected(shapes[shapes.length - 1] as QuerySpec));
-    expect((await helper.ownClientsPage('m1', null)).users.length).toBeGreaterThan(0);
-    expect((await helper.otherClientsPage('m1', null)).users.length).toBeGreaterThan(0);
+    expect((await helper.ownClientsPage('m1', NO_CLIENT_FILTER, null)).users.length).toBeGreaterThan(0);
+    expect((await helper.otherClientsPage('m1', NO_CLIENT_FILTER, null)).users.length).toBeGreaterThan(0);
+    for (const filter of CLIENT_FILTERS) {
+      await helper.ownClientsPage('m2', filter, null);
+      await helper.otherClientsPage('m1', filter, null);
+    }
     expect(await helper.userExits('p3@example.com', true)).toBe(true);
     expect(await helper.userExits('maker@example.com', false)).toBe(true);
     expect((await helper.friendMessageList(me)).map((chat) => chat.chatId).sort()).toEqual([`${me}-p`, `q-${me}`].sort());
@@ -173,6 +191,16 @@ describe("the helpers' queries", () => {
       'user: user_status ==, user_role ==, gender ==, cast ==',
       'user: match_maker_id ==, user_status ==, user_role ==',
       'user: user_role ==',
+      'user: match_maker_id ==, user_status ==, user_role ==, name_key >=, name_key <',
+      'user: match_maker_id ==, user_status ==, user_role ==, city_key >=, city_key <',
+      'user: user_role ==, name_key >=, name_key <',
+      'user: user_role ==, city_key >=, city_key <',
+      'user: match_maker_id ==, user_status ==, user_role ==, gender ==, name_key >=, name_key <',
+      'user: match_maker_id ==, user_status ==, user_role ==, gender ==, city_key >=, city_key <',
+      'user: user_role ==, gender ==, name_key >=, name_key <',
+      'user: user_role ==, gender ==, city_key >=, city_key <',
+      'user: match_maker_id ==, user_status ==, user_role ==, gender ==',
+      'user: user_role ==, gender ==',
       'chat_summary: owner ==',
       'block: blocker ==',
       'chat: chat_id ==',
@@ -196,8 +224,10 @@ describe("the helpers' queries", () => {
     await helper.getAllMatchMakerUsers('m1');
     await helper.getAllOtherMatchMakerUsers('m1');
     await helper.candidatesPage(1, [['cast', ''], ['religion', ''], ['city', 'Lahore']], null);
-    await helper.ownClientsPage('m1', null);
-    await helper.otherClientsPage('m1', null);
+    for (const filter of [NO_CLIENT_FILTER, ...CLIENT_FILTERS]) {
+      await helper.ownClientsPage('m2', filter, null);
+      await helper.otherClientsPage('m1', filter, null);
+    }
     await helper.friendMessageList(viewer.uid);
     await helper.blockedIds(viewer.uid);
     const queue = new SnapshotQueue();

@@ -1,4 +1,5 @@
-import { DOCUMENT_ID, type AddressCollection, type QueryDocumentSnapshot, type QuerySpec } from '../../cloud';
+import { DOCUMENT_ID, type AddressCollection, type QueryDocumentSnapshot, type QuerySpec, type WhereClause } from '../../cloud';
+import { CREATED_AT, foldSearchText, prefixRangeEnd, SEARCH_KEYS, searchKeysOf, type SearchKey } from '../../../protocol/client_search';
 import { logSwallowed } from '../failure_log';
 import { UserModel } from '../../model/user_model';
 import { tokenOf, type DocumentAccess } from './document_access';
@@ -12,6 +13,26 @@ export const PAGE_SIZE = 20;
 export interface UserPage {
   readonly users: readonly UserModel[];
   readonly next: string | null;
+}
+
+/** What a consultant's list shows within its own: a search of names and cities, a sex, an age range (years, both ends in). */
+export interface ClientFilter {
+  readonly search: string;
+  readonly gender: number | null;
+  readonly ages: readonly [from: number, to: number] | null;
+}
+
+export const NO_CLIENT_FILTER: ClientFilter = { search: '', gender: null, ages: null };
+
+/** Where a consultant's list reads on: which search key's matches (0 without a search), after which record. */
+export interface ClientCursor {
+  readonly phase: number;
+  readonly after: readonly unknown[] | null;
+}
+
+export interface ClientPage {
+  readonly users: readonly UserModel[];
+  readonly next: ClientCursor | null;
 }
 
 /** A filter of a list on one profile field, by its stored key ("cast", "city" …): the value must be equal. */
@@ -34,6 +55,12 @@ function userOf(doc: QueryDocumentSnapshot): UserModel | null {
     }
     return null;
   }
+}
+
+/** A profile as stored; a client's with its search keys, kept in step with its names and city on every write. */
+function clientJson(model: UserModel): Record<string, unknown> {
+  const json = model.toJson(true);
+  return model.userRole ? json : { ...json, ...searchKeysOf(model.fName, model.lName, model.city) };
 }
 
 /** The "user" collection: end users' profiles and consultants' clients. */
@@ -71,22 +98,70 @@ export class Users {
     return this.#page([['user_status', true], ['user_role', true], ['gender', gender === 1 ? 2 : 1], ...filters], after, limit);
   }
 
-  /** A page of this consultant's completed clients. */
-  ownClientsPage(makerId: string, after: string | null, limit = PAGE_SIZE): Promise<UserPage> {
-    return this.#page([['match_maker_id', makerId], ['user_status', true], ['user_role', false]], after, limit);
+  /** A page of this consultant's completed clients that pass `filter`, newest first. */
+  ownClientsPage(makerId: string, filter: ClientFilter, after: ClientCursor | null, limit = PAGE_SIZE): Promise<ClientPage> {
+    return this.#clientsPage([['match_maker_id', makerId], ['user_status', true], ['user_role', false]], filter, after, limit);
   }
 
   /**
-   * A page of other consultants' clients, complete or not. "Not this consultant" is no equality, so the own
-   * clients are left out here; a page that held only those reads on, so a page is empty only at the end.
+   * A page of other consultants' clients, complete or not, that pass `filter`, newest first. "Not this
+   * consultant" is no equality, so the own clients are left out on the device.
    */
-  async otherClientsPage(makerId: string, after: string | null, limit = PAGE_SIZE): Promise<UserPage> {
-    let cursor = after;
+  otherClientsPage(makerId: string, filter: ClientFilter, after: ClientCursor | null, limit = PAGE_SIZE): Promise<ClientPage> {
+    return this.#clientsPage([['user_role', false]], filter, after, limit, (user) => user.matchMakerId !== makerId);
+  }
+
+  /**
+   * The consultants' lists: equality filters (the list's own, then the sex asked for) ordered newest first, or,
+   * with a search, a range on each search key in turn (names, then cities) ordered by that key, so each page is
+   * one index range on both clouds. The age range is checked here, as a second range no index can hold beside the
+   * order; pages that hold no match read on, so a page is empty only at the end.
+   */
+  async #clientsPage(
+    scope: readonly FieldFilter[],
+    filter: ClientFilter,
+    after: ClientCursor | null,
+    limit: number,
+    shown: (user: UserModel) => boolean = () => true,
+  ): Promise<ClientPage> {
+    const search = foldSearchText(filter.search);
+    const where: WhereClause[] = [...scope, ...(filter.gender === null ? [] : [['gender', filter.gender] as const])].map(([key, value]) => [key, '==', value] as const);
+    const thisYear = new Date().getFullYear();
+    const passes = (user: UserModel, phase: number) => {
+      if (!shown(user)) return false;
+      if (filter.ages) {
+        const age = thisYear - user.dateOfBirth.year;
+        if (age < filter.ages[0] || age > filter.ages[1]) return false;
+      }
+      // A client whose name matched is already among the earlier phase's results.
+      return phase === 0 || !foldSearchText(`${user.fName} ${user.lName}`).startsWith(search);
+    };
+    let cursor: ClientCursor = after ?? { phase: 0, after: null };
+    const users: UserModel[] = [];
     for (;;) {
-      const page = await this.#page([['user_role', false]], cursor, limit);
-      const users = page.users.filter((user) => user.matchMakerId !== makerId);
-      if (users.length > 0 || page.next === null) return { users, next: page.next };
-      cursor = page.next;
+      const key = search === '' ? null : (SEARCH_KEYS[cursor.phase] as SearchKey);
+      const wanted = limit - users.length;
+      const query: QuerySpec = {
+        collection: USER,
+        where: key === null ? where : [...where, [key, '>=', search], [key, '<', prefixRangeEnd(search)]],
+        orderBy: [...(key === null ? [] : [[key, 'asc'] as const]), [CREATED_AT, 'desc'], [DOCUMENT_ID, 'desc']],
+        limit: wanted,
+        ...(cursor.after === null ? {} : { startAfter: cursor.after }),
+      };
+      const snapshot = await this.access.query(query);
+      for (const doc of snapshot.docs) {
+        const user = userOf(doc);
+        if (user && passes(user, cursor.phase)) users.push(user);
+      }
+      const last = snapshot.docs.at(-1);
+      let next: ClientCursor | null;
+      if (last && snapshot.size >= wanted) {
+        const data = last.data();
+        next = { phase: cursor.phase, after: [...(key === null ? [] : [data[key]]), data[CREATED_AT], last.id] };
+      } else next = key === null || cursor.phase === SEARCH_KEYS.length - 1 ? null : { phase: cursor.phase + 1, after: null };
+      // a page ends with its limit or the list; a search key's matches that end early leave room for the next key's
+      if (next === null || (users.length > 0 && next.after !== null)) return { users, next };
+      cursor = next;
     }
   }
 
@@ -125,7 +200,8 @@ export class Users {
    */
   async addMatchMakerUser(model: UserModel): Promise<UserModel | null> {
     try {
-      const { id } = await this.access.add(USER, model.toJson(true));
+      const stamp = this.access.documents.serverTimestamp();
+      const { id } = await this.access.add(USER, { ...clientJson(model), [CREATED_AT]: stamp });
       await this.access.noteAddress(USER, id, model.email);
       return model.copyWith({ id });
     } catch (error) {
@@ -136,7 +212,7 @@ export class Users {
 
   /** Replaces every key of an existing profile. */
   updateUser(model: UserModel): Promise<void> {
-    return this.access.update(USER, model.id, model.toJson(true));
+    return this.access.update(USER, model.id, clientJson(model));
   }
 
   /**
@@ -144,7 +220,7 @@ export class Users {
    * since the form's copy of the profile may be older than them. The profile must exist.
    */
   updateUserProfile(model: UserModel): Promise<void> {
-    const { shortList: _shortList, friends: _friends, like_count: _likeCount, ...fields } = model.toJson(true);
+    const { shortList: _shortList, friends: _friends, like_count: _likeCount, ...fields } = clientJson(model);
     return this.access.update(USER, model.id, fields);
   }
 

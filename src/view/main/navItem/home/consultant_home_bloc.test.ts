@@ -52,12 +52,15 @@ describe('ConsultantHomeBloc client list', () => {
     expect(shown(home)).toEqual(['n', 'a2']);
   });
 
-  it('leaves the list of another chip alone when a client is added, and shows it first on "My Clients"', async () => {
-    const home = consultantHome([client('a')]);
+  it('leaves the list of another chip alone when a client is added, and reads "My Clients" anew on return', async () => {
+    const stored = [client('a')];
+    const home = consultantHome(stored);
     await home.firstLoad;
     const others = DataEvents.data({ kind: 'clients' as const, clients: [client('o')] });
     home.emit(home.state.copyWith({ selectedItem: 1 }));
     home.emit(home.state.copyWith({ userDataEvent: others }));
+    // as the profile form stores it and then hands it to the home tab
+    stored.unshift(client('n'));
     home.addUser(client('n'));
     expect(home.state.userDataEvent).toBe(others);
     await home.updateMatchMakerChipListIndex(0);

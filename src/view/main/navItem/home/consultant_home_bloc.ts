@@ -3,6 +3,7 @@ import { DataEvents, type DataEvent } from '../../../../model/data_event';
 import type { ClientRequestModel } from '../../../../model/client_request_model';
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
 import type { UserModel } from '../../../../model/user_model';
+import { NO_CLIENT_FILTER, type ClientCursor, type ClientFilter } from '../../../../helper/firestore_database_helper';
 import { HomeNavigationScreenBloc, NO_USER_MESSAGE, type HomeServices } from './home_navigation_screen_bloc';
 
 /** A request as a card shows it: the own client it concerns, the other consultant's client and that consultant. */
@@ -46,17 +47,25 @@ export class ConsultantHomeState {
     readonly userDataEvent: DataEvent<ConsultantList>,
     readonly selectedItem: number,
     readonly selectedUserId: DataEvent<SelectedClient>,
+    /** The search, sex and age range of the two client chips. */
+    readonly clientFilter: ClientFilter = NO_CLIENT_FILTER,
   ) {}
 
   static initial(): ConsultantHomeState {
     return new ConsultantHomeState(DataEvents.initial(), 0, DataEvents.empty(''));
   }
 
-  copyWith(changes: { userDataEvent?: DataEvent<ConsultantList>; selectedItem?: number; selectedUserId?: DataEvent<SelectedClient> }): ConsultantHomeState {
+  copyWith(changes: {
+    userDataEvent?: DataEvent<ConsultantList>;
+    selectedItem?: number;
+    selectedUserId?: DataEvent<SelectedClient>;
+    clientFilter?: ClientFilter;
+  }): ConsultantHomeState {
     return new ConsultantHomeState(
       changes.userDataEvent ?? this.userDataEvent,
       changes.selectedItem ?? this.selectedItem,
       changes.selectedUserId ?? this.selectedUserId,
+      changes.clientFilter ?? this.clientFilter,
     );
   }
 
@@ -65,7 +74,8 @@ export class ConsultantHomeState {
       other instanceof ConsultantHomeState &&
       other.userDataEvent === this.userDataEvent &&
       other.selectedItem === this.selectedItem &&
-      other.selectedUserId === this.selectedUserId
+      other.selectedUserId === this.selectedUserId &&
+      other.clientFilter === this.clientFilter
     );
   }
 }
@@ -77,8 +87,8 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
   #currentMatchMaker: MatchMakerModel | null = null;
   /** The people this person blocked, read at load: the clients of blocked consultants are not shown. */
   #blocked: ReadonlySet<string> = new Set();
-  /** Where the next page of "Other Clients" starts; null: all read, or another chip shown. */
-  #othersNext: string | null = null;
+  /** Where the next page of the shown client chip starts; null: all read, or a request chip shown. */
+  #next: ClientCursor | null = null;
   /** Counts the chips' reads: a page that arrives after another chip was chosen is dropped. */
   #generation = 0;
   #readingOn = false;
@@ -97,7 +107,7 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     return this.state.selectedItem === 0 ? this.getAllMatchMakerUsers() : this.updateMatchMakerChipListIndex(this.state.selectedItem);
   }
 
-  /** The consultant's own clients, newest first. */
+  /** The consultant's own clients read so far on "My Clients", newest first. */
   get myClients(): readonly UserModel[] {
     return this.#myClients;
   }
@@ -111,43 +121,71 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     this.update(this.state.copyWith(changes));
   }
 
+  /** The first load and the retry of "My Clients": the consultant's record, the block list and the first page. */
   async getAllMatchMakerUsers(): Promise<void> {
     const stored = this.storedProfile(() => this.preferences.matchMaker());
     if (!stored) return;
     this.#currentMatchMaker = stored;
+    const generation = ++this.#generation;
+    this.#next = null;
     try {
       this.#loading();
-      const [clients, blocked] = await Promise.all([this.database.getAllMatchMakerUsers(stored.id), this.readBlocked(stored.id)]);
-      this.#blocked = blocked;
-      this.#myClients = clients;
-      this.#change({ userDataEvent: clientsEvent(this.#myClients) });
+      this.#blocked = await this.readBlocked(stored.id);
+      if (generation !== this.#generation) return;
+      await this.#firstClients(0, generation);
     } catch (error) {
       logSwallowed('home', 'getAllMatchMakerUsers', error);
-      this.#change({ userDataEvent: DataEvents.error() });
+      if (generation === this.#generation) this.#change({ userDataEvent: DataEvents.error() });
+    }
+  }
+
+  /** A client chip's page: "My Clients" (0) or "Other Clients" (1), with the search and filter set. */
+  #clientsPage(position: number, after: ClientCursor | null) {
+    const maker = this.#currentMatchMaker as MatchMakerModel;
+    const filter = this.state.clientFilter;
+    return position === 0 ? this.database.ownClientsPage(maker.id, filter, after) : this.database.otherClientsPage(maker.id, filter, after);
+  }
+
+  /** The first page of a client chip in place of what is shown; throws on a failed read. */
+  async #firstClients(position: number, generation: number): Promise<void> {
+    const first = await this.#clientsPage(position, null);
+    if (generation !== this.#generation) return;
+    this.#next = first.next;
+    const shown = this.#unblocked(first.users);
+    if (position === 0) this.#myClients = shown;
+    this.#change({ userDataEvent: clientsEvent(shown) });
+    if (shown.length === 0 && first.next !== null) await this.loadMore();
+  }
+
+  /** Changes the client chips' search, sex or age range, and reads the shown client chip anew. */
+  async setClientFilter(filter: ClientFilter): Promise<void> {
+    this.#change({ clientFilter: filter });
+    const position = this.state.selectedItem;
+    if (position > 1 || !this.#currentMatchMaker) return;
+    const generation = ++this.#generation;
+    this.#next = null;
+    this.#change({ userDataEvent: DataEvents.loading() });
+    try {
+      await this.#firstClients(position, generation);
+    } catch (error) {
+      logSwallowed('home', 'setClientFilter', error);
+      if (generation === this.#generation) this.#change({ userDataEvent: DataEvents.error() });
     }
   }
 
   async updateMatchMakerChipListIndex(position: number): Promise<void> {
     this.#change({ selectedItem: position });
     const generation = ++this.#generation;
-    this.#othersNext = null;
-    if (position === 0) {
-      this.#change({ userDataEvent: clientsEvent(this.#myClients) });
-      return;
-    }
+    this.#next = null;
     const maker = this.#currentMatchMaker;
-    if (!maker || position < 1 || position > 4) return;
+    if (!maker || position < 0 || position > 4) return;
     this.#loading();
-    if (position === 1) {
+    if (position <= 1) {
       try {
-        const first = await this.database.otherClientsPage(maker.id, null);
-        if (generation !== this.#generation) return;
-        this.#othersNext = first.next;
-        this.#change({ userDataEvent: clientsEvent(this.#unblocked(first.users)) });
-        if (this.#unblocked(first.users).length === 0 && first.next !== null) await this.loadMore();
+        await this.#firstClients(position, generation);
       } catch (error) {
-        // The spinner stays until another chip is chosen.
-        logSwallowed('home', 'otherClientsPage', error);
+        logSwallowed('home', position === 0 ? 'ownClientsPage' : 'otherClientsPage', error);
+        if (generation === this.#generation) this.#change({ userDataEvent: DataEvents.error() });
       }
       return;
     }
@@ -168,28 +206,31 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     return this.#blocked.size === 0 ? clients : clients.filter((client) => !this.#blocked.has(client.matchMakerId));
   }
 
-  /** Whether "Other Clients" has more to read. */
+  /** Whether the shown client chip has more to read. */
   get hasMore(): boolean {
-    return this.#othersNext !== null;
+    return this.#next !== null;
   }
 
-  /** The next page of "Other Clients", added at its end; nothing on the other chips or while a read is under way. */
+  /** The next page of the shown client chip, added at its end; nothing on the other chips or while a read is under way. */
   async loadMore(): Promise<void> {
     const maker = this.#currentMatchMaker;
-    if (!maker || this.#readingOn) return;
+    const position = this.state.selectedItem;
+    if (!maker || this.#readingOn || position > 1) return;
     const generation = this.#generation;
     this.#readingOn = true;
     try {
-      while (this.#othersNext !== null) {
-        const page = await this.database.otherClientsPage(maker.id, this.#othersNext);
+      while (this.#next !== null) {
+        const page = await this.#clientsPage(position, this.#next);
         if (generation !== this.#generation) return;
-        this.#othersNext = page.next;
+        this.#next = page.next;
         const shown = this.state.userDataEvent;
         const before = shown.kind === 'data' && shown.data.kind === 'clients' ? shown.data.clients : [];
         const added = this.#unblocked(page.users);
         // Pages of blocked consultants' clients alone read on, so the list never stops short.
         if (added.length === 0 && page.next !== null) continue;
-        this.#change({ userDataEvent: clientsEvent([...before, ...added]) });
+        const clients = [...before, ...added];
+        if (position === 0) this.#myClients = clients;
+        this.#change({ userDataEvent: clientsEvent(clients) });
         return;
       }
     } catch (error) {
@@ -218,6 +259,17 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
       if (mine && theirs && maker && !this.#blocked.has(side.otherMaker)) rows.push({ request, mine, theirs, maker });
     });
     return rows;
+  }
+
+  /**
+   * The own clients "Choose Client" offers for the card of `card`: all of them of the other sex, not only the pages
+   * "My Clients" has read.
+   */
+  async choosableFor(card: UserModel): Promise<UserModel[]> {
+    const maker = this.#currentMatchMaker;
+    if (!maker) return [];
+    const all = await this.database.getAllMatchMakerUsers(maker.id);
+    return all.filter((mine) => mine.gender !== card.gender);
   }
 
   /** Chooses own client `id` for the card of the other consultant's client `cardClientId`. */

@@ -6,6 +6,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import type { ReactNode } from 'react';
 import { askNotificationPermission } from '../../../../device/notification_permission';
 import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
+import { logSwallowed } from '../../../../helper/failure_log';
 import { runWithProgress, type Feedback } from '../../../../helper/screen_feedback';
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
 import { UserModel } from '../../../../model/user_model';
@@ -139,11 +140,14 @@ export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user:
       return;
     }
     // Only own clients of the other sex can be proposed to this one.
-    const candidates = bloc.myClients.filter((mine) => mine.gender !== user.gender);
-    MaterialDialogHelper.instance.injectContext(screen).showUserForSelected(
-      candidates,
-      (id) => void bloc.selectedUserRequest(id, user.id),
-      () => void screen.navigator.pushNamed('user_form_screen_route', [...addClientRoute]),
+    void bloc.choosableFor(user).then(
+      (candidates) =>
+        MaterialDialogHelper.instance.injectContext(screen).showUserForSelected(
+          candidates,
+          (id) => void bloc.selectedUserRequest(id, user.id),
+          () => void screen.navigator.pushNamed('user_form_screen_route', [...addClientRoute]),
+        ),
+      (error: unknown) => logSwallowed('home', 'choosableFor', error),
     );
   };
   const action = chip === 1 ? (choice ? 'Send Request' : 'Choose Client') : null;

@@ -23,6 +23,7 @@ export interface HomeServices {
     | 'getUser'
     | 'getUsersWithIds'
     | 'candidatesPage'
+    | 'ownClientsPage'
     | 'otherClientsPage'
     | 'changeShortList'
     | 'getAllMatchMakerUsers'
