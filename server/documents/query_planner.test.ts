@@ -192,6 +192,7 @@ describe('pages ordered by a field, then by id in the same direction', () => {
 
   it.each([
     { where: [['role', '==', true]], orderBy: newest },
+    { where: [['role', '==', false]], orderBy: [['created', 'asc'], ['__name__', 'asc']] },
     { where: [['role', '==', true], ['key', '>=', 'al'], ['key', '<', 'al\uf8ff']], orderBy: [['key', 'asc'], ...newest] },
   ] satisfies PageCase[])('are read from one index range, and join without a gap or a repeat: $where', ({ where, orderBy }) => {
     const store = new DocumentStore(new Database(':memory:'), INDEXES_ORDERED);
@@ -200,12 +201,15 @@ describe('pages ordered by a field, then by id in the same direction', () => {
     const plan = store.plan(query);
     expect(plan.kind === 'index' && plan.ordered && scansOnlyResults(query, plan)).toBe(true);
     const expected = reference(store.query({ collection: 'p', where: [], orderBy: [], limit: null }), query);
-    expect(expected.length).toBeGreaterThan(10);
+    expect(expected.length).toBeGreaterThan(4);
     const pages: string[] = [];
     let after: StoredDoc | null = null;
     for (let round = 0; round < 100; round++) {
       const cursor = after && orderBy.map(([field]) => (field === '__name__' ? (after as StoredDoc).id : ((after as StoredDoc).data[field] as Value)));
       const page = store.query({ ...query, limit: 4, startAfter: cursor });
+      // a later page starts at the cursor's place in the index, not at the range's start
+      const from = store.plan({ ...query, startAfter: cursor });
+      if (cursor && from.kind === 'index' && plan.kind === 'index') expect(Buffer.compare(from.low, plan.low) > 0 || Buffer.compare(from.high, plan.high) < 0).toBe(true);
       pages.push(...page.map((doc) => doc.id));
       if (page.length < 4) break;
       after = page[page.length - 1] as StoredDoc;

@@ -155,7 +155,7 @@ export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): Qu
     const low = range ? Buffer.concat([prefix, range.low]) : prefix;
     const high = range ? Buffer.concat([prefix, range.high]) : (prefixEnd(prefix) ?? Buffer.of(0xff));
     const plan: QueryPlan = { kind: 'index', index, low, high, reverse, ordered };
-    if (ordered) return plan;
+    if (ordered) return closedById ? fromCursor(query, plan, prefix, rest) : plan;
     fallback ??= plan;
   }
   if (fallback) return fallback;
@@ -168,6 +168,29 @@ export function planQuery(query: DecodedQuery, indexes: readonly IndexDef[]): Qu
     ],
   };
   throw apiError('failed-precondition', `The query requires an index: ${indexSpec(needed)}. Add it to firestore.indexes.json: ${indexFileEntry(needed)}`);
+}
+
+/**
+ * A page after a cursor that gives every ordering's value, the closing id too, starts where the cursor's own entry
+ * would sit in the index, so a page deep in a list costs what the first one does. Results are still checked against
+ * the cursor; this only skips the keys before it.
+ */
+function fromCursor(query: DecodedQuery, plan: Extract<QueryPlan, { kind: 'index' }>, prefix: Buffer, ordered: readonly IndexField[]): QueryPlan {
+  const cursor = query.startAfter;
+  if (!cursor || cursor.length !== query.orderBy.length) return plan;
+  const parts: Buffer[] = [prefix];
+  for (const field of ordered) {
+    const at = query.orderBy.findIndex(([path]) => path === field.path);
+    const key = at < 0 ? null : indexKey(cursor[at] as Value);
+    if (!key) return plan;
+    parts.push(segment(key, field.desc));
+  }
+  const id = cursor[cursor.length - 1];
+  if (typeof id !== 'string') return plan;
+  const last = plan.index.fields[plan.index.fields.length - 1] as IndexField;
+  const seek = Buffer.concat([...parts, segment(Buffer.from(id, 'utf8'), last.desc)]);
+  // The cursor's own key comes first among those after it in reading order, or last among those before it.
+  return plan.reverse ? { ...plan, high: min(plan.high, seek) } : { ...plan, low: max(plan.low, Buffer.concat([seek, Buffer.of(0)])) };
 }
 
 /**
