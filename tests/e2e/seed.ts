@@ -156,8 +156,9 @@ export async function consultant(
   clientName: string,
   gender: number,
   client: Partial<UserModelFields> = {},
+  base = baseUrl(),
 ): Promise<{ email: string; uid: string; database: FirestoreDatabaseHelper; tokenStored: () => Promise<boolean> }> {
-  const person = await account(name.toLowerCase());
+  const person = await account(name.toLowerCase(), base);
   await storeConsultant(person.database, person.uid, person.email, name, profile({ fName: clientName, gender, userRole: false, age: '31', rSection: 'Sunni', cast: 'Awan', ...client }));
   return { email: person.email, uid: person.uid, database: person.database, tokenStored: async () => (await person.database.getMakerToken(person.uid)) !== '' };
 }

@@ -5,7 +5,9 @@ import { UserModel } from '../../../../model/user_model';
 import { ClientRequestModel } from '../../../../model/client_request_model';
 import { DataEvents } from '../../../../model/data_event';
 import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
-import { ConsultantHomeBloc } from './consultant_home_bloc';
+import { NO_CLIENT_FILTER, type ClientCursor, type ClientFilter, type ClientPage } from '../../../../helper/firestore_database_helper';
+import { ConsultantHomeBloc, NO_CLIENT_MATCHES_MESSAGE } from './consultant_home_bloc';
+import { NO_USER_MESSAGE } from './home_navigation_screen_bloc';
 
 const client = (fName: string) => UserModel.initial({ email: '', id: fName, matchMakerId: 'm' }).copyWith({ fName });
 const maker = new MatchMakerModel({
@@ -74,5 +76,59 @@ describe('ConsultantHomeBloc client list', () => {
     home.emit(home.state.copyWith({ selectedItem: 4, userDataEvent: accepted }));
     home.updateUser(client('a2'), 0);
     expect([home.state.userDataEvent, home.myClients.map((user) => user.fName)]).toEqual([accepted, ['a']]);
+  });
+});
+
+describe('ConsultantHomeBloc client pages', () => {
+  type Read = readonly [list: 'own' | 'others', filter: ClientFilter, after: ClientCursor | null];
+
+  /** Both client lists in pages of two: `own` and `others` by name, the cursor the position read up to. */
+  function pagedHome(own: string[], others: string[]) {
+    const reads: Read[] = [];
+    const page = (list: 'own' | 'others', names: string[]) => async (_maker: string, filter: ClientFilter, after: ClientCursor | null): Promise<ClientPage> => {
+      reads.push([list, filter, after]);
+      const matching = names.filter((name) => name.startsWith(filter.search));
+      const from = after === null ? 0 : Number(after.after?.[0]);
+      const next = from + 2 < matching.length ? { phase: 0, after: [from + 2] } : null;
+      return { users: matching.slice(from, from + 2).map(client), next };
+    };
+    const home = new ConsultantHomeBloc({
+      preferences: storedProfile({ maker }),
+      database: homeDatabase({ ownClientsPage: page('own', own), otherClientsPage: page('others', others) }),
+      blocks: noBlocks(),
+    });
+    return { home, reads };
+  }
+
+  it('reads "My Clients" a page at a time, on to its end', async () => {
+    const { home, reads } = pagedHome(['a', 'b', 'c'], []);
+    await home.firstLoad;
+    expect([shown(home), home.hasMore]).toEqual([['a', 'b'], true]);
+    await home.loadMore();
+    expect([shown(home), home.hasMore, home.myClients.length]).toEqual([['a', 'b', 'c'], false, 3]);
+    expect(reads.map(([list, , after]) => [list, after])).toEqual([['own', null], ['own', { phase: 0, after: [2] }]]);
+  });
+
+  it.each([
+    { chip: 0, search: 'b', shown: ['b1', 'b2'], list: 'own' },
+    { chip: 1, search: 'o', shown: ['o1'], list: 'others' },
+    { chip: 1, search: 'z', shown: NO_CLIENT_MATCHES_MESSAGE, list: 'others' },
+    { chip: 1, search: '', shown: ['o1', 'x1'], list: 'others' },
+  ] as const)('reads chip $chip anew from its first page when the search becomes "$search"', async ({ chip, search, shown: expected, list }) => {
+    const { home, reads } = pagedHome(['a1', 'b1', 'b2', 'b3'], ['o1', 'x1']);
+    await home.firstLoad;
+    await home.selectChip(chip);
+    reads.length = 0;
+    await home.setClientFilter({ ...NO_CLIENT_FILTER, search, gender: 2 });
+    const event = home.state.userDataEvent;
+    expect(event.kind === 'empty' ? event.message : shown(home)).toEqual(expected);
+    expect(reads).toEqual([[list, { search, gender: 2, ages: null }, null]]);
+  });
+
+  it('says that no client is there yet when no filter is on', async () => {
+    const { home } = pagedHome([], []);
+    await home.firstLoad;
+    const event = home.state.userDataEvent;
+    expect(event.kind === 'empty' && event.message).toBe(NO_USER_MESSAGE);
   });
 });

@@ -39,8 +39,13 @@ export const REQUEST_SENT_MESSAGE = 'Request sent';
 export const REQUEST_EXISTS_MESSAGE = 'These two clients already have a request between them';
 export const REQUEST_GONE_MESSAGE = 'This request has already been answered';
 
-const clientsEvent = (clients: readonly UserModel[]): DataEvent<ConsultantList> =>
-  clients.length > 0 ? DataEvents.data({ kind: 'clients', clients }) : DataEvents.empty(NO_USER_MESSAGE);
+/** What a client chip shows when a search or filter leaves nothing. */
+export const NO_CLIENT_MATCHES_MESSAGE = 'No client matches this search or filter.';
+
+const isFiltered = (filter: ClientFilter) => filter.search.trim() !== '' || filter.gender !== null || filter.ages !== null;
+
+const clientsEvent = (clients: readonly UserModel[], filter: ClientFilter = NO_CLIENT_FILTER): DataEvent<ConsultantList> =>
+  clients.length > 0 ? DataEvents.data({ kind: 'clients', clients }) : DataEvents.empty(isFiltered(filter) ? NO_CLIENT_MATCHES_MESSAGE : NO_USER_MESSAGE);
 
 export class ConsultantHomeState {
   constructor(
@@ -153,7 +158,7 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     this.#next = first.next;
     const shown = this.#unblocked(first.users);
     if (position === 0) this.#myClients = shown;
-    this.#change({ userDataEvent: clientsEvent(shown) });
+    this.#change({ userDataEvent: clientsEvent(shown, this.state.clientFilter) });
     if (shown.length === 0 && first.next !== null) await this.loadMore();
   }
 
@@ -230,7 +235,7 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
         if (added.length === 0 && page.next !== null) continue;
         const clients = [...before, ...added];
         if (position === 0) this.#myClients = clients;
-        this.#change({ userDataEvent: clientsEvent(clients) });
+        this.#change({ userDataEvent: clientsEvent(clients, this.state.clientFilter) });
         return;
       }
     } catch (error) {

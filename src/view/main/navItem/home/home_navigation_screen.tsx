@@ -14,6 +14,7 @@ import { AppColors } from '../../../../ui/theme';
 import { ErrorTryAgain } from '../../../../utility/widgets/error_try_again';
 import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { AcceptItemMatchMakerUser, RequestItemMatchMakerUser, SingleItemMatchMakerUser, SingleItemUserList } from './home_cards';
+import { ClientSearchBar } from './client_search_bar';
 import { ConsultantHomeBloc } from './consultant_home_bloc';
 import { EndUserHomeBloc } from './end_user_home_bloc';
 import { HomeNavigationScreenBloc, type HomeScreenState } from './home_navigation_screen_bloc';
@@ -51,6 +52,7 @@ export function HomeNavigationScreen() {
         </IconButton>
       </header>
       <ChipRow bloc={bloc} />
+      {bloc instanceof ConsultantHomeBloc && <ClientSearchBar bloc={bloc} />}
       <div style={{ flex: 1, minHeight: 0, marginBottom: 20 }}>
         <PullToRefresh onRefresh={onRefresh}>
           {bloc instanceof EndUserHomeBloc && <EndUserList bloc={bloc} />}
