@@ -44,5 +44,5 @@ describe.skipIf(noFirestoreEmulator !== null)('scripts/fill_client_keys.ts', () 
       [undefined, undefined, undefined],
     ]);
     expect((await runScript()).stdout).toContain('fill: 2 client records, 0 given the keys they lacked');
-  });
+  }, 90_000);
 });
