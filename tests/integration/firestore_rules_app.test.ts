@@ -10,7 +10,7 @@ import type { DocumentData } from '../../src/cloud';
 import { FirebaseAuth } from '../../src/cloud/firebase/firebase_cloud';
 import { FirebaseAuthHelper } from '../../src/helper/firebase_auth_helper';
 import type { FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
-import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
+import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientCursor, type ClientFilter, type ClientPage } from '../../src/helper/firestore_database_helper';
 import { DeleteAccountScreenBloc } from '../../src/view/deleteAccount/delete_account_screen_bloc';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
 import { summaryListQuery } from '../../src/helper/chat_summary';
@@ -149,6 +149,34 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     const signedOut = new FirestoreDatabaseHelper((await devices.device()).documents);
     expect(await signedOut.userExistence(maya.email, false)).toBe('exists');
     expect(await signedOut.userExistence(`zara.${maya.uid}@example.com`, true)).toBe('exists');
+  });
+
+  it("pages a consultant's client lists newest first, searched by name or city and filtered by sex", async () => {
+    const [hira, zain] = await Promise.all([consultant('hira'), consultant('zain')]);
+    // a tag of letters alone, so the searches find these clients only among every case's
+    const tag = `q${hira.uid.toLowerCase().replace(/[^a-z]/g, '').slice(0, 6)}`;
+    const register = (fName: string, gender: number, city: string) =>
+      zain.helper.addMatchMakerUser(sampleUser({ email: `${fName}.${zain.uid}@example.com`, gender, fName, city, userRole: false, matchMakerId: zain.uid }));
+    for (const [fName, gender, city] of [[`${tag}Ali`, 1, 'Lahore'], [`${tag}Amna`, 2, `${tag}Pur`], [`${tag}Asad`, 1, `${tag}Pur`], [`${tag}Aisha`, 2, 'Multan']] as const) {
+      await register(fName, gender, city);
+    }
+    const names = (users: readonly UserModel[]) => users.map((user) => user.fName.slice(tag.length));
+    const all = async (filter: ClientFilter, mine: boolean) => {
+      const read: UserModel[] = [];
+      let after: ClientCursor | null = null;
+      do {
+        const page: ClientPage = mine ? await zain.helper.ownClientsPage(zain.uid, filter, after, 2) : await hira.helper.otherClientsPage(hira.uid, filter, after, 2);
+        read.push(...page.users);
+        after = page.next;
+      } while (after !== null);
+      return names(read);
+    };
+    expect(await all(NO_CLIENT_FILTER, true)).toEqual(['Aisha', 'Asad', 'Amna', 'Ali']);
+    // a search: the names it starts, in their order, then the cities of the rest, each city newest first
+    expect(await all({ ...NO_CLIENT_FILTER, search: tag.toUpperCase() }, false)).toEqual(['Aisha', 'Ali', 'Amna', 'Asad']);
+    expect(await all({ ...NO_CLIENT_FILTER, search: `${tag}pur` }, false)).toEqual(['Asad', 'Amna']);
+    expect(await all({ ...NO_CLIENT_FILTER, search: `${tag}p`, gender: 1 }, false)).toEqual(['Asad']);
+    expect(await all({ ...NO_CLIENT_FILTER, search: `${tag}am`, gender: null }, false)).toEqual(['Amna']);
   });
 
   it('lets consultants send a client request once, and the receiver reject one and accept another', async () => {
