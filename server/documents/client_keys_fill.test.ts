@@ -6,7 +6,7 @@ import { fillClientKeys } from './client_keys_fill';
 import { DocumentStore } from './document_store';
 
 describe('fillClientKeys', () => {
-  it('gives older client records what they lack, once, and leaves end users and complete records alone', () => {
+  it('gives older client records what they lack, and leaves end users and complete records alone', () => {
     const db = new Database(':memory:');
     const store = new DocumentStore(db, []);
     const registered = Timestamp.fromMillis(1_700_000_000_000);
@@ -31,7 +31,10 @@ describe('fillClientKeys', () => {
     ]);
     expect(lines).toEqual(['documents: filled the order and search keys of 2 client records']);
 
-    store.commit([{ op: 'set', collection: 'user', id: 'later', data: { user_role: false } }]);
+    // the next start changes nothing more, but fills what an older app version stored meanwhile
     expect(fillClientKeys(db, store, () => undefined)).toBe(0);
+    store.commit([{ op: 'set', collection: 'user', id: 'later', data: { user_role: false, f_name: 'Later' } }]);
+    expect(fillClientKeys(db, store, () => undefined)).toBe(1);
+    expect(keys('later')).toEqual(['later', '', UNKNOWN_CREATION]);
   });
 });

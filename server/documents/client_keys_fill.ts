@@ -3,16 +3,15 @@ import type { Db } from '../kernel/db';
 import { toDoc, type Row } from './document_reader';
 import type { DocumentStore, WriteOp } from './document_store';
 
-const DONE_KEY = 'client_keys_filled';
 const BATCH = 500;
 
 /**
  * Client records stored before the consultants' lists were ordered and searched lack "created_at" and the search
- * keys, and a query ordered by a key leaves out the records without it: once, before the first start that orders
- * by them serves anyone, each client record gets what it lacks. Returns how many records it changed.
+ * keys, and a query ordered by a key leaves out the records without it: at each start, before serving anyone, each
+ * client record gets what it lacks, or search keys in step with its names and city. At every start, not once, since
+ * a phone still on an older app version may store such records for a while. Returns how many records it changed.
  */
 export function fillClientKeys(db: Db, store: DocumentStore, log: (line: string) => void): number {
-  if (db.prepare<[string], { value: number }>('SELECT value FROM document_meta WHERE key = ?').get(DONE_KEY)) return 0;
   const page = db.prepare<[string], Row>("SELECT id, data, version FROM documents WHERE collection = 'user' AND id > ? ORDER BY id LIMIT 500");
   let written = 0;
   // in pages: better-sqlite3 runs no other statement while one is being iterated
@@ -28,7 +27,6 @@ export function fillClientKeys(db: Db, store: DocumentStore, log: (line: string)
     written += writes.length;
     after = (rows[rows.length - 1] as Row).id;
   }
-  db.prepare('INSERT INTO document_meta (key, value) VALUES (?, 1) ON CONFLICT (key) DO NOTHING').run(DONE_KEY);
   if (written > 0) log(`documents: filled the order and search keys of ${written} client records`);
   return written;
 }

@@ -1,4 +1,5 @@
 /** The home tab's holder against a real local cloud on loopback: the lists it shows and the requests it stores. */
+import { UNKNOWN_CREATION } from '../../protocol/client_search';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudDocuments } from '../../src/cloud';
 import { BlockListStore } from '../../src/helper/block_list_store';
@@ -355,7 +356,9 @@ describe('consultant', () => {
   it('leaves out a client record that lacks keys of the profile, logs it once, and shows the rest', async () => {
     // As an older app version or a hand-made write would store it: no rules stand between it and the store.
     const { f_name: _f, hight: _h, date_of_birth: _d, ...partial } = sampleUser({ fName: 'old', matchMakerId: b.uid, userRole: false }).toJson(true);
-    server.server.deps.documents.store.commit([{ op: 'set', collection: 'user', id: 'client-without-keys', data: partial as never }]);
+    // with the registration time the fill at start gives such a record, so the ordered list reads it
+    const filled = { ...partial, created_at: UNKNOWN_CREATION };
+    server.server.deps.documents.store.commit([{ op: 'set', collection: 'user', id: 'client-without-keys', data: filled as never }]);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     try {
       const { home } = homeFor(c);
