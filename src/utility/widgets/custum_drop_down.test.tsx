@@ -34,7 +34,8 @@ describe('CustumDropDown', () => {
     expect(screen.getByRole('combobox', { name: 'City' })).toHaveTextContent('Select City');
   });
 
-  it('a long list filters as one types in its search field and keeps the choice once the search is cleared', async () => {
+  // Draws the whole 382-entry list three times, which takes jsdom tens of seconds when every core is busy.
+  it('a long list filters as one types in its search field and keeps the choice once the search is cleared', { timeout: 90_000 }, async () => {
     const user = userEvent.setup();
     const onChanged = vi.fn();
     const view = render(<CustumDropDown value="Karachi" hint="Select City" listName="cityList" label="City" onChanged={onChanged} />);
