@@ -51,6 +51,54 @@ export async function scaleDown(file: File): Promise<File> {
 }
 
 /**
+ * The side of a picture's small variant, square and cut from its middle as the circles and cards draw it (they
+ * cover a square box): the largest of them, 90 pixels, stays as sharp as the full picture on a phone of 3 device
+ * pixels per pixel.
+ */
+export const THUMBNAIL_SIDE = 270;
+const THUMBNAIL_QUALITY = 0.8;
+
+/** The square part of a `width` × `height` picture a cover-fit square box shows, and the side it is drawn at. */
+export function thumbnailCrop(width: number, height: number, side = THUMBNAIL_SIDE): { x: number; y: number; crop: number; side: number } {
+  const crop = Math.min(width, height);
+  return { x: Math.floor((width - crop) / 2), y: Math.floor((height - crop) / 2), crop, side: Math.max(1, Math.min(side, crop)) };
+}
+
+const encoded = (canvas: HTMLCanvasElement, type: string): Promise<Blob | null> =>
+  new Promise((resolve) => canvas.toBlob(resolve, type, THUMBNAIL_QUALITY));
+
+/**
+ * The picture's small variant, a WebP (a JPEG where this browser cannot write WebP), or null where this device
+ * cannot decode the picture: the circles then draw the full one.
+ */
+export async function makeThumbnail(picture: Blob): Promise<Blob | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
+  } catch {
+    return null;
+  }
+  try {
+    const { x, y, crop, side } = thumbnailCrop(bitmap.width, bitmap.height);
+    const canvas = document.createElement('canvas');
+    canvas.width = side;
+    canvas.height = side;
+    const context = canvas.getContext('2d');
+    if (!context) return null;
+    context.fillStyle = '#ffffff';
+    context.fillRect(0, 0, side, side);
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, x, y, crop, crop, 0, 0, side, side);
+    // A browser that cannot write WebP hands back a PNG instead, many times larger.
+    const webp = await encoded(canvas, 'image/webp');
+    return webp?.type === 'image/webp' ? webp : await encoded(canvas, 'image/jpeg');
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
  * Opens the gallery or the camera; resolves with the scaled picture, or null when the person cancelled.
  * Must be called from a tap, as browsers open file choosers only then.
  */

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudStorage, UploadTask } from '../../src/cloud';
 import { LocalStorage } from '../../src/cloud/local/local_storage';
-import { fileExtension, FirebaseStorageHelper } from '../../src/helper/firebase_storage_helper';
+import { fileExtension, FirebaseStorageHelper, type ThumbnailMaker } from '../../src/helper/firebase_storage_helper';
+import { pictureAddress, thumbnailAddress } from '../../src/model/picture_address';
 import { TIME_LIMIT_MS } from '../../src/helper/time_limit';
 import { GPS_LATITUDE, gpsPhoto, text } from '../gps_photo';
 import { closeClouds, ManualTimer, signUp, startStalledServer, startTestServer, type Person, type TestServer } from './cloud_fixtures';
@@ -11,6 +12,10 @@ import { closeClouds, ManualTimer, signUp, startStalledServer, startTestServer, 
 // The smallest file the store takes as a JPEG: the type is told by the bytes.
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 const UUID_V1 = /^[0-9a-f]{8}-[0-9a-f]{4}-1[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+// A WebP as the store tells it: RIFF, a length, WEBP.
+const WEBP = new Uint8Array([...new TextEncoder().encode('RIFF'), 4, 0, 0, 0, ...new TextEncoder().encode('WEBP')]);
+const makesWebp: ThumbnailMaker = async () => new Blob([WEBP], { type: 'image/webp' });
 
 let server: TestServer;
 let person: Person;
@@ -89,6 +94,45 @@ describe('FirebaseStorageHelper.uploadImage', () => {
     { name: 'trailing.', extension: '.' },
   ])('takes "$extension" as the extension of "$name"', ({ name, extension }) => {
     expect(fileExtension(name)).toBe(extension);
+  });
+
+  it('stores a small variant beside the picture under the same id, which others read and the deletion removes', async () => {
+    const { port, paths } = watched(person.cloud.storage);
+    const helper = new FirebaseStorageHelper(port, quickSleep, undefined, makesWebp);
+    const image = await helper.uploadImage(new File([JPEG], 'portrait.jpg'));
+
+    const [full, small] = paths;
+    expect(paths).toHaveLength(2);
+    expect(small).toBe(full!.replace(/\.jpg$/, '_thumb.webp'));
+    expect(image).not.toBe(pictureAddress(image!));
+    const viewer = await signUp(server.url, 'viewer');
+    const read = async (address: string) => {
+      const answer = await fetch(address);
+      return [answer.status, answer.headers.get('content-type'), answer.ok ? [...new Uint8Array(await answer.arrayBuffer())] : null];
+    };
+    expect(await read(pictureAddress(image!))).toEqual([200, 'image/jpeg', [...JPEG]]);
+    expect(await read(thumbnailAddress(image!))).toEqual([200, 'image/webp', [...WEBP]]);
+    // Someone else may not remove either: the store answers as if there were nothing of theirs there.
+    await viewer.cloud.storage.deleteObject(thumbnailAddress(image!));
+    expect(await read(thumbnailAddress(image!))).toEqual([200, 'image/webp', [...WEBP]]);
+
+    await helper.deleteImage(image!);
+    expect(await read(pictureAddress(image!))).toEqual([404, expect.any(String), null]);
+    expect(await read(thumbnailAddress(image!))).toEqual([404, expect.any(String), null]);
+  });
+
+  type Fallback = { readonly label: string; readonly maker: ThumbnailMaker; readonly uploads: number };
+  it.each([
+    { label: 'cannot make a small variant', maker: async () => null, uploads: 1 },
+    { label: 'fails making it', maker: () => Promise.reject(new Error('no decoder')), uploads: 1 },
+    { label: 'makes one the store refuses', maker: async () => new Blob(['not a picture'], { type: 'image/webp' }), uploads: 2 },
+  ] satisfies Fallback[])('stores the picture alone when the device $label, and circles draw the full one', async ({ maker, uploads }) => {
+    const { port, paths } = watched(person.cloud.storage);
+    const image = await new FirebaseStorageHelper(port, quickSleep, undefined, maker).uploadImage(new File([JPEG], 'p.jpg'));
+    expect(paths).toHaveLength(uploads);
+    expect(image).toEqual(expect.any(String));
+    expect(thumbnailAddress(image!)).toBe(image);
+    expect((await fetch(image!)).status).toBe(200);
   });
 
   it('starts no upload for a file that cannot be read', async () => {

@@ -1,3 +1,4 @@
+import { thumbnailAddress } from '../../model/picture_address';
 import { NetworkImage } from './network_image';
 
 export interface CircleAvatorCusProps {
@@ -7,7 +8,7 @@ export interface CircleAvatorCusProps {
   readonly alt?: string;
 }
 
-/** A round picture of the given radius. */
+/** A round picture of the given radius, drawn from the picture's small variant where it has one. */
 export function CircleAvatorCus({ radius, image, alt = 'Profile picture' }: CircleAvatorCusProps) {
   const size = radius * 2;
   return (
@@ -21,7 +22,7 @@ export function CircleAvatorCus({ radius, image, alt = 'Profile picture' }: Circ
         flex: 'none',
       }}
     >
-      <NetworkImage src={image} alt={alt} width={size} height={size} fit="cover" />
+      <NetworkImage src={thumbnailAddress(image)} alt={alt} width={size} height={size} fit="cover" />
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { thumbnailAddress } from '../../model/picture_address';
 import type { UserModel } from '../../model/user_model';
 import { AppColors } from '../../ui/theme';
 import { ItemSelectUnselect } from './item_select_unselect';
@@ -26,7 +27,7 @@ export function FriendListItem({ user, position, onSelected }: FriendListItemPro
       }}
     >
       <NetworkImage
-        src={user.image}
+        src={thumbnailAddress(user.image)}
         alt={name}
         width={45}
         height={45}

@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from '../../ui/navigator';
 import { UserModel } from '../../model/user_model';
+import { withThumbnail } from '../../model/picture_address';
 import { CircleAvatorCus } from './circle_avator_cus';
 import { FriendListItem } from './friend_list_item';
 import { DUMMY_IMAGE, NetworkImage } from './network_image';
@@ -22,6 +23,8 @@ function inNavigator(element: ReactElement) {
 }
 
 const ADDRESS = 'https://pictures.test/user_images/a.jpg';
+
+const SMALL = 'https://pictures.test/user_images/a_thumb.webp';
 
 const cases = [
   { name: 'CircleAvatorCus', draw: (image: string) => render(<CircleAvatorCus radius={30} image={image} />) },
@@ -47,6 +50,16 @@ describe.each(cases)('$name picture', ({ draw }) => {
     expect(frame.dataset.phase).toBe('failed');
     expect(sources(container)).toEqual([]);
     expect(container.innerHTML).not.toContain('dummmy');
+  });
+});
+
+describe.each(cases.filter((c) => c.name !== 'NetworkImage'))('$name, a small circle', ({ draw }) => {
+  type Case = { readonly label: string; readonly image: string; readonly drawn: string };
+  it.each([
+    { label: 'the small variant of a picture that has one', image: withThumbnail(ADDRESS, SMALL), drawn: SMALL },
+    { label: 'the full picture of one stored before small variants', image: ADDRESS, drawn: ADDRESS },
+  ] satisfies Case[])('draws $label', ({ image, drawn }) => {
+    expect(sources(draw(image).container)).toEqual([drawn]);
   });
 });
 

@@ -2,6 +2,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { useId, useState } from 'react';
 import type { OutgoingState } from '../../backend/outbox';
 import type { Chat } from '../../model/chat';
+import { thumbnailAddress } from '../../model/picture_address';
 import { AppColors } from '../../ui/theme';
 import { relativeTime } from '../../utility/relative_time';
 import { NetworkImage } from '../../utility/widgets/network_image';
@@ -22,7 +23,7 @@ const OUTGOING_TEXT: Record<OutgoingState, string> = { sending: 'Sending…', fa
 function Picture({ image, own }: { readonly image: string; readonly own: boolean }) {
   return (
     <span style={{ width: 50, height: 50, borderRadius: '50%', overflow: 'hidden', flex: 'none', boxSizing: 'border-box', border: own ? '2px solid #fff' : undefined }}>
-      <NetworkImage src={image} alt="" width="100%" height="100%" />
+      <NetworkImage src={thumbnailAddress(image)} alt="" width="100%" height="100%" />
     </span>
   );
 }

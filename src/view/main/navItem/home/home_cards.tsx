@@ -9,6 +9,7 @@ import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper'
 import { logSwallowed } from '../../../../helper/failure_log';
 import { runWithProgress, type Feedback } from '../../../../helper/screen_feedback';
 import type { MatchMakerModel } from '../../../../model/match_maker_model';
+import { thumbnailAddress } from '../../../../model/picture_address';
 import { UserModel } from '../../../../model/user_model';
 import { useStateHolder } from '../../../../state/use_state_holder';
 import { useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
@@ -263,7 +264,7 @@ function AcceptColumn({ user }: { readonly user: UserModel }) {
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minWidth: 0, flex: 1 }}>
       <div style={{ width: 90, height: 90, borderRadius: '50%', overflow: 'hidden' }}>
-        <NetworkImage src={user.image === '' ? '/assets/images/profile_image6.jpeg' : user.image} alt="" width={90} height={90} />
+        <NetworkImage src={user.image === '' ? '/assets/images/profile_image6.jpeg' : thumbnailAddress(user.image)} alt="" width={90} height={90} />
       </div>
       <div style={{ height: height * 0.01 }} />
       <TextCustum text={fullName(user)} size={width / 24} style={{ maxWidth: '100%' }} />
