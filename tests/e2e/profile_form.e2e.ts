@@ -1,6 +1,7 @@
 /** A new end user fills in the five-step profile form with a picture, in a real browser at 360×720. */
 import { afterAll, describe, expect, it } from 'vitest';
 import { UNDERAGE_MESSAGE } from '../../src/model/adult_age';
+import { thumbnailAddress } from '../../src/model/picture_address';
 import sharp from 'sharp';
 import type { Locator, Page } from 'playwright-core';
 import { DIGITS_ONLY } from '../../src/utility/widgets/keyboard_type';
@@ -165,6 +166,15 @@ describe('profile form', () => {
     expect(uploaded.ok).toBe(true);
     const size = await sharp(Buffer.from(await uploaded.arrayBuffer())).metadata();
     expect([size.format, size.width, size.height]).toEqual(['jpeg', 1080, 810]);
+    // Beside it, the small square the circles draw, made on the device too.
+    const small = thumbnailAddress(image as string);
+    expect(small).not.toBe(image);
+    const thumbnail = await fetch(small);
+    expect(thumbnail.ok).toBe(true);
+    const bytes = Buffer.from(await thumbnail.arrayBuffer());
+    const square = await sharp(bytes).metadata();
+    expect([square.format, square.width, square.height]).toEqual(['webp', 270, 270]);
+    expect(bytes.length).toBeLessThan(20 * 1024);
     await phone.context.close();
   });
 
