@@ -55,7 +55,7 @@ async function coldLoad(browser: Browser, url: string, app: boolean, compressed 
   if (app) {
     // The first screen is the splash; its largest paint is read before the splash delay moves on.
     await page.waitForFunction(() => {
-      const logo = document.querySelector<HTMLImageElement>('img[src="/assets/logo/vemora_logo.png"]');
+      const logo = document.querySelector<HTMLImageElement>('img[src="/assets/logo/vemoraLogo.png"]');
       return logo !== null && logo.complete && logo.naturalWidth > 0;
     }, undefined, { timeout: 60_000 });
     await page.waitForTimeout(300);

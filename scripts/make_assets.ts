@@ -369,7 +369,6 @@ async function main(): Promise<void> {
   await write('assets/logo/icon-192.png', png(iconSvg(false)).resize(192, 192));
   await write('assets/logo/icon-maskable.png', png(iconSvg(true)));
   await write('assets/logo/vemoraLogo.png', await centred(wordmark(), 1200, 400, 40, 60));
-  await write('assets/logo/vemora_logo.png', await centred(wordmark(), 1200, 400, 40, 60));
   await writeFile(join(ROOT, 'manifest.webmanifest'), `${JSON.stringify(MANIFEST, null, 2)}\n`);
   console.log('assets: manifest.webmanifest');
 }

@@ -11,6 +11,13 @@ const COMPRESSED_COPY = /\.(?:br|gz)$/;
 /** Source maps show the app's source: never served, even from an older build that left some behind. */
 const SOURCE_MAP = /\.map$/;
 
+/**
+ * The logo once shipped as two identical files under two names; the app now asks for one, and the other name still
+ * answers for pages and caches that kept it.
+ */
+export const LOGO = '/assets/logo/vemoraLogo.png';
+export const LOGO_ALIAS = '/assets/logo/vemora_logo.png';
+
 /** The cache header of a built file, decided on its uncompressed name. */
 export function cacheControlOf(inside: string): string {
   if (NO_CACHE.has(basename(inside))) return 'no-cache';
@@ -42,5 +49,6 @@ export function registerStaticFiles(app: FastifyInstance, staticDir: string): bo
       res.setHeader('vary', 'Accept-Encoding');
     },
   });
+  app.get(LOGO_ALIAS, (_request, reply) => reply.redirect(LOGO, 301));
   return true;
 }

@@ -72,11 +72,11 @@ describe('launch: splash, onboarding, welcome, sign-in', () => {
     phone = await openPhone('/');
     const { page } = phone;
 
-    const splashLogo = page.locator('img[src="/assets/logo/vemora_logo.png"]');
+    const splashLogo = page.locator('img[src="/assets/logo/vemoraLogo.png"]');
     await visible(page, splashLogo);
     await page.waitForFunction(
       () => {
-        const img = document.querySelector<HTMLImageElement>('img[src="/assets/logo/vemora_logo.png"]');
+        const img = document.querySelector<HTMLImageElement>('img[src="/assets/logo/vemoraLogo.png"]');
         return img !== null && img.complete && img.naturalWidth > 0;
       },
     );

@@ -60,7 +60,9 @@ describe('offline: the app opens from the service worker with the server stopped
   it('after a first visit, a reload shows welcome with its pictures and sign-in opens', async () => {
     const precache = await precacheOf(server.url);
     const listed = precache.files.map((file) => file.url);
-    expect(listed).toEqual(expect.arrayContaining(['/index.html', '/assets/logo/vemora_logo.png', '/assets/logo/vemoraLogo.png', '/assets/images/background.png']));
+    expect(listed).toEqual(expect.arrayContaining(['/index.html', '/assets/logo/vemoraLogo.png', '/assets/images/background.png']));
+    // One logo file: the splash and the welcome screens share it, so it is stored once.
+    expect(listed.filter((url) => url.startsWith('/assets/logo/vemora'))).toEqual(['/assets/logo/vemoraLogo.png']);
     expect(listed.some((url) => /^\/assets\/signin_screen-[\w-]+\.js$/.test(url))).toBe(true);
 
     phone = await openPhone('/', server.url);

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOGO, LOGO_ALIAS } from '../../server/app/static_files';
 import { quietLog, startTestServer, type TestServer } from './cloud_fixtures';
 
 let server: TestServer;
@@ -49,6 +50,8 @@ beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'vemora-static-'));
   const dist = join(root, 'dist');
   mkdirSync(join(dist, 'assets', 'images'), { recursive: true });
+  mkdirSync(join(dist, 'assets', 'logo'), { recursive: true });
+  writeFileSync(join(dist, 'assets', 'logo', 'vemoraLogo.png'), 'the logo');
   withCopies(join(dist, 'index.html'), `<!doctype html><title>app</title><!-- ${'page '.repeat(200)} -->`);
   withCopies(join(dist, 'sw.js'), WORKER);
   withCopies(join(dist, 'assets', 'index-B4x9_zQe.js'), ENTRY);
@@ -75,6 +78,13 @@ describe('the app files', () => {
     expect(response.headers.get('content-type')).toContain(type);
     expect(response.headers.get('cache-control')).toContain(cache);
     expect(await response.text()).toContain(body);
+  });
+
+  it('answers the logo\'s older name with the one logo file', async () => {
+    const moved = await fetch(server.url + LOGO_ALIAS, { redirect: 'manual' });
+    expect([moved.status, moved.headers.get('location')]).toEqual([301, LOGO]);
+    const followed = await fetch(server.url + LOGO_ALIAS);
+    expect([followed.status, followed.headers.get('content-type'), await followed.text()]).toEqual([200, 'image/png', 'the logo']);
   });
 
   it.each(['/api/nothing', '/auth/nothing', '/files/user_images/none', '/fcm/nothing', '/ws/x'])('answers an unknown API path %s with a JSON 404', async (path) => {

@@ -39,7 +39,7 @@ it('under StrictMode makes exactly one move, replacing the whole stack', async (
       <NavigatorView navigator={navigator} initialRoute="/" browserBack={false} />
     </StrictMode>,
   );
-  expect(screen.getByRole('img', { name: 'Vemora' })).toHaveAttribute('src', '/assets/logo/vemora_logo.png');
+  expect(screen.getByRole('img', { name: 'Vemora' })).toHaveAttribute('src', '/assets/logo/vemoraLogo.png');
   // StrictMode's extra effect pass aborts the first run during its wait.
   await waitFor(() => expect(waits.map(({ signal }) => signal?.aborted)).toEqual([true, false]));
 

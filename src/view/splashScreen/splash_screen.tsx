@@ -34,7 +34,7 @@ export function SplashScreen({ wait }: SplashScreenProps = {}) {
       }}
     >
       <img
-        src="/assets/logo/vemora_logo.png"
+        src="/assets/logo/vemoraLogo.png"
         alt="Vemora"
         style={{ width: Math.max(0, width - 50), height: Math.max(0, height - 40), objectFit: 'contain', display: 'block' }}
       />
