@@ -11,10 +11,10 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { getCountries, getCountryCallingCode } from 'libphonenumber-js';
 import { useNavigator } from '../../ui/navigator';
 import { AppColors } from '../../ui/theme';
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
+import { CALLING_CODES } from '../calling_codes';
 import { touchTargetSx } from './touch_target';
 
 export interface CountryCode {
@@ -38,7 +38,7 @@ export function flagEmoji(code: string): string {
 
 let countries: readonly CountryCode[] | null = null;
 
-/** Every country of the phone-number metadata, sorted by English name; built on first use. */
+/** Every country with a dialling code, sorted by English name; built on first use. */
 export function countryCodes(): readonly CountryCode[] {
   if (countries) return countries;
   let names: Intl.DisplayNames | null = null;
@@ -47,10 +47,10 @@ export function countryCodes(): readonly CountryCode[] {
   } catch {
     // a platform without region names still lists the codes
   }
-  countries = getCountries()
-    .map((code) => ({
+  countries = Object.entries(CALLING_CODES)
+    .map(([code, digits]) => ({
       code,
-      dialCode: `+${getCountryCallingCode(code)}`,
+      dialCode: `+${digits}`,
       name: names?.of(code) ?? code,
       flag: flagEmoji(code),
     }))
