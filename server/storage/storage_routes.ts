@@ -10,9 +10,9 @@ import { FOLDER, MAX_UPLOAD_BYTES, ObjectStore, quotaFailure } from './object_st
 
 /**
  * What one account's pictures may take, and how often it may upload. The app uploads one picture per profile
- * saved, a JPEG of at most 1080 pixels a side (a few hundred KiB); a consultant registering a dozen clients in an
- * hour, or someone trying a few pictures a day for years, stays far inside both, while a flood of 10 MiB uploads
- * stops within the hour at a bounded share of the disk.
+ * saved, a JPEG of at most 1080 pixels a side (a few hundred KiB), and its small square (about 15 KiB) beside it;
+ * a consultant registering a dozen clients in an hour (24 uploads), or someone trying a few pictures a day for
+ * years, stays far inside both, while a flood of 10 MiB uploads stops within the hour at a bounded share of the disk.
  */
 export interface StorageLimits {
   readonly bytesPerAccount: number;
