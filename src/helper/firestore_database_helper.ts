@@ -1,4 +1,4 @@
-import { cloud, type CloudDocuments, type QuerySnapshot, type Unsubscribe } from '../cloud';
+import { cloud, type CloudDocuments, type QuerySnapshot, type Timestamp, type Unsubscribe } from '../cloud';
 import { AccountRecords, type MyData } from './database/account_records';
 import { Addresses, type Existence } from './database/addresses';
 import { Blocks } from './database/blocks';
@@ -227,6 +227,10 @@ export class FirestoreDatabaseHelper {
 
   myMessage(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: (error: Error) => void): Unsubscribe {
     return this.#chats.myMessage(chatId, onNext, onError);
+  }
+
+  olderMessages(chatId: string, time: Timestamp): Promise<QuerySnapshot> {
+    return this.#chats.olderMessages(chatId, time);
   }
 
   friendMessageList(id: string, options: { readonly hide?: ReadonlySet<string> } = {}): Promise<Chat[]> {

@@ -5,6 +5,8 @@ import { BlockListStore } from '../../src/helper/block_list_store';
 import { UnreadStore } from '../../src/helper/unread_store';
 import { FirestoreDatabaseHelper } from '../../src/helper/firestore_database_helper';
 import { conversationId } from '../../protocol/ids';
+import { MESSAGE_PAGE } from '../../src/helper/database/chats';
+import { Chat } from '../../src/model/chat';
 import type { MatchMakerModel } from '../../src/model/match_maker_model';
 import type { UserModel } from '../../src/model/user_model';
 import type { ConversationBloc, ConversationServices } from '../../src/view/chat-detail/conversation_bloc';
@@ -204,6 +206,7 @@ describe('the conversation screens', () => {
     // The live query dies as a lost connection would: the subscription ends with an error.
     const breakable: Wrap = (database) => ({
       sendMessage: (chat, id) => database.sendMessage(chat, id),
+      olderMessages: (...read) => database.olderMessages(...read),
       deleteMessage: (id) => database.deleteMessage(id),
       messageStored: (id) => database.messageStored(id),
       markRead: (...mark) => database.markRead(...mark),
@@ -265,6 +268,7 @@ describe('the conversation screens', () => {
     // arrived: the third try finds it stored and must not store it again.
     const lossy: Wrap = (database) => ({
       myMessage: (chatId, onNext, onError) => database.myMessage(chatId, onNext, onError),
+      olderMessages: (...read) => database.olderMessages(...read),
       markRead: (...mark) => database.markRead(...mark),
       deleteMessage: (id) => database.deleteMessage(id),
       messageStored: (id) => (lose-- > 0 ? Promise.reject(new CloudError('network-request-failed')) : database.messageStored(id)),
@@ -306,6 +310,102 @@ describe('the conversation screens', () => {
       expect(b.bloc.messages[0]).toMatchObject({ senderName: 'Rishta One', receiverName: 'Rishta Two' });
     } finally {
       await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+});
+
+describe('a conversation longer than a page', () => {
+  /** `count` messages, alternating between the two, each stored in a commit of its own; their texts, oldest first. */
+  async function written(one: Talker<UserModel>, two: Talker<UserModel>, count: number, prefix = 'm'): Promise<string[]> {
+    const texts: string[] = [];
+    for (let at = 0; at < count; at++) {
+      const [from, to] = at % 2 === 0 ? [one, two] : [two, one];
+      const text = `${prefix}${at}`;
+      texts.push(text);
+      await from.database.sendMessage(
+        Chat.withoutId({
+          chatId: conversationId(one.person.uid, two.person.uid), content: text, senderId: from.person.uid, receiverId: to.person.uid,
+          senderImageUrl: from.profile.image, receiverImageUrl: to.profile.image, senderName: `${from.profile.fName} ${from.profile.lName}`,
+          receiverName: `${to.profile.fName} ${to.profile.lName}`,
+        }),
+      );
+    }
+    return texts;
+  }
+
+  /** Reads older pages until every message is held, checking that each read adds at most one page. */
+  async function readAll(bloc: MessageDetailScreenBloc): Promise<void> {
+    while (bloc.older.state !== 'all') {
+      const before = bloc.messages.length;
+      await bloc.readOlder();
+      expect(bloc.messages.length - before).toBeLessThanOrEqual(MESSAGE_PAGE);
+    }
+  }
+
+  it('opens at the newest page and reads older ones as far back as they go, with no gap or repeat', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const texts = await written(ann, bob, MESSAGE_PAGE * 2 + 7);
+    const a = conversation(ann, bob.profile);
+    try {
+      await expect.poll(() => [contents(a.bloc), a.bloc.older.state]).toEqual([texts.slice(-MESSAGE_PAGE).reverse(), 'more']);
+      await readAll(a.bloc);
+      expect(contents(a.bloc)).toEqual([...texts].reverse());
+    } finally {
+      await a.bloc.close();
+    }
+  });
+
+  it('keeps the messages a new one pushes out of the newest page, and drops one deleted from it', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    const texts = await written(ann, bob, MESSAGE_PAGE + 3);
+    const a = conversation(ann, bob.profile);
+    const b = conversation(bob, ann.profile);
+    try {
+      await expect.poll(() => contents(a.bloc)).toEqual(texts.slice(-MESSAGE_PAGE).reverse());
+      await b.bloc.sendMessage('new');
+      await expect.poll(() => contents(a.bloc)).toEqual(['new', ...texts.slice(-MESSAGE_PAGE).reverse()]);
+      // The page then reaches back again to the message it pushed out, which is shown already.
+      const gone = texts.at(-5)!;
+      await bob.database.deleteMessage(a.bloc.messages.find((message) => message.content === gone)!.id);
+      const left = texts.filter((text) => text !== gone);
+      await expect.poll(() => contents(a.bloc)).toEqual(['new', ...left.slice(-(MESSAGE_PAGE - 1)).reverse()]);
+      await readAll(a.bloc);
+      expect(contents(a.bloc)).toEqual(['new', ...[...left].reverse()]);
+    } finally {
+      await Promise.all([a.bloc.close(), b.bloc.close()]);
+    }
+  });
+
+  it('after more than a page came while the live query was down, shows the newest page and reads back without a gap', async () => {
+    const [ann, bob] = [await endUser('Ann'), await endUser('Bob')];
+    let breakQuery: (() => void) | null = null;
+    const breakable: Wrap = (database) => ({
+      sendMessage: (chat, id) => database.sendMessage(chat, id),
+      olderMessages: (...read) => database.olderMessages(...read),
+      deleteMessage: (id) => database.deleteMessage(id),
+      messageStored: (id) => database.messageStored(id),
+      markRead: (...mark) => database.markRead(...mark),
+      myMessage: (chatId, onNext, onError) => {
+        const stop = database.myMessage(chatId, onNext, onError);
+        breakQuery = () => {
+          stop();
+          onError(new Error('socket closed'));
+        };
+        return stop;
+      },
+    });
+    const early = await written(ann, bob, 10, 'early');
+    const a = conversation(ann, bob.profile, breakable);
+    try {
+      await expect.poll(() => [contents(a.bloc), a.bloc.older.state]).toEqual([[...early].reverse(), 'all']);
+      breakQuery!();
+      const later = await written(ann, bob, MESSAGE_PAGE + 4, 'later');
+      a.bloc.myMessages();
+      await expect.poll(() => [contents(a.bloc), a.bloc.older.state]).toEqual([later.slice(-MESSAGE_PAGE).reverse(), 'more']);
+      await readAll(a.bloc);
+      expect(contents(a.bloc)).toEqual([...early, ...later].reverse());
+    } finally {
+      await a.bloc.close();
     }
   });
 });

@@ -1,10 +1,13 @@
-import { CloudError, type DocumentData, type QuerySnapshot, type Transaction, type Unsubscribe } from '../../cloud';
+import { CloudError, type DocumentData, type Timestamp, type QuerySnapshot, type Transaction, type Unsubscribe } from '../../cloud';
 import { CHAT_SUMMARY, chatOfSummary, marksOfSummary, messageWrites, partiesOf, SEEN, summaryData, summaryListQuery, UNREAD, type SummaryMarks } from '../chat_summary';
 import { newDocumentId, summaryId } from '../../../protocol/ids';
 import type { Chat } from '../../model/chat';
 import { documentPath, type DocumentAccess } from './document_access';
 
 const CHAT = 'chat';
+
+/** Messages per read of a conversation: about three screens of them. */
+export const MESSAGE_PAGE = 50;
 
 /** A document the caller may not read counts as unknown; the rules let only its owner read a summary. */
 async function readableIn(transaction: Transaction, path: string): Promise<DocumentData | null> {
@@ -75,12 +78,28 @@ export class Chats {
     }
   }
 
-  /** Live, newest first, without a time limit; failures arrive through `onError`. */
+  /**
+   * The conversation's newest `MESSAGE_PAGE` messages, live, newest first, without a time limit; failures arrive
+   * through `onError`. A message pushed out by a newer one leaves the result as if removed; older ones are read
+   * with `olderMessages`.
+   */
   myMessage(chatId: string, onNext: (snapshot: QuerySnapshot) => void, onError: (error: Error) => void): Unsubscribe {
     return this.access.documents.onSnapshot(
-      { collection: CHAT, where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']] },
+      { collection: CHAT, where: [['chat_id', '==', chatId]], orderBy: [['time_stamp', 'desc']], limit: MESSAGE_PAGE },
       onNext,
       onError,
+    );
+  }
+
+  /**
+   * Up to `MESSAGE_PAGE` messages of the conversation stored at or before `time`, newest first. The bound is
+   * inclusive so that a message sharing its time with the last one held is not skipped; the caller leaves out
+   * what it holds already.
+   */
+  olderMessages(chatId: string, time: Timestamp): Promise<QuerySnapshot> {
+    return this.access.query(
+      { collection: CHAT, where: [['chat_id', '==', chatId], ['time_stamp', '<=', time]], orderBy: [['time_stamp', 'desc']], limit: MESSAGE_PAGE },
+      'server',
     );
   }
 

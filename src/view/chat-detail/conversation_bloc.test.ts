@@ -38,6 +38,7 @@ function scripted() {
         next = null;
       };
     },
+    olderMessages: notExpected('database.olderMessages'),
     sendMessage: notExpected('database.sendMessage'),
     messageStored: notExpected('database.messageStored'),
     deleteMessage: notExpected('database.deleteMessage'),

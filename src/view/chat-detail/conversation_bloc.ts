@@ -3,6 +3,7 @@ import { memoryRecords } from '../../device/kept_records';
 import { SharedWebService } from '../../backend/shared_web_service';
 import { BlockListStore } from '../../helper/block_list_store';
 import { logSwallowed } from '../../helper/failure_log';
+import { MESSAGE_PAGE } from '../../helper/database/chats';
 import { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { SharedPreferenceHelper } from '../../helper/shared_preference_helper';
 import { UnreadStore } from '../../helper/unread_store';
@@ -25,7 +26,7 @@ export type ConversationMessages = readonly [string, readonly Chat[]];
 /** What a conversation reaches; tests hand in their own, the app the shared instances. */
 export interface ConversationServices {
   readonly preferences?: Pick<SharedPreferenceHelper, 'user' | 'matchMaker'>;
-  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'sendMessage' | 'messageStored' | 'deleteMessage' | 'markRead'>;
+  readonly database?: Pick<FirestoreDatabaseHelper, 'myMessage' | 'olderMessages' | 'sendMessage' | 'messageStored' | 'deleteMessage' | 'markRead'>;
   /**
    * The person's unread counts and seen marks, followed while the conversation is open: the app's one store by
    * default; none over a handed-in database, unless handed in too.
@@ -56,6 +57,35 @@ function outboxOf(services: ConversationServices): { readonly outbox: Conversati
   return { outbox, own: true };
 }
 
+export type OlderMessages = 'more' | 'reading' | 'all';
+
+/** A stored message's server time, or null while it has none. */
+function stampOf(data: { readonly [key: string]: unknown } | undefined): DateTime | null {
+  const stamp = data?.['time_stamp'];
+  return stamp instanceof Timestamp ? DateTime.fromTimestamp(stamp) : null;
+}
+
+/**
+ * `list` with `added` (each newest first, none held already) put in their places: a new page goes before the
+ * first or after the last element in one copy; only a time set late puts a message anywhere else.
+ */
+function placed(list: readonly Chat[], added: readonly Chat[]): readonly Chat[] {
+  const first = list[0];
+  const last = list[list.length - 1];
+  const newestAdded = added[0] as Chat;
+  const oldestAdded = added[added.length - 1] as Chat;
+  if (!first || oldestAdded.timeStamp.compareTo(first.timeStamp) >= 0) return ordered(added) ? added.concat(list) : [...added, ...list].sort(newestFirst);
+  if (newestAdded.timeStamp.compareTo((last as Chat).timeStamp) <= 0 && ordered(added)) return list.concat(added);
+  return [...added, ...list].sort(newestFirst);
+}
+
+const newestFirst = (a: Chat, b: Chat) => b.timeStamp.compareTo(a.timeStamp);
+
+function ordered(list: readonly Chat[]): boolean {
+  for (let at = 1; at < list.length; at++) if (newestFirst(list[at - 1] as Chat, list[at] as Chat) > 0) return false;
+  return true;
+}
+
 /** The own messages the cloud does not have yet, by id. */
 export type OutgoingStates = ReadonlyMap<string, OutgoingState>;
 
@@ -70,6 +100,14 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   /** The conversation id; null until the own profile has been read. */
   groupId: string | null = null;
   #messages: readonly Chat[] = [];
+  /** Whether the first answer has told if there are messages older than it. */
+  #olderKnown = false;
+  /** Whether every message older than the oldest held one has been read. */
+  #olderRead = false;
+  /** Counts the times the held older messages were given up, so that a page read before is dropped. */
+  #olderGeneration = 0;
+  /** Whether older messages can be read ('more'), are being read, or are all shown. */
+  readonly older = new StateHolder<OlderMessages>('all');
   /** Whether the signed-in person has blocked the other one: their messages are then not shown. */
   #blocked = false;
   /** Whether the block list has been read: until then nothing of the conversation shows, as it may be blocked. */
@@ -295,11 +333,27 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
   }
 
   #apply(snapshot: MessageSnapshot, first: boolean): void {
+    // The live query holds the newest page: when full, what sorts after its oldest may have been pushed out of it
+    // by newer messages rather than removed.
+    const boundary = snapshot.size >= MESSAGE_PAGE ? stampOf(snapshot.docs[snapshot.docs.length - 1]?.data()) : null;
+    const beyond = (message: Chat) => boundary !== null && message.timeStamp.compareTo(boundary) <= 0;
     let kept = this.#messages;
-    // A fresh subscription lists the whole conversation: a shown message missing from it was removed meanwhile.
     if (first) {
+      // A fresh subscription lists the newest page whole: a shown message of that range missing from it was removed
+      // meanwhile. When the page does not reach back to what is shown, more came meanwhile than a page holds, and
+      // what is shown is given up for the page, so that no gap opens between the two.
       const present = new Set(snapshot.docs.map((doc) => doc.id));
-      kept = kept.filter((message) => present.has(message.id));
+      const newest = kept[0];
+      const gap = newest !== undefined && boundary !== null && newest.timeStamp.compareTo(boundary) < 0;
+      if (boundary !== null && !gap) kept = kept.filter((message) => present.has(message.id) || beyond(message));
+      else kept = kept.filter((message) => present.has(message.id));
+      if (!this.#olderKnown || gap) {
+        this.#olderKnown = true;
+        this.#olderRead = boundary === null;
+        // a page on its way was read before what is now given up
+        this.#olderGeneration++;
+        this.older.emit(this.#olderRead ? 'all' : 'more');
+      }
     }
     const removed = new Set<string>();
     const shown = new Set(kept.map((message) => message.id));
@@ -320,15 +374,51 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
         logSwallowed('chat', `read message ${id}`, error);
       }
     }
-    if (removed.size > 0) kept = kept.filter((message) => !removed.has(message.id));
-    const next = [...arrived.filter((message) => !removed.has(message.id)), ...kept];
-    // Stable, and a no-op when the server's order holds: only a time set late can put a message out of place.
-    next.sort((a, b) => b.timeStamp.compareTo(a.timeStamp));
-    this.#messages = next;
-    if (this.#local.length > 0) {
-      const stored = new Set(next.map((message) => message.id));
+    if (removed.size > 0) {
+      for (const message of kept) if (removed.has(message.id) && beyond(message)) removed.delete(message.id);
+      if (removed.size > 0) kept = kept.filter((message) => !removed.has(message.id));
+    }
+    this.#messages = arrived.length === 0 ? kept : placed(kept, arrived);
+    if (this.#local.length > 0 && (arrived.length > 0 || removed.size > 0)) {
+      const stored = new Set(arrived.map((message) => message.id));
       this.#local = this.#local.filter((message) => !stored.has(message.id) && !removed.has(message.id));
     }
+  }
+
+  /**
+   * Reads the page of messages before the oldest one held, once the person nears the top; nothing while a page is
+   * on its way or when all have been read. A failed read is logged and tried again at the next nearing.
+   */
+  async readOlder(): Promise<void> {
+    const groupId = this.groupId;
+    const oldest = this.#messages[this.#messages.length - 1];
+    if (groupId === null || this.isClosed || this.older.state !== 'more' || !oldest) return;
+    this.older.emit('reading');
+    const generation = this.#olderGeneration;
+    let snapshot: MessageSnapshot;
+    try {
+      snapshot = await this.#database.olderMessages(groupId, oldest.timeStamp.toTimestamp());
+    } catch (error) {
+      logSwallowed('chat', 'olderMessages', error);
+      if (!this.isClosed && generation === this.#olderGeneration) this.older.emit('more');
+      return;
+    }
+    if (this.isClosed || generation !== this.#olderGeneration) return;
+    const held = new Set(this.#messages.map((message) => message.id));
+    const page: Chat[] = [];
+    for (const doc of snapshot.docs) {
+      if (held.has(doc.id)) continue;
+      try {
+        page.push(Chat.fromJson(doc.data(), doc.id));
+      } catch (error) {
+        logSwallowed('chat', `read message ${doc.id}`, error);
+      }
+    }
+    // A full page of nothing new would be read again and again: only messages sharing one time could do that.
+    if (snapshot.size < MESSAGE_PAGE || page.length === 0) this.#olderRead = true;
+    if (page.length > 0) this.#messages = placed(this.#messages, page);
+    this.older.emit(this.#olderRead ? 'all' : 'more');
+    this.#publish();
   }
 
   /**
@@ -400,6 +490,7 @@ export abstract class ConversationBloc<P extends UserModel | MatchMakerModel> ex
     this.#stopOutbox();
     if (this.#ownsOutbox) this.#outbox.close();
     void this.outgoing.close();
+    void this.older.close();
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.inputText.release();

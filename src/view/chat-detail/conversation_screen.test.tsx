@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { BlockListStore } from '../../helper/block_list_store';
+import { notExpected } from '../../test_fakes';
 import { SnackbarHelper } from '../../helper/snackbar_helper';
 import { LIMITED_NETWORK_TITLE } from '../../model/material_dialog_content';
 import { UserModel } from '../../model/user_model';
@@ -48,6 +49,7 @@ function open(failures: number, blockFailures = 0) {
         queueMicrotask(() => onNext({ docs: changes.map((change) => change.doc), size: 2, empty: false, docChanges: () => changes } satisfies Snapshot));
         return () => undefined;
       },
+      olderMessages: notExpected('database.olderMessages'),
       sendMessage: async (chat) => void writes.push(chat),
       messageStored: async () => false,
       markRead: async () => undefined,
