@@ -261,6 +261,87 @@ describe('messaging', () => {
     await b.context.close();
   });
 
+  it('a long conversation reads older messages as the person scrolls up, without a jump, a gap or a repeat', { timeout: 240_000 }, async () => {
+    const tag = nameTag();
+    const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];
+    const annAccount = await endUser(ann, 2);
+    const omarAccount = await endUser(omar, 1);
+    const texts = Array.from({ length: 300 }, (_, at) => `Message ${at}: ${at % 7 === 0 ? 'our families could meet after Friday prayers, if that suits yours, and talk it over' : 'thank you'}`);
+    // One commit each, so that each has a time of its own, as sends from the app have.
+    for (const [at, text] of texts.entries()) await (at % 2 === 0 ? chat(annAccount, omarAccount, ann, omar, text) : chat(omarAccount, annAccount, omar, ann, text));
+    const a = await openPhone();
+    await signIn(a, 'User', annAccount.email);
+    await tab(a.page, 'Message').click();
+    await main(a.page).getByRole('button', { name: new RegExp(`^${omar} Khan`) }).click();
+    const route = 'message_detail_screen_route';
+    const list = topRoute(a.page, route).getByRole('list', { name: 'Messages' });
+    await list.getByText(texts.at(-1)!, { exact: true }).waitFor();
+
+    /** The rows drawn now, top first, with where each begins on the screen and the list's scroll position. */
+    const drawn = () =>
+      list.evaluate((element) => {
+        const viewport = element.parentElement!;
+        const rows = [...element.querySelectorAll('[role="listitem"]')].map((row) => ({
+          text: (row as HTMLElement).innerText.split('\n')[0]!.trim(),
+          top: row.getBoundingClientRect().top,
+          place: Number(row.getAttribute('aria-posinset')),
+          count: Number(row.getAttribute('aria-setsize')),
+        }));
+        return { rows: rows.sort((x, y) => x.place - y.place), scrollTop: viewport.scrollTop, viewTop: viewport.getBoundingClientRect().top };
+      });
+    /** Lets measuring and any page on its way finish. */
+    const still = async () => {
+      await expect.poll(() => list.getAttribute('aria-busy')).toBeNull();
+      await settled(a.page);
+    };
+
+    // The first page read further back is held until the spinner has been seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((done) => (release = done));
+    let asked = false;
+    let shot = false;
+    await a.page.route('**/api/documents/query', async (request) => {
+      if (!asked && request.request().postData()?.includes('"<="')) {
+        asked = true;
+        await held;
+      }
+      await request.continue();
+    });
+
+    const seen = new Map<number, string>();
+    for (let step = 0; ; step++) {
+      expect(step).toBeLessThan(200);
+      await still();
+      const before = await drawn();
+      // Counted from the newest, which stays put as older pages come in above.
+      for (const row of before.rows) seen.set(row.count - row.place, row.text);
+      if (before.scrollTop === 0 && before.rows[0]?.text === texts[0]) break;
+      // The topmost row whose beginning shows: after the scroll it lies exactly as much lower as the list scrolled.
+      const mark = before.rows.find((row) => row.top >= before.viewTop)!;
+      const by = Math.min(500, before.scrollTop);
+      await list.evaluate((element, up) => element.parentElement!.scrollBy(0, -up), by);
+      // Within a screen of the top, the next page is asked for.
+      if (!shot && (await list.evaluate((element) => element.parentElement!.scrollTop < element.parentElement!.clientHeight))) {
+        await expect.poll(() => asked).toBe(true);
+        await list.locator('xpath=../..').getByRole('progressbar', { name: 'Loading' }).waitFor();
+        await a.screenshot('messaging_reading_older');
+        release();
+        shot = true;
+      }
+      await still();
+      const after = await drawn();
+      const moved = after.rows.find((row) => row.text === mark.text);
+      expect(moved, `"${mark.text}" is still drawn`).toBeDefined();
+      expect(Math.abs(moved!.top - mark.top - by), `"${mark.text}" moved with the scroll alone`).toBeLessThanOrEqual(2);
+    }
+    // Every message shows once, in its place: a repeat would make the list longer, a gap leave a text out.
+    const last = await drawn();
+    expect(last.rows[0]!.count).toBe(texts.length);
+    expect([...seen.keys()].sort((x, y) => y - x).map((fromNewest) => seen.get(fromNewest))).toEqual(texts);
+    await shoot(a, 'messaging_long_conversation_top');
+    await a.context.close();
+  });
+
   it('offline, the conversation keeps what it shows and catches up once the phone is back online', async () => {
     const tag = nameTag();
     const [ann, omar] = [`Ann${tag}`, `Omar${tag}`];

@@ -1,7 +1,9 @@
+import CircularProgress from '@mui/material/CircularProgress';
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { AppColors } from '../../ui/theme';
 
 export interface BottomAnchoredListProps<T> {
-  /** Oldest first, as they read from the top; the newest is drawn lowest. */
+  /** Newest first, as a conversation keeps them: the first is drawn lowest, so no copy is turned around. */
   readonly items: readonly T[];
   readonly rowKey: (item: T) => string;
   readonly renderRow: (item: T) => ReactNode;
@@ -12,6 +14,28 @@ export interface BottomAnchoredListProps<T> {
   readonly label: string;
   /** Pixels drawn beyond each edge of the view, so a quick flick shows no gap. */
   readonly overscan?: number;
+  /** Called as the person scrolls within a screen of the oldest row, so that older rows can be read in time. */
+  readonly onNearTop?: () => void;
+  /** Older rows are being read: a small spinner shows at the top. */
+  readonly readingTop?: boolean;
+}
+
+/** The row at `y` (its beginning at or above it), by halving. */
+function rowAtIn(offsets: readonly number[], lift: number, y: number): number {
+  let low = 0;
+  let high = offsets.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if ((offsets[middle] as number) + lift <= y) low = middle;
+    else high = middle - 1;
+  }
+  return low;
+}
+
+function anchorAt(keys: readonly string[], offsets: readonly number[], lift: number, scrollTop: number): { key: string; within: number } | null {
+  if (keys.length === 0) return null;
+  const top = rowAtIn(offsets, lift, scrollTop);
+  return { key: keys[top] as string, within: scrollTop - ((offsets[top] as number) + lift) };
 }
 
 /** Within this of the end, the list counts as showing the newest row and follows new ones down. */
@@ -22,7 +46,7 @@ const AT_END_PX = 48;
  * near the view, each measured once drawn, so a conversation of thousands of messages costs what a screenful does.
  * Scrolled up, the row at the top of the view stays where it is as rows arrive or are measured.
  */
-export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeight, gap, padding, label, overscan = 600 }: BottomAnchoredListProps<T>) {
+export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeight, gap, padding, label, overscan = 600, onNearTop, readingTop = false }: BottomAnchoredListProps<T>) {
   const viewport = useRef<HTMLDivElement>(null);
   const heights = useRef(new Map<string, number>());
   const [view, setView] = useState({ top: 0, height: 0 });
@@ -31,7 +55,11 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
   /** The row at the top of the view and how far down the view begins within it, kept while scrolled up. */
   const anchor = useRef<{ key: string; within: number } | null>(null);
 
-  const keys = items.map(rowKey);
+  // Drawn from the top, oldest first: row `index` is item `count - 1 - index`.
+  const count = items.length;
+  const itemAt = (index: number) => items[count - 1 - index] as T;
+  const keys: string[] = new Array<string>(count);
+  for (let index = 0; index < count; index++) keys[index] = rowKey(itemAt(index));
   const offsets: number[] = new Array<number>(keys.length);
   let total = padding;
   for (let index = 0; index < keys.length; index++) {
@@ -42,19 +70,15 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
   // Too few rows to fill the view: they sit at its bottom, as in a conversation.
   const lift = Math.max(0, view.height - total);
 
-  const rowAt = (y: number): number => {
-    let low = 0;
-    let high = keys.length - 1;
-    while (low < high) {
-      const middle = (low + high + 1) >> 1;
-      if ((offsets[middle] as number) + lift <= y) low = middle;
-      else high = middle - 1;
-    }
-    return low;
-  };
+  const rowAt = (y: number): number => rowAtIn(offsets, lift, y);
+  /** This drawing's rows, for the scroll handler, which runs between drawings. */
+  const drawnRows = useRef({ keys, offsets, lift });
+  drawnRows.current = { keys, offsets, lift };
 
   /** Where this list last scrolled itself; the scroll event that follows is not the person's. */
   const placed = useRef<number | null>(null);
+  const nearTop = useRef(onNearTop);
+  nearTop.current = onNearTop;
   const measureView = useCallback(() => {
     const element = viewport.current;
     if (element) setView({ top: element.scrollTop, height: element.clientHeight });
@@ -65,7 +89,12 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
     if (placed.current === null || Math.abs(element.scrollTop - placed.current) > 1) {
       atEnd.current = element.scrollHeight - element.scrollTop - element.clientHeight <= AT_END_PX;
       placed.current = null;
+      // The person moved the view: the next drawing keeps the row now at its top, not the one before.
+      const rows = drawnRows.current;
+      anchor.current = anchorAt(rows.keys, rows.offsets, rows.lift, element.scrollTop);
     }
+    // Placements count too: a page that lands while the person waits at the top may still leave them near it.
+    if (element.scrollTop < element.clientHeight) nearTop.current?.();
     measureView();
   }, [measureView]);
 
@@ -96,8 +125,7 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
       const index = keys.indexOf(anchor.current.key);
       if (index >= 0) scrollTo((offsets[index] as number) + lift + anchor.current.within);
     }
-    const top = rowAt(element.scrollTop);
-    anchor.current = { key: keys[top] as string, within: element.scrollTop - ((offsets[top] as number) + lift) };
+    anchor.current = anchorAt(keys, offsets, lift, element.scrollTop);
   });
 
   const measure = (key: string) => (node: HTMLDivElement | null) => {
@@ -114,7 +142,7 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
     const first = rowAt(Math.max(0, view.top - overscan));
     const last = rowAt(view.top + (view.height || 800) + overscan);
     for (let index = first; index <= last; index++) {
-      const item = items[index] as T;
+      const item = itemAt(index);
       const key = keys[index] as string;
       rows.push(
         <div key={key} ref={measure(key)} role="listitem" aria-posinset={index + 1} aria-setsize={keys.length} style={{ position: 'absolute', top: (offsets[index] as number) + lift, left: 0, right: 0 }}>
@@ -124,10 +152,20 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
     }
   }
   return (
-    <div ref={viewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', overflowAnchor: 'none' }}>
-      <div role="list" aria-label={label} style={{ position: 'relative', height: Math.max(total, view.height) }}>
-        {rows}
+    <div style={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+      <div ref={viewport} style={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain', overflowAnchor: 'none' }}>
+        <div role="list" aria-label={label} aria-busy={readingTop || undefined} style={{ position: 'relative', height: Math.max(total, view.height) }}>
+          {rows}
+        </div>
       </div>
+      {/* Over the list rather than in it, so that it moves no row. */}
+      {readingTop && (
+        <div style={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', justifyContent: 'center', pointerEvents: 'none' }}>
+          <div style={{ display: 'flex', padding: 6, borderRadius: '50%', background: '#fff', boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)' }}>
+            <CircularProgress size={24} thickness={4.5} sx={{ color: AppColors.blue }} aria-label="Loading" />
+          </div>
+        </div>
+      )}
     </div>
   );
 }

@@ -132,6 +132,7 @@ function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
   const event = useStateHolder(bloc);
   const outgoing = useStateHolder(bloc.outgoing);
   const seen = useStateHolder(bloc.seen);
+  const older = useStateHolder(bloc.older);
   const screen = useScreenContext();
   const messages = event.kind === 'data' ? event.data[1] : null;
 
@@ -153,11 +154,12 @@ function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
     case 'empty':
     case 'data': {
       const [ownId] = event.kind === 'data' ? event.data : [''];
-      // Oldest first in reading order, so the newest is the lowest; the list opens at it and follows new ones.
-      const shown = [...(messages ?? [])].reverse();
+      // Newest first, drawn lowest; the list opens at it and follows new ones.
       return (
         <BottomAnchoredList
-          items={shown}
+          items={messages ?? []}
+          onNearTop={() => void bloc.readOlder()}
+          readingTop={older === 'reading'}
           rowKey={(message) => message.id}
           estimatedHeight={72}
           gap={8}
