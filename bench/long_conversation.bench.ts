@@ -2,6 +2,8 @@
 // in the same run: the time from the tap on its row to the first messages drawn, the page's DOM nodes then, and the
 // longest frame while a new message arrives and is drawn.
 // Goals: opening within 2× of the short one, at most 3,000 DOM nodes, an incoming message's longest frame ≤ 50 ms.
+// One more incoming message is traced apart (Chromium's timeline and a CPU profile), and its longest tasks and
+// busiest functions printed, so that a frame over the goal says where its time went.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -81,8 +83,82 @@ interface Figures {
   readonly incomingFrameMs: number;
 }
 
-/** Opens the conversation with `other` from the Message tab, then has `other` write once while the page watches its frames. */
-async function measure(page: Page, me: Consultant, other: Consultant, marker: string): Promise<Figures> {
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly ts: number;
+  readonly dur?: number;
+  readonly pid: number;
+  readonly tid: number;
+  readonly args?: {
+    readonly name?: string;
+    readonly data?: { readonly functionName?: string; readonly url?: string };
+    readonly beginData?: { readonly dirtyObjects?: number; readonly totalObjects?: number };
+    readonly elementCount?: number;
+  };
+}
+
+/**
+ * The longest tasks of the page's main thread in a Chromium trace, each with where its time went: the events
+ * inside it by their own time (without what they called), the script entries named by function.
+ */
+function longestTasks(trace: Buffer, count: number): string[] {
+  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.filter((event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain').map((event) => `${event.pid}/${event.tid}`);
+  const onMain = events.filter((event) => event.ph === 'X' && event.dur !== undefined && main.includes(`${event.pid}/${event.tid}`)).sort((a, b) => a.ts - b.ts || (b.dur as number) - (a.dur as number));
+  const tasks = onMain.filter((event) => event.name === 'RunTask' || event.name === 'ThreadControllerImpl::RunTask').sort((a, b) => (b.dur as number) - (a.dur as number));
+  return tasks.slice(0, count).map((task) => {
+    const end = task.ts + (task.dur as number);
+    const inside = onMain.filter((event) => event !== task && event.pid === task.pid && event.tid === task.tid && event.ts >= task.ts && event.ts + (event.dur as number) <= end);
+    const own = new Map<string, number>();
+    const stack: { event: TraceEvent; children: number }[] = [];
+    const close = (upTo: number) => {
+      while (stack.length > 0 && (stack.at(-1)!.event.ts + (stack.at(-1)!.event.dur as number)) <= upTo) {
+        const { event, children } = stack.pop()!;
+        const fn = event.args?.data?.functionName;
+        const name = event.name === 'FunctionCall' && fn ? `FunctionCall ${fn}` : event.name;
+        own.set(name, (own.get(name) ?? 0) + (event.dur as number) - children);
+        if (stack.length > 0) stack.at(-1)!.children += event.dur as number;
+      }
+    };
+    for (const event of inside) {
+      close(event.ts);
+      stack.push({ event, children: 0 });
+    }
+    close(Infinity);
+    const parts = [...own].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([name, us]) => `${name} ${fmt(us / 1000, 1)}`);
+    const layouts = inside.filter((event) => event.name === 'Layout');
+    const styles = inside.filter((event) => event.name === 'UpdateLayoutTree');
+    const objects = layouts.map((event) => `${event.args?.beginData?.dirtyObjects ?? '?'}/${event.args?.beginData?.totalObjects ?? '?'}`).join(' ');
+    const elements = styles.map((event) => event.args?.elementCount ?? '?').join(' ');
+    return `task of ${fmt((task.dur as number) / 1000, 1)} ms: ${parts.join(', ')}; layouts (dirty/total objects) ${objects}; style recalcs (elements) ${elements}`;
+  });
+}
+
+interface CpuProfile {
+  readonly nodes: readonly { readonly id: number; readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number } }[];
+  readonly samples?: readonly number[];
+  readonly timeDeltas?: readonly number[];
+}
+
+/** The functions the sampled time was spent in (not counting what they called), by name and place. */
+function busiestFunctions(profile: CpuProfile, count: number): string[] {
+  const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
+  const own = new Map<string, number>();
+  (profile.samples ?? []).forEach((id, at) => {
+    const frame = frames.get(id);
+    if (!frame || frame.functionName === '(idle)' || frame.functionName === '(program)') return;
+    const name = `${frame.functionName || '(anonymous)'}@${frame.url.split('/').pop()}:${frame.lineNumber + 1}`;
+    own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas?.[at] ?? 0));
+  });
+  return [...own].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, us]) => `${name} ${fmt(us / 1000, 1)} ms`);
+}
+
+/**
+ * Opens the conversation with `other` from the Message tab, then has `other` write once while the page watches its
+ * frames; with `trace`, the page's main thread is traced meanwhile and its longest tasks printed.
+ */
+async function measure(page: Page, me: Consultant, other: Consultant, marker: string, trace = false): Promise<Figures> {
   const row = page.locator('[data-route="main_screen_route"]').getByRole('button', { name: new RegExp(`^${other.name}`) });
   await row.waitFor({ timeout: 60_000 });
   const started = await page.evaluate(() => performance.now());
@@ -91,6 +167,10 @@ async function measure(page: Page, me: Consultant, other: Consultant, marker: st
   await bubbles.first().waitFor({ timeout: 120_000 });
   const drawn = await page.evaluate(() => new Promise<number>((done) => requestAnimationFrame(() => done(performance.now()))));
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+  // The page's opening slide and the first measuring of rows are over before the message is written, so that the
+  // frames watched are the message's own.
+  await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 
   await page.evaluate(() => {
     const watch = { longest: 0, last: performance.now(), running: true };
@@ -103,14 +183,24 @@ async function measure(page: Page, me: Consultant, other: Consultant, marker: st
     };
     requestAnimationFrame(step);
   });
-  // Written as the app's database helper writes a message: the message and both summaries in one commit.
+  const profiler = trace ? await page.context().newCDPSession(page) : null;
+  if (profiler) {
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
+  if (trace) await page.context().browser()!.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+  // Written as the app's database helper writes a message: the message and both summaries in one commit, the
+  // summaries merged and the reader's unread count raised.
   const chatId = conversationId(me.account.uid, other.account.uid);
   const docs = other.account.docs;
   const message = Chat.withoutId({ chatId, senderId: other.account.uid, receiverId: me.account.uid, senderImageUrl: '', receiverImageUrl: '', senderName: other.name, receiverName: me.name, content: marker });
   const stored = message.toJson(docs.serverTimestamp());
   const id = newDocumentId();
   await docs.runTransaction(async (transaction) => {
-    for (const [collection, docId, data] of messageWrites(id, stored, chatId)) transaction.set(`${collection}/${docId}`, data);
+    for (const [collection, docId, data] of messageWrites(id, stored, chatId, docs.increment(1))) {
+      transaction.set(`${collection}/${docId}`, data, collection === 'chat' ? undefined : { merge: true });
+    }
   });
   await bubbles.getByText(marker, { exact: true }).waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
     await page.screenshot({ path: '/tmp/bench_conversation.png' });
@@ -126,6 +216,12 @@ async function measure(page: Page, me: Consultant, other: Consultant, marker: st
         }),
       ),
   );
+  if (trace) for (const line of longestTasks(await page.context().browser()!.stopTracing(), 3)) console.log(`  ${marker}: ${line}`);
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    console.log(`  ${marker}: script by own time: ${busiestFunctions(profile, 12).join(', ')}`);
+    await profiler.detach();
+  }
   await page.getByRole('button', { name: 'Back' }).click();
   return { openMs: drawn - started, domNodes, incomingFrameMs };
 }
@@ -151,6 +247,8 @@ try {
   await measure(page, reader, peers[0]!, 'warm-up');
   const short = await measure(page, reader, peers[0]!, 'short one');
   const long = await measure(page, reader, peers[1]!, 'long one');
+  // Traced apart, so that tracing costs no measured frame: where an incoming message's time goes.
+  await measure(page, reader, peers[1]!, 'traced one', true);
   console.log(`conversation of ${SHORT}:    opened in ${fmt(short.openMs, 0)} ms, ${short.domNodes} DOM nodes, incoming message's longest frame ${fmt(short.incomingFrameMs, 1)} ms`);
   console.log(`conversation of ${LONG}: opened in ${fmt(long.openMs, 0)} ms, ${long.domNodes} DOM nodes, incoming message's longest frame ${fmt(long.incomingFrameMs, 1)} ms`);
   const ratio = long.openMs / Math.max(short.openMs, 1);

@@ -128,13 +128,46 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
     anchor.current = anchorAt(keys, offsets, lift, element.scrollTop);
   });
 
-  const measure = (key: string) => (node: HTMLDivElement | null) => {
-    if (!node) return;
-    const height = node.offsetHeight;
+  // A row is measured when it is drawn and whenever its size changes after, so that an update of the list does not
+  // read every row's height again.
+  const rowRefs = useRef(new Map<string, (node: HTMLDivElement | null) => void>());
+  const rowKeys = useRef(new WeakMap<Element, string>());
+  const rowSizes = useRef<ResizeObserver | null>(null);
+  const noteHeight = (key: string, height: number) => {
     if (heights.current.get(key) === height) return;
     heights.current.set(key, height);
     // A first measure that differs from the estimate moves the rows below; one more drawing places them.
     setMeasured((count) => count + 1);
+  };
+  const noteHeightRef = useRef(noteHeight);
+  noteHeightRef.current = noteHeight;
+  if (rowSizes.current === null && typeof ResizeObserver !== 'undefined') {
+    rowSizes.current = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const key = rowKeys.current.get(entry.target);
+        if (key !== undefined && entry.target.isConnected) noteHeightRef.current(key, (entry.target as HTMLElement).offsetHeight);
+      }
+    });
+  }
+  useLayoutEffect(() => () => rowSizes.current?.disconnect(), []);
+  const measure = (key: string) => {
+    let ref = rowRefs.current.get(key);
+    if (!ref) {
+      let drawn: HTMLDivElement | null = null;
+      ref = (node) => {
+        if (drawn) rowSizes.current?.unobserve(drawn);
+        drawn = node;
+        if (!node) {
+          rowRefs.current.delete(key);
+          return;
+        }
+        rowKeys.current.set(node, key);
+        rowSizes.current?.observe(node);
+        noteHeightRef.current(key, node.offsetHeight);
+      };
+      rowRefs.current.set(key, ref);
+    }
+    return ref;
   };
 
   const rows: ReactNode[] = [];

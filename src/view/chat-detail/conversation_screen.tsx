@@ -4,10 +4,11 @@ import SendIcon from '@mui/icons-material/Send';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import { useId, useState } from 'react';
+import { memo, useId, useState } from 'react';
 import { logSwallowed } from '../../helper/failure_log';
 import { MaterialDialogHelper } from '../../helper/material_dialog_helper';
 import { runWithProgress } from '../../helper/screen_feedback';
+import type { OutgoingState } from '../../backend/outbox';
 import type { Chat } from '../../model/chat';
 import type { MatchMakerModel } from '../../model/match_maker_model';
 import type { UserModel } from '../../model/user_model';
@@ -133,7 +134,6 @@ function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
   const outgoing = useStateHolder(bloc.outgoing);
   const seen = useStateHolder(bloc.seen);
   const older = useStateHolder(bloc.older);
-  const screen = useScreenContext();
   const messages = event.kind === 'data' ? event.data[1] : null;
 
   switch (event.kind) {
@@ -165,29 +165,40 @@ function MessageArea({ bloc }: { readonly bloc: AnyConversation }) {
           gap={8}
           padding={12}
           label="Messages"
-          renderRow={(message) => {
-            const state = outgoing.get(message.id);
-            // A message the cloud does not have yet is taken back on the device alone; the screen stays.
-            const remove = state ? () => bloc.discard(message.id) : () => deleteWithProgress(bloc, screen, message);
-            return (
-              <>
-                <SwipeToDelete onDismissed={remove}>
-                  <MessageBox chat={message} ownId={ownId} outgoing={state} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
-                </SwipeToDelete>
-                {/* only ever the newest message, which is then one's own */}
-                {message.id === seen && (
-                  <div data-key="seen" style={{ padding: '2px 18px 0', textAlign: 'right', fontSize: 12, color: '#424242' }}>
-                    Seen
-                  </div>
-                )}
-              </>
-            );
-          }}
+          renderRow={(message) => <MessageRow bloc={bloc} message={message} ownId={ownId} outgoing={outgoing.get(message.id)} seen={message.id === seen} />}
         />
       );
     }
   }
 }
+
+interface MessageRowProps {
+  readonly bloc: AnyConversation;
+  readonly message: Chat;
+  readonly ownId: string;
+  readonly outgoing: OutgoingState | undefined;
+  readonly seen: boolean;
+}
+
+/** One message with what shows under it; drawn again only when these change, not at every update of the list. */
+const MessageRow = memo(function MessageRow({ bloc, message, ownId, outgoing, seen }: MessageRowProps) {
+  const screen = useScreenContext();
+  // A message the cloud does not have yet is taken back on the device alone; the screen stays.
+  const remove = outgoing ? () => bloc.discard(message.id) : () => deleteWithProgress(bloc, screen, message);
+  return (
+    <>
+      <SwipeToDelete onDismissed={remove}>
+        <MessageBox chat={message} ownId={ownId} outgoing={outgoing} onRetry={() => void bloc.retry(message.id)} onDelete={() => void remove()} />
+      </SwipeToDelete>
+      {/* only ever the newest message, which is then one's own */}
+      {seen && (
+        <div data-key="seen" style={{ padding: '2px 18px 0', textAlign: 'right', fontSize: 12, color: '#424242' }}>
+          Seen
+        </div>
+      )}
+    </>
+  );
+});
 
 function InputRow({ bloc }: { readonly bloc: AnyConversation }) {
   const text = useTextValue(bloc.inputText);
