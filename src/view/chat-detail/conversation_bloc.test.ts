@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../protocol/timestamp';
 import type { FirestoreDatabaseHelper } from '../../helper/firestore_database_helper';
 import { UserModel } from '../../model/user_model';
+import { MESSAGE_PAGE } from '../../helper/database/chats';
 import type { ConversationServices } from './conversation_bloc';
 import { MessageDetailScreenBloc } from './message_detail_screen_bloc';
 import { BlockListStore } from '../../helper/block_list_store';
@@ -24,7 +25,7 @@ function document(id: string, at: number | null | undefined, fromOther = false) 
 }
 
 /** A live query the test drives: each `deliver` is one update, with the whole set as the server holds it. */
-function scripted() {
+function scripted(older: FirestoreDatabaseHelper['olderMessages'] = notExpected('database.olderMessages')) {
   const held = new Map<string, ReturnType<typeof document>>();
   let next: ((snapshot: Snapshot) => void) | null = null;
   let fail: ((error: Error) => void) | null = null;
@@ -38,7 +39,7 @@ function scripted() {
         next = null;
       };
     },
-    olderMessages: notExpected('database.olderMessages'),
+    olderMessages: older,
     sendMessage: notExpected('database.sendMessage'),
     messageStored: notExpected('database.messageStored'),
     deleteMessage: notExpected('database.deleteMessage'),
@@ -143,6 +144,36 @@ describe('the live list', () => {
     await bloc.close();
     expect(() => live.deliver([{ type: 'added', id: 'a', at: 10 }])).not.toThrow();
     expect(bloc.state.kind).toBe('loading');
+  });
+});
+
+describe('older pages', () => {
+  it('reads one page at a time, tries again after a failed read, and adds no message twice', async () => {
+    const answers: { resolve: (snapshot: Snapshot) => void; reject: (error: Error) => void }[] = [];
+    const asked: number[] = [];
+    const live = scripted((_id, time) => {
+      asked.push(time.seconds);
+      return new Promise((resolve, reject) => answers.push({ resolve, reject }));
+    });
+    const bloc = await open(live);
+    // A full newest page, times 100 to 149: there may be more before it.
+    live.deliver(Array.from({ length: MESSAGE_PAGE }, (_, at) => ({ type: 'added', id: `n${149 - at}`, at: 149 - at }) as const));
+    expect(bloc.older.state).toBe('more');
+
+    const [first, second] = [bloc.readOlder(), bloc.readOlder()];
+    expect([asked, bloc.older.state]).toEqual([[100], 'reading']);
+    answers[0]!.reject(new Error('documents: request timed out'));
+    await Promise.all([first, second]);
+    expect([bloc.older.state, bloc.messages.length]).toEqual(['more', MESSAGE_PAGE]);
+
+    const again = bloc.readOlder();
+    // The bound is inclusive: the oldest shown comes back with the page and is left out.
+    const page = [document('n100', 100), document('o99', 99), document('o98', 98)];
+    answers[1]!.resolve({ docs: page, size: page.length, empty: false, docChanges: () => [] });
+    await again;
+    expect([asked, bloc.older.state]).toEqual([[100, 100], 'all']);
+    expect((shown(bloc) as string[]).slice(-4)).toEqual(['n101', 'n100', 'o99', 'o98']);
+    expect(new Set(shown(bloc)).size).toBe(MESSAGE_PAGE + 2);
   });
 });
 
