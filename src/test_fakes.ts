@@ -151,6 +151,8 @@ export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
     getUser: notExpected('database.getUser'),
     getUsersWithIds: notExpected('database.getUsersWithIds'),
     candidatesPage: notExpected('database.candidatesPage'),
+    // Nothing newer ever comes unless a test says so.
+    newestCandidate: () => () => undefined,
     otherClientsPage: notExpected('database.otherClientsPage'),
     changeShortList: notExpected('database.changeShortList'),
     getAllMatchMakerUsers: notExpected('database.getAllMatchMakerUsers'),

@@ -8,7 +8,7 @@ import { ClientRequests, type AcceptOutcome, type SendOutcome } from './database
 import { DocumentAccess } from './database/document_access';
 import { MatchMakers } from './database/match_makers';
 import { Reports } from './database/reports';
-import { Users, type ClientCursor, type ClientFilter, type ClientPage, type FieldFilter, type UserPage } from './database/users';
+import { Users, type ClientCursor, type ClientFilter, type ClientPage, type FieldFilter, type NewestProfile, type UserPage } from './database/users';
 import { singleton } from './singleton';
 import { GLOBAL_TIMER, TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 import type { SummaryMarks } from './chat_summary';
@@ -21,7 +21,7 @@ import type { UserModel } from '../model/user_model';
 export { TIME_LIMIT_MS, type DatabaseTimer } from './time_limit';
 export type { Existence } from './database/addresses';
 export type { AcceptOutcome, SendOutcome } from './database/client_requests';
-export { NO_CLIENT_FILTER, PAGE_SIZE, type ClientCursor, type ClientFilter, type ClientPage, type FieldFilter, type UserPage } from './database/users';
+export { NO_CLIENT_FILTER, PAGE_SIZE, type ClientCursor, type ClientFilter, type ClientPage, type FieldFilter, type NewestProfile, type UserPage } from './database/users';
 export type { MyData } from './database/account_records';
 
 const shared = singleton(() => new FirestoreDatabaseHelper(cloud().documents));
@@ -101,6 +101,10 @@ export class FirestoreDatabaseHelper {
 
   candidatesPage(gender: number, filters: readonly FieldFilter[], after: string | null, limit?: number): Promise<UserPage> {
     return this.#users.candidatesPage(gender, filters, after, limit);
+  }
+
+  newestCandidate(gender: number, filters: readonly FieldFilter[], onNext: (newest: NewestProfile | null) => void, onError: (error: Error) => void): Unsubscribe {
+    return this.#users.newestCandidate(gender, filters, onNext, onError);
   }
 
   ownClientsPage(makerId: string, filter: ClientFilter, after: ClientCursor | null, limit?: number): Promise<ClientPage> {

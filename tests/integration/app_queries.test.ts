@@ -8,7 +8,8 @@ import type { ValueMap } from '../../protocol/wire';
 import type { CloudDocuments, QuerySpec } from '../../src/cloud';
 import { decodedQuery } from '../../src/cloud/local/local_documents';
 import { CloudError } from '../../src/cloud/ports';
-import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientFilter } from '../../src/helper/firestore_database_helper';
+import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientFilter, type FieldFilter } from '../../src/helper/firestore_database_helper';
+import { waitUntil } from '../wait_until';
 import { closeClouds, sampleUser, SnapshotQueue, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
 /**
@@ -234,6 +235,14 @@ describe("the helpers' queries", () => {
     const stop = helper.myMessage(`${viewer.uid}-p`, queue.onNext, queue.onError);
     await queue.until(1);
     stop();
+    // The new-profiles hint's live read of each chip's newest profile.
+    for (const filters of [[], [['cast', '']], [['religion', '']], [['r_section', '']], [['hight', '']], [['address', '']]] satisfies FieldFilter[][]) {
+      const answers: unknown[] = [];
+      const stopNewest = helper.newestCandidate(2, filters, (answer) => answers.push(answer), (error) => answers.push(error));
+      const [answer] = await waitUntil('the newest profile', () => (answers.length > 0 ? answers : null));
+      stopNewest();
+      expect(answer).not.toBeInstanceOf(Error);
+    }
 
     const declared = (JSON.parse(readFileSync(PROJECT_INDEXES_FILE, 'utf8')) as { indexes: DeclaredIndex[] }).indexes;
     const needing = seen.filter(needsComposite);

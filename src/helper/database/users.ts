@@ -1,4 +1,4 @@
-import { DOCUMENT_ID, type AddressCollection, type QueryDocumentSnapshot, type QuerySpec, type WhereClause } from '../../cloud';
+import { DOCUMENT_ID, Timestamp, type AddressCollection, type QueryDocumentSnapshot, type QuerySpec, type Unsubscribe, type WhereClause } from '../../cloud';
 import { CREATED_AT, foldSearchText, prefixRangeEnd, SEARCH_KEYS, searchKeysOf, type SearchKey } from '../../../protocol/client_search';
 import { logSwallowed } from '../failure_log';
 import { UserModel } from '../../model/user_model';
@@ -33,6 +33,13 @@ export interface ClientCursor {
 export interface ClientPage {
   readonly users: readonly UserModel[];
   readonly next: ClientCursor | null;
+}
+
+/** The newest profile of a list: its id and creation time, and the profile itself unless it cannot be read. */
+export interface NewestProfile {
+  readonly id: string;
+  readonly createdAt: Timestamp;
+  readonly user: UserModel | null;
 }
 
 /** A filter of a list on one profile field, by its stored key ("cast", "city" …): the value must be equal. */
@@ -96,6 +103,23 @@ export class Users {
    */
   candidatesPage(gender: number, filters: readonly FieldFilter[], after: string | null, limit = PAGE_SIZE): Promise<UserPage> {
     return this.#page([['user_status', true], ['user_role', true], ['gender', gender === 1 ? 2 : 1], ...filters], after, limit);
+  }
+
+  /**
+   * The newest of the profiles `candidatesPage` lists with `filters`, live and without a time limit: at once, then
+   * each time another takes its place. One document at most, so watching costs the same whatever the network's size.
+   */
+  newestCandidate(gender: number, filters: readonly FieldFilter[], onNext: (newest: NewestProfile | null) => void, onError: (error: Error) => void): Unsubscribe {
+    const where = [['user_status', true], ['user_role', true], ['gender', gender === 1 ? 2 : 1], ...filters] as const;
+    return this.access.documents.onSnapshot(
+      { collection: USER, where: where.map(([key, value]) => [key, '==', value] as const), orderBy: [[CREATED_AT, 'desc']], limit: 1 },
+      (snapshot) => {
+        const doc = snapshot.docs[0];
+        const createdAt: unknown = doc?.data()[CREATED_AT];
+        onNext(doc && createdAt instanceof Timestamp ? { id: doc.id, createdAt, user: userOf(doc) } : null);
+      },
+      onError,
+    );
   }
 
   /** A page of this consultant's completed clients that pass `filter`, newest first. */
@@ -185,7 +209,7 @@ export class Users {
 
   async addUser(model: UserModel, uid: string): Promise<UserModel | null> {
     try {
-      await this.access.set(USER, uid, model.toJson(true));
+      await this.access.set(USER, uid, { ...model.toJson(true), [CREATED_AT]: this.access.documents.serverTimestamp() });
       await this.access.noteAddress(USER, uid, model.email);
       return model.copyWith({ id: uid });
     } catch (error) {

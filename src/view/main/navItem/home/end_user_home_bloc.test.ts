@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { Timestamp } from '../../../../../protocol/timestamp';
+import { BlockListStore } from '../../../../helper/block_list_store';
+import type { NewestProfile } from '../../../../helper/firestore_database_helper';
 import { UserModel } from '../../../../model/user_model';
-import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
+import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../../../test_fakes';
 import { EndUserHomeBloc } from './end_user_home_bloc';
 
 const person = (fName: string) => UserModel.initial({ email: '', id: fName, matchMakerId: '' }).copyWith({ fName });
@@ -53,5 +56,71 @@ describe('EndUserHomeBloc', () => {
     fail = false;
     await home.reload();
     expect([home.state.favouriteUser, reads]).toEqual([['c'], ['v', 'v']]);
+  });
+});
+
+/** A newest profile as the live read gives it: made at `second`. */
+const newest = (id: string, second: number): NewestProfile => ({ id, createdAt: Timestamp.fromMillis(second * 1000), user: person(id) });
+
+interface HintCase {
+  readonly name: string;
+  /** What the live read gives after its first answer (the newest profile the list was read with, made at second 10). */
+  readonly then: readonly (NewestProfile | null)[];
+  readonly hint: boolean;
+}
+
+describe('EndUserHomeBloc new-profiles hint', () => {
+  /** A viewer whose list holds "a" and "b", the live read of its newest profile in the test's hands. */
+  async function watched() {
+    const viewer = person('v');
+    const pushes: ((newest: NewestProfile | null) => void)[] = [];
+    const home = new EndUserHomeBloc({
+      preferences: storedProfile({ user: viewer }),
+      database: homeDatabase({
+        candidatesPage: async () => ({ users: [person('a'), person('b')], next: null }),
+        getUser: async () => viewer,
+        newestCandidate: (_gender, _filters, onNext) => {
+          pushes.push(onNext);
+          return () => undefined;
+        },
+      }),
+      blocks: new BlockListStore({ blockedIds: async () => new Set(['blocked']), blockUser: notExpected('blockUser'), unblockUser: notExpected('unblockUser') }),
+    });
+    await home.firstLoad;
+    const push = (answer: NewestProfile | null) => pushes.at(-1)?.(answer);
+    push(newest('b', 10));
+    return { home, push, pushes };
+  }
+
+  it.each([
+    { name: 'a newer profile not on screen', then: [newest('c', 11)], hint: true },
+    { name: 'the same newest profile changed', then: [newest('b', 10)], hint: false },
+    { name: 'an older one after the newest was deleted', then: [newest('a', 5)], hint: false },
+    { name: 'a newer profile already on screen', then: [newest('a', 12)], hint: false },
+    { name: 'a newer profile of someone blocked', then: [newest('blocked', 12)], hint: false },
+    { name: 'the viewer themselves', then: [newest('v', 12)], hint: false },
+    { name: 'a newer profile that cannot be read', then: [{ ...newest('c', 11), user: null }], hint: false },
+    { name: 'none left', then: [null], hint: false },
+  ] satisfies HintCase[])('hints at $name: $hint', async ({ then, hint }) => {
+    const { home, push } = await watched();
+    for (const answer of then) push(answer);
+    expect(home.newProfiles.state).toBe(hint);
+  });
+
+  it('shows the arrivals at the top on the hint, once, and watches one chip at a time', async () => {
+    const { home, push, pushes } = await watched();
+    push(newest('d', 11));
+    push(newest('c', 12));
+    await home.showNewProfiles();
+    const shown = home.state.userDataEvent;
+    expect([home.newProfiles.state, shown.kind === 'data' && shown.data.map((user) => user.id)]).toEqual([false, ['c', 'd', 'a', 'b']]);
+    // A refresh keeps them at the top, and a chip's list of its own watches afresh and starts clean.
+    await home.refresh();
+    const again = home.state.userDataEvent;
+    expect(again.kind === 'data' && again.data.map((user) => user.id)).toEqual(['c', 'd', 'a', 'b']);
+    expect(pushes.length).toBe(1);
+    await home.updateChipListIndex(1);
+    const chip = home.state.userDataEvent;
+    expect([pushes.length, chip.kind === 'data' && chip.data.map((user) => user.id)]).toEqual([2, ['a', 'b']]);
   });
 });

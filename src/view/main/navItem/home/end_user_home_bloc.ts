@@ -1,7 +1,9 @@
-import { PAGE_SIZE, type FieldFilter, type UserPage } from '../../../../helper/firestore_database_helper';
+import type { Timestamp } from '../../../../../protocol/timestamp';
+import { PAGE_SIZE, type FieldFilter, type NewestProfile, type UserPage } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
 import { DataEvents, type DataEvent } from '../../../../model/data_event';
 import type { UserModel } from '../../../../model/user_model';
+import { StateHolder } from '../../../../state/state_holder';
 import { FAVOURITE_MESSAGE, HomeNavigationScreenBloc, NO_USER_MESSAGE, type HomeServices } from './home_navigation_screen_bloc';
 
 const preferenceMessage = (what: string) =>
@@ -58,6 +60,15 @@ interface ShownList {
   readonly readMore: (after: string) => Promise<UserPage>;
 }
 
+/** A live read of the newest profile of one chip's list. */
+interface Watch {
+  /** The chip's filters. */
+  readonly key: string;
+  stop: () => void;
+  /** The newest creation time seen: undefined before the first answer, null while the list has none. */
+  newest: Timestamp | null | undefined;
+}
+
 /** The end user's home tab: the candidates a page at a time, filtered in the query by one chip, and the favourites. */
 export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> {
   override readonly firstLoad: Promise<void>;
@@ -71,10 +82,90 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
   /** Counts the chips' reads: a page that arrives after another chip was read is dropped. */
   #generation = 0;
   #readingOn = false;
+  /** The live read of the newest profile of the chip shown, and the newest creation time already seen. */
+  #watch: Watch | null = null;
+  /** Profiles newer than the list, not yet shown, newest first. */
+  #arrived: UserModel[] = [];
+  /** The profiles that arrived and were shown on a refresh: at the top of the list, and not again further down. */
+  #lead: readonly UserModel[] = [];
+  /** True while a profile newer than the shown list matches its chip: the list offers to show it. */
+  readonly newProfiles = new StateHolder(false);
 
   constructor(services: HomeServices = {}) {
     super(true, EndUserHomeState.initial(), services);
     this.firstLoad = this.getAllUser();
+  }
+
+  override close(): void | Promise<void> {
+    this.#unwatch();
+    void this.newProfiles.close();
+    return super.close();
+  }
+
+  /** The hint's action: the list read anew, with the profiles that arrived at its top. */
+  showNewProfiles(): Promise<void> {
+    return this.refresh();
+  }
+
+  override refresh(): Promise<void> {
+    // A refresh brings the arrived profiles to the top, where the person looks for them.
+    this.#lead = [...this.#arrived, ...this.#lead.filter((user) => !this.#arrived.some((arrived) => arrived.id === user.id))];
+    this.#arrived = [];
+    this.#hint(false);
+    return super.refresh();
+  }
+
+  #hint(shown: boolean): void {
+    if (!this.newProfiles.isClosed) this.newProfiles.emit(shown);
+  }
+
+  #unwatch(): void {
+    this.#watch?.stop();
+    this.#watch = null;
+    this.#arrived = [];
+    this.#lead = [];
+    this.#hint(false);
+  }
+
+  /**
+   * Watches the newest profile of a chip's list, from before its first page is read: one that is newer than the
+   * first seen and not on screen is an arrival. A chip watched already keeps its watch, so a refresh misses none.
+   */
+  #watchChip(viewer: UserModel, filters: readonly FieldFilter[]): void {
+    const key = JSON.stringify(filters);
+    if (this.#watch?.key === key) return;
+    this.#unwatch();
+    const watch: Watch = { key, stop: () => undefined, newest: undefined };
+    this.#watch = watch;
+    const stop = this.database.newestCandidate(
+      viewer.gender,
+      filters,
+      (newest) => {
+        if (this.#watch === watch) this.#arrival(watch, newest);
+      },
+      (error) => {
+        // The hint is a convenience: without it the list still refreshes on a pull and on coming back.
+        logSwallowed('home', 'newestCandidate', error);
+      },
+    );
+    watch.stop = stop;
+  }
+
+  #arrival(watch: Watch, newest: NewestProfile | null): void {
+    const before = watch.newest;
+    if (newest === null) {
+      if (before === undefined) watch.newest = null;
+      return;
+    }
+    if (before !== undefined && before !== null && newest.createdAt.compareTo(before) <= 0) return;
+    watch.newest = newest.createdAt;
+    // The first answer is what the list is read with, not an arrival.
+    if (before === undefined) return;
+    const user = newest.user;
+    if (!user || this.#shownOf([user]).length === 0) return;
+    if (this.#shown?.users.some((shown) => shown.id === user.id) || this.#arrived.some((arrived) => arrived.id === user.id)) return;
+    this.#arrived = [user, ...this.#arrived];
+    this.#hint(true);
   }
 
   override selectChip(position: number): Promise<void> {
@@ -111,6 +202,11 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     return users.filter((user) => user.id !== own && !this.#blocked.has(user.id));
   }
 
+  /** A page's cards, less those shown at the top already. */
+  #belowLead(users: readonly UserModel[]): readonly UserModel[] {
+    return this.#shownOf(users).filter((user) => !this.#lead.some((lead) => lead.id === user.id));
+  }
+
   /** The person's own record as the cloud has it: the first load's read when it was for `id`, else a new one. */
   ownProfile(id: string): Promise<UserModel | null> {
     if (this.#ownRead?.id !== id) this.#ownRead = { id, read: this.database.getUser(id) };
@@ -123,7 +219,7 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
 
   /** Shows the first page of a chip's list, and keeps what is needed to read on. */
   #showFirst(chip: number, first: UserPage, readMore: (after: string) => Promise<UserPage>, emptyMessage: string, extra: Parameters<EndUserHomeState['copyWith']>[0] = {}): void {
-    const users = this.#shownOf(first.users);
+    const users = [...this.#shownOf(this.#lead), ...this.#belowLead(first.users)];
     this.#shown = { chip, users, next: first.next, readMore };
     // A first page whose cards were all left out still has the rest of the list behind it.
     if (users.length === 0 && first.next !== null) {
@@ -142,6 +238,7 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     if (++this.#loads > 1) this.#ownRead = null;
     const generation = ++this.#generation;
     try {
+      this.#watchChip(stored, []);
       this.#loading();
       // The favourites come from the profile as stored now: the device's copy may predate later changes.
       const read = this.#candidates(stored, []);
@@ -162,16 +259,21 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     const viewer = this.#currentUser;
     if (position === 0) {
       if (!viewer) return;
+      this.#watchChip(viewer, []);
       await this.#readChip(0, this.#candidates(viewer, []), NO_USER_MESSAGE);
       return;
     }
     const filter = END_USER_FILTERS[position - 1];
     if (filter) {
       if (!viewer) return;
-      await this.#readChip(position, this.#candidates(viewer, [[filter.key, filter.wanted(viewer)]]), filter.message);
+      const filters: FieldFilter[] = [[filter.key, filter.wanted(viewer)]];
+      this.#watchChip(viewer, filters);
+      await this.#readChip(position, this.#candidates(viewer, filters), filter.message);
       return;
     }
     if (position !== FAVOURITE_CHIP) return;
+    // Favourites are the person's own choice: nothing arrives in them.
+    this.#unwatch();
     const favourites = this.state.favouriteUser;
     ++this.#generation;
     if (favourites.length === 0) {
@@ -220,7 +322,7 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
       for (let shown = this.#shown; shown && shown.next !== null; shown = this.#shown) {
         const page = await shown.readMore(shown.next);
         if (generation !== this.#generation || this.#shown !== shown) return;
-        const users = [...shown.users, ...this.#shownOf(page.users)];
+        const users = [...shown.users, ...this.#belowLead(page.users)];
         this.#shown = { ...shown, users, next: page.next };
         if (users.length > 0) {
           this.#change({ userDataEvent: DataEvents.data(users) });

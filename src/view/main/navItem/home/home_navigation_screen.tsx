@@ -1,4 +1,5 @@
-import { useCallback } from 'react';
+import { useCallback, useRef, type RefObject } from 'react';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -39,6 +40,7 @@ export function HomeNavigationScreen() {
     void screen.navigator.pushNamedAndRemoveAll('welcome_route');
   };
   const onRefresh = useCallback(() => void bloc.refresh(), [bloc]);
+  const listArea = useRef<HTMLDivElement>(null);
   const onAddClient = () =>
     void screen.navigator.pushNamed('user_form_screen_route', [false, false, '', -1, UserModel.initial({ email: '', id: '', matchMakerId: '' }), -1]);
 
@@ -53,7 +55,8 @@ export function HomeNavigationScreen() {
       </header>
       <ChipRow bloc={bloc} />
       {bloc instanceof ConsultantHomeBloc && <ClientSearchBar bloc={bloc} />}
-      <div style={{ flex: 1, minHeight: 0, marginBottom: 20 }}>
+      {bloc instanceof EndUserHomeBloc && <NewProfilesHint bloc={bloc} listArea={listArea} />}
+      <div ref={listArea} style={{ flex: 1, minHeight: 0, marginBottom: 20 }}>
         <PullToRefresh onRefresh={onRefresh}>
           {bloc instanceof EndUserHomeBloc && <EndUserList bloc={bloc} />}
           {bloc instanceof ConsultantHomeBloc && <ConsultantList bloc={bloc} />}
@@ -69,6 +72,46 @@ export function HomeNavigationScreen() {
           Add Client
         </Fab>
       )}
+    </div>
+  );
+}
+
+/**
+ * Offers the profiles that arrived since the list was read. It takes its own line above the list, never a place
+ * over the cards, and only while there is something to show.
+ */
+function NewProfilesHint({ bloc, listArea }: { readonly bloc: EndUserHomeBloc; readonly listArea: RefObject<HTMLDivElement | null> }) {
+  const shown = useStateHolder(bloc.newProfiles);
+  if (!shown) return null;
+  const onShow = () => {
+    listArea.current?.querySelector('[data-testid="home-list"]')?.scrollTo({ top: 0 });
+    void bloc.showNewProfiles();
+  };
+  return (
+    // The line is as tall as the pill's target, so the target reaches over no chip.
+    <div style={{ flexShrink: 0, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <ButtonBase
+        onClick={onShow}
+        sx={{
+          minHeight: 32,
+          px: '14px',
+          gap: '6px',
+          borderRadius: '16px',
+          // White on the blue itself is under 4.5:1 at this size.
+          bgcolor: AppColors.blueText,
+          color: '#fff',
+          fontSize: 13,
+          fontWeight: 600,
+          boxShadow: 2,
+          '&:hover': { bgcolor: AppColors.blueText },
+          position: 'relative',
+          // A 48-pixel target without a 48-pixel pill.
+          '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
+        }}
+      >
+        <ArrowUpwardIcon sx={{ fontSize: 16 }} />
+        New profiles
+      </ButtonBase>
     </div>
   );
 }

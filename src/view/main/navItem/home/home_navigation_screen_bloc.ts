@@ -24,6 +24,7 @@ export interface HomeServices {
     | 'getUsersWithIds'
     | 'candidatesPage'
     | 'ownClientsPage'
+    | 'newestCandidate'
     | 'otherClientsPage'
     | 'changeShortList'
     | 'getAllMatchMakerUsers'
