@@ -404,4 +404,51 @@ describe('pages', () => {
     expect((shownNames(home) as string[]).length).toBe(15);
     expect(home.hasMore).toBe(false);
   });
+
+  it('shows 45 favourites a page at a time in the order they were added, each once, and logs a gone or unreadable one once', async () => {
+    const ids = Array.from({ length: 45 }, (_, i) => `fav${String(i).padStart(2, '0')}`);
+    const { f_name: _f, hight: _h, ...partial } = sampleUser({ fName: 'old' }).toJson(true);
+    server.server.deps.documents.store.commit([
+      ...ids.map((id, i) => ({ op: 'set' as const, collection: 'user', id, data: sampleUser({ fName: `f${i}`, id, gender: 2 }).toJson(true) as never })),
+      { op: 'set', collection: 'user', id: 'fav-unreadable', data: partial as never },
+    ]);
+    // Added in an order of its own, not the ids', with a deleted and an unreadable one among them, and one held
+    // twice (a list from before changes were merged) where a page ends.
+    const added = ids.map((_, i) => ids[(i * 7) % 45] as string);
+    const shortList = [...added.slice(0, 10), 'fav-gone', ...added.slice(10, 30), 'fav-unreadable', ...added.slice(30, 37), added[3] as string, ...added.slice(37)];
+    const viewer = await signUp(server.url, 'fan45');
+    const profile = sampleUser({ fName: 'Fan', gender: 1, id: viewer.uid, email: viewer.email, shortList });
+    await helperOf(viewer).addUser(profile, viewer.uid);
+    let reads = 0;
+    const counted = (documents: CloudDocuments): CloudDocuments =>
+      new Proxy(documents, {
+        get(target, key, receiver) {
+          const value = Reflect.get(target, key, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          if (key === 'getDoc') reads++;
+          return (value as (...args: unknown[]) => unknown).bind(target);
+        },
+      });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const home = endUserHome(viewer, profile, counted);
+      await home.firstLoad;
+      for (const _round of [1, 2]) {
+        await home.updateChipListIndex(6);
+        const perPage = [];
+        for (reads = 0; ; reads = 0) {
+          perPage.push(reads);
+          if (!home.hasMore) break;
+          await home.loadMore();
+        }
+        expect(shownNames(home)).toEqual(added.map((id) => `f${Number(id.slice(3))}`));
+        // Each page reads its own ids and no more; the first read all 20 of its own.
+        expect(perPage.slice(1).every((count) => count <= 20)).toBe(true);
+      }
+      const logged = (id: string) => warn.mock.calls.filter((call) => call.some((part) => String(part).includes(id))).length;
+      expect([logged('fav-gone'), logged('fav-unreadable')]).toEqual([1, 1]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
 });

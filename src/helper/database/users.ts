@@ -201,9 +201,28 @@ export class Users {
     }
   }
 
-  /** The profiles found, in the order of `ids`; absent or unreadable ones are left out. */
+  /**
+   * The profiles found, in the order of `ids`; absent or unreadable ones are left out, each logged once however
+   * often a list asks for it (favourites keep the ids of deleted profiles).
+   */
   async getUsersWithIds(ids: readonly string[]): Promise<UserModel[]> {
-    const found = await Promise.all(ids.map((id) => this.getUser(id)));
+    const found = await Promise.all(
+      ids.map(async (id) => {
+        try {
+          const snapshot = await this.access.getDoc(USER, id);
+          const data = snapshot.data();
+          if (snapshot.exists && data) return userOf({ id: snapshot.id, data: () => data });
+          if (!reportedUnreadable.has(id)) {
+            reportedUnreadable.add(id);
+            console.warn(`documents: ${USER}/${id} is gone; left out of the list`);
+          }
+          return null;
+        } catch (error) {
+          logSwallowed('documents', 'getUsersWithIds', error);
+          return null;
+        }
+      }),
+    );
     return found.filter((user): user is UserModel => user !== null);
   }
 

@@ -289,13 +289,16 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     this.#showFirst(FAVOURITE_CHIP, first, read, FAVOURITE_MESSAGE);
   }
 
-  /** The favourites a page of ids at a time, in the order they were added; the cursor is the last id read. */
+  /**
+   * The favourites a page of ids at a time, in the order they were added; the cursor is the place in the list
+   * where the next page starts. An id held twice (a list written before changes were merged) shows once.
+   */
   #favourites(ids: readonly string[]): (after: string | null) => Promise<UserPage> {
+    const unique = [...new Set(ids)];
     return async (after) => {
-      const from = after === null ? 0 : ids.indexOf(after) + 1;
-      const slice = ids.slice(from, from + PAGE_SIZE);
-      const users = await this.database.getUsersWithIds(slice);
-      return { users, next: from + PAGE_SIZE < ids.length ? (slice.at(-1) ?? null) : null };
+      const from = after === null ? 0 : Number(after);
+      const users = await this.database.getUsersWithIds(unique.slice(from, from + PAGE_SIZE));
+      return { users, next: from + PAGE_SIZE < unique.length ? String(from + PAGE_SIZE) : null };
     };
   }
 
