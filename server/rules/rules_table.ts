@@ -205,8 +205,8 @@ const serverTime =
   };
 
 /**
- * A client's "created_at" orders every consultant's list newest first, so it is the server's time of the
- * registration, never one the consultant picks to keep their clients on top; a record without one is older.
+ * A profile's or client's "created_at" orders the lists newest first and offers new profiles, so it is the
+ * server's time of the registration, never one the writer picks to stay on top; a record without one is older.
  */
 const registeredNow: Rule = (ctx) => field(ctx.after, 'created_at') === undefined || serverTime('created_at')(ctx);
 
@@ -501,8 +501,8 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     query: signedIn,
     exists: emailExistenceQuery,
     // an end user's own record, or a consultant's client record; deleted only with the account that keeps it
-    create: all(personNames, any(ownProfile('after'), all(consultant, ownClient('after'), registeredNow))),
-    update: all(personNames, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after'), keepsRegistration))),
+    create: all(personNames, registeredNow, any(ownProfile('after'), all(consultant, ownClient('after')))),
+    update: all(personNames, keepsRegistration, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after')))),
     delete: any(ownProfile('before'), all(consultant, ownClient('before'))),
   },
   matchMakers: {

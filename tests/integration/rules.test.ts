@@ -72,6 +72,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
     ],
     create: [
       { name: 'an end user writes their own record', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser }) },
+      { name: 'an end user signs up dated ahead, to be offered as new for good', who: 'endUser', allowed: false, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser, created_at: new Date(Date.UTC(2999, 0, 1)) }) },
       { name: 'an end user writes a record under another id', who: 'endUser', allowed: false, run: (d) => d.setDoc('user/somebody-else', profile('somebody-else')) },
       { name: 'a consultant adds their own client', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', client(w.ids.consultant)) },
       { name: "a consultant adds their own client at the server's time", who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), created_at: ServerTimestampMarker.instance }) },
@@ -102,6 +103,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
         allowed: false,
         run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { user_role: false, match_maker_id: w.ids.consultant }),
       },
+      { name: 'an end user dates their own profile anew, to be offered as new again', who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.endUser}`, { created_at: ServerTimestampMarker.instance }) },
       { name: "an end user updates another's record", who: 'endUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { reset_token: 't' }) },
       { name: 'a consultant edits their own client', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited' }) },
       { name: "a consultant edits their client's name and search key", who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Edited', name_key: 'edited' }) },
