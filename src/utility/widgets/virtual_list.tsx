@@ -1,5 +1,5 @@
 import CircularProgress from '@mui/material/CircularProgress';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { AppColors } from '../../ui/theme';
 
 export interface VirtualListProps<T> {
@@ -19,17 +19,67 @@ export interface VirtualListProps<T> {
 
 const MORE_ROW = 56;
 
+interface RowProps {
+  readonly item: unknown;
+  readonly index: number;
+  readonly rowHeight: number;
+  readonly renderRow: (item: never, index: number) => ReactNode;
+}
+
+/**
+ * One row, redrawn only when its item, place or drawing changes: scrolling then draws the rows coming into view and
+ * leaves the others alone. Its size is fixed, so containment keeps a new row's layout and style inside it.
+ */
+const Row = memo(function Row({ item, index, rowHeight, renderRow }: RowProps) {
+  return (
+    <div
+      role="listitem"
+      style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight, boxSizing: 'border-box', paddingTop: 8, contain: 'size layout style' }}
+    >
+      {(renderRow as (item: unknown, index: number) => ReactNode)(item, index)}
+    </div>
+  );
+});
+
+interface Range {
+  readonly first: number;
+  readonly last: number;
+}
+
+/** The rows to draw for a view, `overscan` beyond each edge. */
+function rangeOf(top: number, height: number, rowHeight: number, overscan: number, count: number): Range {
+  return { first: Math.max(0, Math.floor(top / rowHeight) - overscan), last: Math.min(count, Math.ceil((top + height) / rowHeight) + overscan) };
+}
+
 /** A scrolling list that draws only the rows on screen, so thousands of entries scroll smoothly. */
 export function VirtualList<T>({ items, rowHeight, renderRow, rowKey, overscan = 4, label, onEndReached, more = false }: VirtualListProps<T>) {
   const viewport = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ top: 0, height: 800 });
+  // The scroll handler reads these, so it is installed once and still sees the newest list.
+  const layout = useRef({ rowHeight, overscan });
+  layout.current = { rowHeight, overscan };
 
   useLayoutEffect(() => {
     const element = viewport.current;
     if (!element) return;
-    const measure = () => setView({ top: element.scrollTop, height: element.clientHeight || 800 });
-    measure();
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    let height = element.clientHeight || 800;
+    // A scroll within the rows already drawn changes nothing, so it does not redraw the list.
+    const measure = () => {
+      const top = element.scrollTop;
+      setView((previous) => {
+        const { rowHeight: row, overscan: extra } = layout.current;
+        // Unbounded by the count, so a range kept now is still right when more rows come.
+        const before = rangeOf(previous.top, previous.height, row, extra, Infinity);
+        const after = rangeOf(top, height, row, extra, Infinity);
+        return previous.height === height && before.first === after.first && before.last === after.last ? previous : { top, height };
+      });
+    };
+    const resize = () => {
+      height = element.clientHeight || 800;
+      measure();
+    };
+    resize();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(resize);
     observer?.observe(element);
     element.addEventListener('scroll', measure, { passive: true });
     return () => {
@@ -38,8 +88,7 @@ export function VirtualList<T>({ items, rowHeight, renderRow, rowKey, overscan =
     };
   }, []);
 
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - overscan);
-  const last = Math.min(items.length, Math.ceil((view.top + view.height) / rowHeight) + overscan);
+  const { first, last } = rangeOf(view.top, view.height, rowHeight, overscan, items.length);
   const nearEnd = items.length > 0 && last >= items.length;
   useEffect(() => {
     if (nearEnd) onEndReached?.();
@@ -47,11 +96,7 @@ export function VirtualList<T>({ items, rowHeight, renderRow, rowKey, overscan =
   const rows: ReactNode[] = [];
   for (let index = first; index < last; index++) {
     const item = items[index] as T;
-    rows.push(
-      <div key={rowKey(item, index)} role="listitem" style={{ position: 'absolute', top: index * rowHeight, left: 0, right: 0, height: rowHeight, boxSizing: 'border-box', paddingTop: 8 }}>
-        {renderRow(item, index)}
-      </div>,
-    );
+    rows.push(<Row key={rowKey(item, index)} item={item} index={index} rowHeight={rowHeight} renderRow={renderRow} />);
   }
   return (
     // Journeys, screen tests and the home-list bench find the home tab's list by this id.
