@@ -1,7 +1,9 @@
-// The consultant's home list in Chromium at 360×720 with 5,000 client profiles, against the same page with 50,
-// both served by one local cloud in the same run: time from the list's answer arriving to the first cards drawn
-// (decoding, the Data state and the first drawing), and the longest frame while scrolling to the end.
-// Goal: both within 1.5× of the 50-profile page, so the list's cost does not grow with its length.
+// The consultant's home list in Chromium at 360×720 with 5,000 client profiles against the
+// same page with 50, both served by one local cloud in the same run: time from the list's answer arriving to the
+// first cards drawn (decoding, the Data state and the first drawing), and the frames while scrolling through the
+// first 2,000 cards with the CPU slowed 4× (the 50-card page goes down and up again for as many frames).
+// Goals: first cards and the median frame within 1.5× of the 50-profile page, so the list's cost does not grow with
+// its length; a median frame of at most 33 ms (30 frames a second) and no frame over 50 ms through 2,000 cards.
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
@@ -12,14 +14,21 @@ import { UserModel } from '../src/model/user_model';
 import { DateTime } from '../src/model/date_time';
 import { chromiumPath } from '../tests/chromium';
 import { benchAccount, startBenchServer, storeDocuments, type BenchServer } from './bench_server';
-import { fmt, report, tempDir } from './bench_util';
+import { fmt, percentile, report, tempDir } from './bench_util';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'password-123';
 const GOAL_RATIO = 1.5;
+const CPU_SLOWDOWN = 4;
+const GOAL_MEDIAN_MS = 33;
+const GOAL_LONGEST_MS = 50;
+const SCROLLED_CARDS = 2000;
+// About a screen a frame: a quick flick, so every frame draws cards it has not drawn before.
+const STEP_PX = 600;
 
 interface Figures {
   readonly toCardsMs: number;
+  readonly medianFrameMs: number;
   readonly longestFrameMs: number;
   readonly frames: number;
 }
@@ -79,29 +88,41 @@ async function measure(browser: Browser, server: BenchServer, email: string): Pr
   });
   await page.waitForFunction(() => (window as unknown as { __home: { drawnAt: number } }).__home.drawnAt > 0);
   const { answerAt, drawnAt } = await page.evaluate(() => (window as unknown as { __home: { answerAt: number; drawnAt: number } }).__home);
+  // A phone scrolls under a finger that leaves no pointer behind; the mouse that tapped Sign In would rest over the
+  // list and have every frame hit-tested for hover.
+  await page.mouse.move(180, 10);
+  // Only the scrolling is slowed, as a mid-range phone would scroll; the first cards are timed at full speed.
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
-  // Scroll to the end in steps of about a screen per frame, timing every frame.
-  const scroll = await page.evaluate(
-    () =>
-      new Promise<{ longest: number; frames: number }>((done) => {
+  // Scrolls down by a step a frame through the first `SCROLLED_CARDS` cards, turning back at either end until
+  // that many cards' worth of frames are timed, so short and long lists give as many frames.
+  const frames = await page.evaluate(
+    ({ cards, step }) =>
+      new Promise<number[]>((done) => {
         const list = document.querySelector<HTMLElement>('[data-testid="home-list"]')!;
+        const row = list.querySelector<HTMLElement>('[role="listitem"]')!.offsetHeight;
+        const steps = Math.ceil((cards * row) / step);
+        const times: number[] = [];
         let last = performance.now();
-        let longest = 0;
-        let frames = 0;
-        const step = () => {
+        let direction = 1;
+        const next = () => {
           const now = performance.now();
-          if (frames > 0) longest = Math.max(longest, now - last);
+          // The first time is from the call to the first frame, not a frame.
+          times.push(now - last);
           last = now;
-          frames++;
-          if (list.scrollTop + list.clientHeight >= list.scrollHeight - 1) return done({ longest, frames });
-          list.scrollTop += 600;
-          requestAnimationFrame(step);
+          if (times.length > steps) return done(times.slice(1));
+          const max = list.scrollHeight - list.clientHeight;
+          if ((direction > 0 && list.scrollTop >= max - 1) || (direction < 0 && list.scrollTop <= 0)) direction = -direction;
+          list.scrollTop += direction * step;
+          requestAnimationFrame(next);
         };
-        requestAnimationFrame(step);
+        requestAnimationFrame(next);
       }),
+    { cards: SCROLLED_CARDS, step: STEP_PX },
   );
   await context.close();
-  return { toCardsMs: drawnAt - answerAt, longestFrameMs: scroll.longest, frames: scroll.frames };
+  return { toCardsMs: drawnAt - answerAt, medianFrameMs: percentile(frames, 50), longestFrameMs: Math.max(...frames), frames: frames.length };
 }
 
 if (!existsSync(resolve(ROOT, 'dist', 'index.html'))) {
@@ -122,12 +143,20 @@ try {
   await measure(browser, server, small);
   const baseline = await measure(browser, server, small);
   const big = await measure(browser, server, large);
-  console.log(`home list, 50 profiles:    answer to first cards ${fmt(baseline.toCardsMs, 1)} ms, longest scrolling frame ${fmt(baseline.longestFrameMs, 1)} ms over ${baseline.frames} frames`);
-  console.log(`home list, 5,000 profiles: answer to first cards ${fmt(big.toCardsMs, 1)} ms, longest scrolling frame ${fmt(big.longestFrameMs, 1)} ms over ${big.frames} frames`);
+  const line = (name: string, figures: Figures) =>
+    console.log(
+      `home list, ${name}: answer to first cards ${fmt(figures.toCardsMs, 1)} ms; scrolling frames median ${fmt(figures.medianFrameMs, 1)} ms, longest ${fmt(figures.longestFrameMs, 1)} ms over ${figures.frames} frames (scrolling with the CPU ${CPU_SLOWDOWN}× slower)`,
+    );
+  line('50 profiles   ', baseline);
+  line('5,000 profiles', big);
   const drawRatio = big.toCardsMs / Math.max(baseline.toCardsMs, 1);
-  const frameRatio = big.longestFrameMs / Math.max(baseline.longestFrameMs, 1);
+  const medianRatio = big.medianFrameMs / Math.max(baseline.medianFrameMs, 1);
   report('home list first cards, 5,000 vs 50', drawRatio, `≤ ${GOAL_RATIO}`, drawRatio <= GOAL_RATIO);
-  report('home list longest scrolling frame, 5,000 vs 50', frameRatio, `≤ ${GOAL_RATIO}`, frameRatio <= GOAL_RATIO);
+  report('home list median scrolling frame, 5,000 vs 50', medianRatio, `≤ ${GOAL_RATIO}`, medianRatio <= GOAL_RATIO);
+  console.log(`home list median scrolling frame at 5,000: ${fmt(big.medianFrameMs, 1)} ms (goal ≤ ${GOAL_MEDIAN_MS} ms) ${big.medianFrameMs <= GOAL_MEDIAN_MS ? 'MET' : 'NOT MET'}`);
+  console.log(
+    `home list longest frame through ${SCROLLED_CARDS.toLocaleString('en')} cards: ${fmt(big.longestFrameMs, 1)} ms (goal ≤ ${GOAL_LONGEST_MS} ms) ${big.longestFrameMs <= GOAL_LONGEST_MS ? 'MET' : 'NOT MET'}`,
+  );
 } finally {
   await browser.close();
   await server.stop();
