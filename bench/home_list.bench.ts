@@ -76,21 +76,19 @@ async function measure(browser: Browser, server: BenchServer, email: string): Pr
   });
   const page = await context.newPage();
   await page.goto(server.url);
-  await page.getByRole('button', { name: 'Skip' }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Marriage Consultant', exact: true }).click();
-  await page.getByRole('button', { name: 'Accept' }).click();
+  // Tapped, as on a phone: a mouse left resting over the list would have every frame hit-tested for hover.
+  await page.getByRole('button', { name: 'Skip' }).tap({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Marriage Consultant', exact: true }).tap();
+  await page.getByRole('button', { name: 'Accept' }).tap();
   await page.getByRole('textbox', { name: 'Enter Email' }).fill(email);
   await page.getByLabel('Enter Password', { exact: true }).fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByRole('button', { name: 'Sign In' }).tap();
   await page.locator('[role="list"][aria-label="Clients"] [role="listitem"]').first().waitFor({ timeout: 60_000 }).catch(async (error: unknown) => {
     await page.screenshot({ path: '/tmp/bench_home.png' });
     throw error;
   });
   await page.waitForFunction(() => (window as unknown as { __home: { drawnAt: number } }).__home.drawnAt > 0);
   const { answerAt, drawnAt } = await page.evaluate(() => (window as unknown as { __home: { answerAt: number; drawnAt: number } }).__home);
-  // A phone scrolls under a finger that leaves no pointer behind; the mouse that tapped Sign In would rest over the
-  // list and have every frame hit-tested for hover.
-  await page.mouse.move(180, 10);
   // Only the scrolling is slowed, as a mid-range phone would scroll; the first cards are timed at full speed.
   const devtools = await context.newCDPSession(page);
   await devtools.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

@@ -26,7 +26,8 @@ export function NetworkImage({ src, alt, width, height, fit = 'cover', style }: 
   const box: CSSProperties = { width, height, display: 'block', overflow: 'hidden', ...style };
 
   if (src === '') {
-    return <img src={DUMMY_IMAGE} alt={alt} style={{ ...box, objectFit: fit }} />;
+    // Every card without a picture shows this one; decoding it off the main path keeps a quick scroll's frames short.
+    return <img src={DUMMY_IMAGE} alt={alt} decoding="async" style={{ ...box, objectFit: fit }} />;
   }
   return (
     <span
