@@ -106,6 +106,8 @@ export function storedProfile({
     clear: notExpected('preferences.clear'),
     sendsSeen: () => true,
     setSendsSeen: notExpected('preferences.setSendsSeen'),
+    homeFilters: () => null,
+    storeHomeFilters: notExpected('preferences.storeHomeFilters'),
   };
 }
 

@@ -7,6 +7,7 @@ const USER_KEY = 'SharedPreferenceHelper.user';
 const MATCH_MAKER_KEY = 'SharedPreferenceHelper.match_maker';
 const FORM_DRAFT_PREFIX = 'SharedPreferenceHelper.form_draft.';
 const SENDS_SEEN_KEY = 'SharedPreferenceHelper.sends_seen';
+const HOME_FILTERS_KEY = 'SharedPreferenceHelper.home_filters';
 
 /** Reading a store that has not finished opening. */
 export class LateInitializationError extends Error {
@@ -138,6 +139,16 @@ export class SharedPreferenceHelper {
 
   setSendsSeen(on: boolean): void {
     preferences().setString(SENDS_SEEN_KEY, on ? 'true' : 'false');
+  }
+
+  /** The home tab's filter sheet as last applied, as its own text; cleared with the rest on sign-out. */
+  homeFilters(): string | null {
+    return preferences().getString(HOME_FILTERS_KEY);
+  }
+
+  storeHomeFilters(filters: string | null): void {
+    if (filters === null) preferences().remove(HOME_FILTERS_KEY);
+    else preferences().setString(HOME_FILTERS_KEY, filters);
   }
 
   async clear(): Promise<void> {

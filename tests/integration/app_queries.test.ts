@@ -9,6 +9,7 @@ import type { CloudDocuments, QuerySpec } from '../../src/cloud';
 import { decodedQuery } from '../../src/cloud/local/local_documents';
 import { CloudError } from '../../src/cloud/ports';
 import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientFilter, type FieldFilter } from '../../src/helper/firestore_database_helper';
+import { EQUAL_FILTERS, ProfileFilters } from '../../src/helper/profile_filters';
 import { waitUntil } from '../wait_until';
 import { closeClouds, sampleUser, SnapshotQueue, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
 
@@ -269,6 +270,35 @@ describe("the helpers' queries", () => {
       expect(serves(index(notServing), shape)).toBe(false);
     },
   );
+
+  it('serve every set of the filter sheet merged from single-field indexes, and page it as a scan does', async () => {
+    const wanted = { city: 'Lahore', cast: 'Awan', religion: 'Islam', rSection: 'Sunni', education: 'Masters', maritalStatus: 'Single', hight: '4\u20190\u201d' };
+    const added: [string, ValueMap][] = ['f1', 'f2', 'f3'].map((id) => [id, sampleUser({ ...wanted, id, userRole: true }).toJson(true) as ValueMap]);
+    fixture.get('user')?.push(...added);
+    server.server.deps.documents.store.commit(added.map(([id, data]) => ({ op: 'set', collection: 'user', id, data })));
+
+    const shapes: QuerySpec[] = [];
+    const helper = new FirestoreDatabaseHelper(recording(viewer.cloud.documents, shapes));
+    for (let mask = 0; mask < 2 ** (EQUAL_FILTERS.length + 1); mask++) {
+      const equal = Object.fromEntries(EQUAL_FILTERS.filter((_, bit) => mask & (1 << bit)).map(({ name }) => [name, wanted[name]]));
+      // the last bit: a range of one height, which the query asks as an equality too
+      const filters = ProfileFilters.of({ equal, age: null, height: mask & (1 << EQUAL_FILTERS.length) ? [0, 0] : null });
+      const from = shapes.length;
+      const paged: string[] = [];
+      for (let after: string | null = null, first = true; first || after !== null; first = false) {
+        const page = await helper.candidatesPage(1, filters.equalities, after, 2);
+        paged.push(...page.users.map((user) => user.id));
+        after = page.next;
+      }
+      const shape = shapes[from] as QuerySpec;
+      const where = JSON.stringify(shape.where);
+      expect(server.server.deps.documents.store.plan(decodedQuery(shape)).kind, where).toBe('merge');
+      expect(needsComposite(shape), where).toBe(false);
+      const all = expected({ ...shape, limit: undefined, startAfter: undefined });
+      expect(all.length, where).toBeGreaterThanOrEqual(3);
+      expect(paged, where).toEqual(all);
+    }
+  });
 
   it('keep time stamps in filters intact on their way to the query workers', async () => {
     const since = Timestamp.fromMicros(1_700_000_000_000_000 + 3000);

@@ -107,6 +107,11 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     return this.updateMatchMakerChipListIndex(position);
   }
 
+  /** The consultants' client lists have a search and filter of their own. */
+  override filtersApplyTo(): boolean {
+    return false;
+  }
+
   /** The retry panel and a refresh: the selected chip read anew ("My Clients" with the first load). */
   override reload(): Promise<void> {
     return this.state.selectedItem === 0 ? this.getAllMatchMakerUsers() : this.updateMatchMakerChipListIndex(this.state.selectedItem);

@@ -1,6 +1,7 @@
 import type { Timestamp } from '../../../../../protocol/timestamp';
 import { PAGE_SIZE, type FieldFilter, type NewestProfile, type UserPage } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
+import { rangeCheckedPages } from '../../../../helper/profile_filters';
 import { DataEvents, type DataEvent } from '../../../../model/data_event';
 import type { UserModel } from '../../../../model/user_model';
 import { StateHolder } from '../../../../state/state_holder';
@@ -213,8 +214,15 @@ export class EndUserHomeBloc extends HomeNavigationScreenBloc<EndUserHomeState> 
     return this.#ownRead.read;
   }
 
+  /** A chip's candidates narrowed by the filter sheet as it is when the chip's read starts. */
   #candidates(viewer: UserModel, filters: readonly FieldFilter[]): (after: string | null) => Promise<UserPage> {
-    return (after) => this.database.candidatesPage(viewer.gender, filters, after);
+    const sheet = this.filters.state;
+    const all = [...filters, ...sheet.equalities];
+    return rangeCheckedPages((after) => this.database.candidatesPage(viewer.gender, all, after), sheet);
+  }
+
+  override filtersApplyTo(position: number): boolean {
+    return position >= 0 && position < FAVOURITE_CHIP;
   }
 
   /** Shows the first page of a chip's list, and keeps what is needed to read on. */

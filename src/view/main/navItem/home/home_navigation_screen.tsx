@@ -18,6 +18,7 @@ import { AcceptItemMatchMakerUser, RequestItemMatchMakerUser, SingleItemMatchMak
 import { ClientSearchBar } from './client_search_bar';
 import { ConsultantHomeBloc } from './consultant_home_bloc';
 import { EndUserHomeBloc } from './end_user_home_bloc';
+import { FilterButton } from './filter_sheet';
 import { HomeNavigationScreenBloc, type HomeScreenState } from './home_navigation_screen_bloc';
 import { PullToRefresh } from '../../../../utility/widgets/pull_to_refresh';
 import { VirtualList } from '../../../../utility/widgets/virtual_list';
@@ -49,6 +50,7 @@ export function HomeNavigationScreen() {
       <header style={{ background: AppColors.pink, minHeight: 56, display: 'flex', alignItems: 'center', padding: '0 4px 0 16px', flexShrink: 0, boxShadow: '0 2px 4px rgba(0,0,0,0.2)' }}>
         {/* Large text: white on the pink is under 4.5:1. */}
         <h1 style={{ margin: 0, color: '#fff', fontSize: 20, fontWeight: 700, flex: 1 }}>Home</h1>
+        <FilterButton bloc={bloc} />
         <IconButton aria-label="Sign out" title="Sign out" onClick={() => void onLogout()} sx={{ color: '#fff', width: 48, height: 48, ...touchTargetSx }}>
           <PowerSettingsNewIcon />
         </IconButton>

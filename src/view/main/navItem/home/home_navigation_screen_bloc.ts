@@ -5,7 +5,9 @@ import { FirebaseMessagingHelper } from '../../../../helper/firebase_messaging_h
 import { FirestoreDatabaseHelper } from '../../../../helper/firestore_database_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
 import { SharedPreferenceHelper } from '../../../../helper/shared_preference_helper';
+import type { ProfileFilters } from '../../../../helper/profile_filters';
 import { StateHolder } from '../../../../state/state_holder';
+import { HomeFiltersBloc, type FilterStore } from './home_filters_bloc';
 
 export const NO_USER_MESSAGE = "It seems like no user found right now. When we find it'll appear here.";
 export const FAVOURITE_MESSAGE = "It seems like no favourite user found . When you add it'll appear here.";
@@ -37,6 +39,8 @@ export interface HomeServices {
     | 'acceptedClientRequests'
   >;
   readonly blocks?: Pick<BlockListStore, 'load'>;
+  /** Where the filter sheet's choice is kept. */
+  readonly filterStore?: FilterStore;
   readonly auth?: Pick<FirebaseAuthHelper, 'signout'>;
   /** What signing out removes this device's push address with. */
   readonly devices?: Pick<FirestoreDatabaseHelper, 'removeDevice' | 'getToken' | 'getMakerToken' | 'updateFcmToken' | 'updateFcmTokenMaker'>;
@@ -58,7 +62,19 @@ export abstract class HomeNavigationScreenBloc<S extends HomeScreenState = HomeS
     protected readonly services: HomeServices,
   ) {
     super(initial);
+    this.filters = new HomeFiltersBloc(services.filterStore ?? null);
   }
+
+  /** The filter sheet's choice; it narrows the candidates and "Other Clients". */
+  readonly filters: HomeFiltersBloc;
+
+  /** Keeps the sheet's choice and reads the shown list anew with it. */
+  applyFilters(filters: ProfileFilters): Promise<void> {
+    return this.filters.apply(filters) ? this.reload() : Promise.resolve();
+  }
+
+  /** Whether the chip at `position` lists what the filter sheet narrows. */
+  abstract filtersApplyTo(position: number): boolean;
 
   /** The list of chip `position`. */
   abstract selectChip(position: number): Promise<void>;
