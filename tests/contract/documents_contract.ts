@@ -117,6 +117,23 @@ export function documentsContract(name: string, target: () => Promise<CloudTarge
       expect(second.size).toBe(1);
     });
 
+    it('reads many equality filters together a page at a time in id order, as the filter sheet asks', async () => {
+      const tag = `sheet-${me.uid}`;
+      const fields = { city: tag, cast: 'Awan', religion: 'Islam', r_section: 'Sunni', education: 'Masters', marital_status: 'Single', hight: '5\u20196\u201d' };
+      const people = [me, other, ...(await Promise.all([t.person(), t.person(), t.person()]))];
+      for (const [at, person] of people.entries()) {
+        // the last one differs in one field alone, and is left out
+        const own = at === people.length - 1 ? { ...fields, education: 'Phd' } : fields;
+        await person.documents.setDoc(`user/${person.uid}`, { ...profile(person.uid, person.email), user_status: true, gender: 2, ...own });
+      }
+      const where = [['user_status', '==', true], ['user_role', '==', true], ['gender', '==', 2], ...Object.entries(fields).map(([key, value]) => [key, '==', value] as const)] as const;
+      const spec = { collection: 'user', where, orderBy: [[DOCUMENT_ID, 'asc']], limit: 3 } as const;
+      const first = await me.documents.getDocs(spec);
+      const second = await me.documents.getDocs({ ...spec, startAfter: [first.docs.at(-1)?.id] });
+      expect([...first.docs, ...second.docs].map((doc) => doc.id)).toEqual(people.slice(0, -1).map((person) => person.uid).sort());
+      expect(second.size).toBe(1);
+    });
+
     it('commits a transaction over the read it made', async () => {
       const path = `matchMakers/${me.uid}`;
       await me.documents.setDoc(path, { id: me.uid, email: me.email, name: 'Point', friend_id_model: { requests: [], accepted: [], rejected: [], receiveds: [] } });
