@@ -101,7 +101,7 @@ export class DocumentReader {
     backwards: Statement<[string, number, Buffer, Buffer], Row>;
     allAfter: Statement<[string, string, number], Row>;
     allFrom: Statement<[string, string], Row>;
-    firstEntry: Statement<[number, Buffer, Buffer], { doc_id: string }>;
+    firstEntry: Statement<[number, Buffer, Buffer], string>;
     forwardsAfter: Statement<[string, number, Buffer, Buffer, number], Row>;
     backwardsBefore: Statement<[string, number, Buffer, Buffer, number], Row>;
     countAll: Statement<[string, number], { n: number }>;
@@ -122,7 +122,7 @@ export class DocumentReader {
       backwards: db.prepare(SCAN('DESC')),
       allAfter: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id LIMIT ?'),
       allFrom: db.prepare('SELECT id, data, version FROM documents WHERE collection = ? AND id > ? ORDER BY id'),
-      firstEntry: db.prepare('SELECT doc_id FROM index_entries WHERE index_no = ? AND key >= ? AND key < ? ORDER BY key LIMIT 1'),
+      firstEntry: db.prepare<[number, Buffer, Buffer], string>('SELECT doc_id FROM index_entries WHERE index_no = ? AND key >= ? AND key < ? ORDER BY key LIMIT 1').pluck(),
       forwardsAfter: db.prepare(SCAN('ASC', '>', ' LIMIT ?')),
       backwardsBefore: db.prepare(SCAN('DESC', '>=', ' LIMIT ?')),
       // index entries only, and no more than asked: the answer costs the count, not the range
@@ -200,35 +200,40 @@ export class DocumentReader {
 
   /**
    * Equality filters in id order, by leapfrogging: each filtered field's index in turn seeks the first id at or
-   * after the candidate; an id past it is the new candidate, and once every index has given the same id it is a
-   * result. So the reads follow the page asked for and the ids skipped on the way, not the size of the collection.
+   * after the candidate; an id past it is the new candidate, asked of every other field again, and once all of them
+   * give the same id it is a result. So the reads follow the page asked for and the ids skipped on the way, not the
+   * size of the collection. The fields that turned candidates down most are asked first, as they are the narrow ones
+   * of this query: a field nearly every document holds (a flag) is then asked only of candidates the others agree on.
    */
   #merged(query: DecodedQuery, parts: readonly MergePart[]): StoredDoc[] {
     const limit = query.limit ?? Infinity;
     const docs: StoredDoc[] = [];
-    const first = (part: MergePart, from: Buffer): string | null =>
-      this.q.firstEntry.get(this.numbers.get(part.index) as number, from, prefixEnd(part.prefix) as Buffer)?.doc_id ?? null;
+    const seekers = parts.map((part) => ({ no: this.numbers.get(part.index) as number, prefix: part.prefix, end: prefixEnd(part.prefix) as Buffer, refused: 0 }));
+    const first = this.q.firstEntry;
     // each part settles one field's filter; a second filter on a field is checked on each result
     const recheck = parts.length !== query.where.length;
-    const lead = parts[0] as MergePart;
     const cursor = query.startAfter?.length ? String(query.startAfter[0]) : null;
-    let candidate = first(lead, cursor === null ? lead.prefix : (prefixEnd(mergeKey(lead.prefix, cursor)) as Buffer));
+    let from = seekers[0] as (typeof seekers)[number];
+    let candidate = first.get(from.no, cursor === null ? from.prefix : (prefixEnd(mergeKey(from.prefix, cursor)) as Buffer), from.end) ?? null;
     while (candidate !== null && docs.length < limit) {
-      // the part that gave the candidate holds it
-      let agreed = 1;
-      for (let at = 1; agreed < parts.length; at++) {
-        const part = parts[at % parts.length] as MergePart;
-        const found = first(part, mergeKey(part.prefix, candidate));
-        if (found === null) return docs;
-        if (found === candidate) agreed++;
-        else {
+      for (let at = 0; at < seekers.length; at++) {
+        const part = seekers[at] as (typeof seekers)[number];
+        // the part that gave the candidate holds it
+        if (part === from) continue;
+        const found = first.get(part.no, entryAt(part.prefix, candidate), part.end);
+        if (found === undefined) return docs;
+        if (found !== candidate) {
           candidate = found;
-          agreed = 1;
+          from = part;
+          part.refused++;
+          at = -1;
         }
       }
       const doc = this.get(query.collection, candidate);
       if (doc && (!recheck || readsAs(doc, (data) => matchesQuery(query, data)))) docs.push(doc);
-      candidate = first(lead, prefixEnd(mergeKey(lead.prefix, candidate)) as Buffer);
+      seekers.sort((a, b) => b.refused - a.refused);
+      from = seekers[0] as (typeof seekers)[number];
+      candidate = first.get(from.no, prefixEnd(entryAt(from.prefix, candidate)) as Buffer, from.end) ?? null;
     }
     return docs;
   }
@@ -249,4 +254,20 @@ export class DocumentReader {
     }
     return rows.map(toDoc);
   }
+}
+
+/**
+ * The key of document `id` under the value prefix `prefix` of a single-field index, as `mergeKey` makes it, built in
+ * one buffer: a merge makes one for nearly every seek.
+ */
+function entryAt(prefix: Buffer, id: string): Buffer {
+  // a NUL in the id is escaped in its segment
+  if (id.includes('\0')) return mergeKey(prefix, id);
+  const length = Buffer.byteLength(id, 'utf8');
+  const key = Buffer.allocUnsafe(prefix.length + length + 2);
+  prefix.copy(key, 0);
+  key.write(id, prefix.length, 'utf8');
+  key[prefix.length + length] = 0;
+  key[prefix.length + length + 1] = 1;
+  return key;
 }

@@ -173,6 +173,23 @@ describe('equality filters in id order, merged from single-field indexes', () =>
     expect([first, second, third, fourth]).toEqual([['b', 'd'], ['e', 'f'], ['h', 'j'], []]);
   });
 
+  it('page ids of any text in their stored order, a NUL or a character beyond the BMP included', () => {
+    const store = new DocumentStore(new Database(':memory:'), SINGLES);
+    const ids = ['a', 'a\0', 'a\0b', 'ab', 'é', '\uFFFD', '😀', '😀\0', 'z'];
+    // every other one matches both filters, and a flag field that nearly all hold is asked too
+    store.commit(ids.map((id, at) => ({ op: 'set', collection: 'p', id, data: { city: at % 2 === 0 ? 'Lahore' : 'K', tag: true, age: at % 3 } })));
+    const query: DecodedQuery = { collection: 'p', where: [['tag', '==', true], ['city', '==', 'Lahore']], orderBy: byId, limit: 2 };
+    const pages: string[] = [];
+    for (let after: string | null = null, round = 0; round < 10; round++) {
+      const page = store.query({ ...query, startAfter: after === null ? null : [after] }).map((doc) => doc.id);
+      pages.push(...page);
+      if (page.length < 2) break;
+      after = page[1] as string;
+    }
+    expect(pages).toEqual(reference(store.query({ collection: 'p', where: [], orderBy: [], limit: null }), { ...query, limit: null }));
+    expect(pages).toHaveLength(5);
+  });
+
   it('are refused, naming the index, when a filtered field has no single-field index', () => {
     const store = new DocumentStore(new Database(':memory:'), SINGLES);
     expect(() => store.query({ collection: 'p', where: [['city', '==', 'X'], ['colour', '==', 'red']], orderBy: byId, limit: 1 })).toThrow(/requires an index: p \(colour asc\)/);
