@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Timestamp } from '../../../../../protocol/timestamp';
 import { BlockListStore } from '../../../../helper/block_list_store';
 import type { NewestProfile } from '../../../../helper/firestore_database_helper';
+import { ProfileFilters } from '../../../../helper/profile_filters';
+import { DateTime } from '../../../../model/date_time';
 import { UserModel } from '../../../../model/user_model';
 import { homeDatabase, noBlocks, notExpected, storedProfile } from '../../../../test_fakes';
 import { EndUserHomeBloc } from './end_user_home_bloc';
@@ -56,6 +58,36 @@ describe('EndUserHomeBloc', () => {
     fail = false;
     await home.reload();
     expect([home.state.favouriteUser, reads]).toEqual([['c'], ['v', 'v']]);
+  });
+
+  it("asks the sheet's fields of the query on every candidate chip, keeps only its ranges, and stores the choice", async () => {
+    const viewer = person('v').copyWith({ partnerCast: 'Awan' });
+    const asked: (readonly (readonly [string, unknown])[])[] = [];
+    const kept = new Map<string, string>();
+    const thisYear = new Date().getFullYear();
+    const aged = (fName: string, age: number) => person(fName).copyWith({ dateOfBirth: DateTime.local(thisYear - age, 6, 1) });
+    const home = new EndUserHomeBloc({
+      preferences: storedProfile({ user: viewer }),
+      filterStore: { homeFilters: () => kept.get('filters') ?? null, storeHomeFilters: (text) => void (text === null ? kept.delete('filters') : kept.set('filters', text)) },
+      database: homeDatabase({
+        candidatesPage: async (_gender, filters) => {
+          asked.push(filters);
+          return { users: [aged('young', 20), aged('mid', 30), aged('old', 40)], next: null };
+        },
+        getUser: async () => viewer,
+      }),
+      blocks: noBlocks(),
+    });
+    await home.firstLoad;
+    await home.applyFilters(ProfileFilters.of({ equal: { city: 'Lahore' }, age: [25, 35], height: null }));
+    await home.updateChipListIndex(1);
+    const shown = home.state.userDataEvent;
+    expect(shown.kind === 'data' && shown.data.map((user) => user.fName)).toEqual(['mid']);
+    expect(asked).toEqual([[], [['city', 'Lahore']], [['cast', 'Awan'], ['city', 'Lahore']]]);
+    // the next tab on this device starts from the stored choice
+    expect(new EndUserHomeBloc({ preferences: storedProfile(), filterStore: { homeFilters: () => kept.get('filters') ?? null, storeHomeFilters: () => undefined } }).filters.state.count).toBe(2);
+    await home.applyFilters(ProfileFilters.none);
+    expect(kept.has('filters')).toBe(false);
   });
 });
 

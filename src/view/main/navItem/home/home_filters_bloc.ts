@@ -11,9 +11,8 @@ export class HomeFiltersBloc extends StateHolder<ProfileFilters> {
     super(ProfileFilters.none);
     try {
       this.emit(ProfileFilters.parse(this.#store.homeFilters()));
-    } catch (error) {
+    } catch {
       // The store has not opened: never in the app, whose start-up waits for it.
-      logSwallowed('home', 'homeFilters', error);
     }
   }
 

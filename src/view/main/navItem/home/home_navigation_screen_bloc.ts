@@ -73,6 +73,11 @@ export abstract class HomeNavigationScreenBloc<S extends HomeScreenState = HomeS
     return this.filters.apply(filters) ? this.reload() : Promise.resolve();
   }
 
+  override close(): void | Promise<void> {
+    void this.filters.close();
+    return super.close();
+  }
+
   /** Whether the chip at `position` lists what the filter sheet narrows. */
   abstract filtersApplyTo(position: number): boolean;
 
