@@ -1,5 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ProfileFilters } from '../../../../helper/profile_filters';
 import { DataEvents } from '../../../../model/data_event';
 import { DateTime } from '../../../../model/date_time';
 import { FriendIdsModel } from '../../../../model/friend_ids_model';
@@ -10,6 +11,7 @@ import { Navigator, NavigatorView } from '../../../../ui/navigator';
 import { ageOf, sexOf } from './home_cards';
 import { HomeNavigationScreen } from './home_navigation_screen';
 import { ConsultantHomeBloc } from './consultant_home_bloc';
+import { EndUserHomeBloc } from './end_user_home_bloc';
 import { homeBlocForRole } from './home_bloc_for_role';
 import { HomeNavigationScreenBloc, type HomeServices } from './home_navigation_screen_bloc';
 import { homeDatabase, noBlocks, storedProfile } from '../../../../test_fakes';
@@ -31,6 +33,7 @@ async function open(isUser: boolean, myClients: UserModel[]) {
     preferences: storedProfile({ maker }),
     database: homeDatabase({ getAllMatchMakerUsers: async () => myClients, getUser: async (id) => person(id) }),
     blocks: noBlocks(),
+    filterStore: { homeFilters: () => null, storeHomeFilters: () => undefined },
   };
   const home = homeBlocForRole(isUser, services);
   const scope = new HolderScope('main_screen_route').lend(HomeNavigationScreenBloc, home);
@@ -100,5 +103,19 @@ describe('HomeNavigationScreen for a consultant', () => {
     const home = await openConsultant([person('mine')]);
     show(home, 0, [person('x'), person('y')]);
     expect(actionLabels()).toEqual(['', '']);
+  });
+
+  it('offers the filter sheet on the candidate chips alone, its badge counting the filters on, and never to a consultant', async () => {
+    const button = () => screen.queryByRole('button', { name: /^Filters/ });
+    await openConsultant([person('mine')]);
+    expect(button()).toBeNull();
+    act(() => navigator?.dispose());
+    const home = await open(true, []);
+    if (!(home instanceof EndUserHomeBloc)) throw new Error('not an end user home');
+    expect(button()).toHaveAccessibleName('Filters');
+    act(() => void home.filters.apply(ProfileFilters.of({ equal: { city: 'Lahore' }, age: [20, 30], height: null })));
+    expect(button()).toHaveAccessibleName('Filters, 2 on');
+    act(() => home.emit(home.state.copyWith({ selectedItem: 6 })));
+    expect(button()).toBeNull();
   });
 });
