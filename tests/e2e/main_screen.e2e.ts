@@ -95,24 +95,27 @@ describe('main screen', () => {
     await other.getByRole('button', { name: 'Send Request' }).waitFor();
     await settled(a.page);
     await a.screenshot('main_screen_consultant_chosen');
+    // A banner hides itself after a few seconds, so each is watched for from the tap that sends it on.
+    const sent = b.page.locator('[data-banner]');
+    const sentSeen = (async () => {
+      await sent.getByText('Send Client Request').waitFor();
+      await b.screenshot('main_screen_banner');
+      await expectUsableScreen(b.page, 'home tab with a banner');
+      await sent.getByRole('button', { name: 'Close notification' }).click();
+    })();
     await other.getByRole('button', { name: 'Send Request' }).click();
     await other.getByRole('button', { name: 'Choose Client' }).waitFor();
     const confirmation = snackbar(a.page, 'Request sent', 'success');
     await confirmation.waitFor();
     await confirmation.waitFor({ state: 'detached' });
+    await sentSeen;
 
-    const sent = b.page.locator('[data-banner]');
-    await sent.getByText('Send Client Request').waitFor();
-    await settled(b.page);
-    await b.screenshot('main_screen_banner');
-    await expectUsableScreen(b.page, 'home tab with a banner');
-    await sent.getByRole('button', { name: 'Close notification' }).click();
     await chip(b.page, 'Received Request').click();
     await card(b.page, `${aClient} Khan for ${bClient} Khan`).getByRole('button', { name: 'Received Request' }).click();
+    const acceptedSeen = a.page.locator('[data-banner]').getByText('Accept Client Request').waitFor();
     await b.page.getByRole('dialog', { name: 'Accept Request' }).getByRole('button', { name: 'Accept', exact: true }).click();
     await expect.poll(() => home(b.page).getByRole('article').count()).toBe(0);
-
-    await a.page.locator('[data-banner]').getByText('Accept Client Request').waitFor();
+    await acceptedSeen;
     for (const phone of [a, b]) {
       await chip(phone.page, 'Accept Request').click();
       await home(phone.page).getByRole('article', { name: /Khan and .* Khan/ }).waitFor();

@@ -5,7 +5,7 @@ import { Chat } from '../../src/model/chat';
 import { conversationId } from '../../protocol/ids';
 import { FriendIdsModel } from '../../src/model/friend_ids_model';
 import { MatchMakerModel } from '../../src/model/match_maker_model';
-import { closeBrowser, expectAccessible, homeCard, openPhone, overlapping, PHONE, settled, shoot, snackbar, topRoute, type Phone } from './harness';
+import { closeBrowser, expectAccessible, expectUsableScreen, homeCard, openPhone, overlapping, PHONE, settled, shoot, snackbar, topRoute, type Phone } from './harness';
 import { NO_CHAT_MESSAGE } from '../../src/view/main/navItem/chat/message_navigation_screen_bloc';
 import { account, closeSeedClouds, COMPLETE, nameTag, profile, signIn, type SeededAccount } from './seed';
 
@@ -86,15 +86,21 @@ describe('messaging', () => {
     await annScreen.getByRole('list', { name: 'Messages' }).waitFor();
     await shoot(a, 'messaging_empty');
 
-    await send(a.page, route, 'Salam! I read your profile.');
-    expect(await annScreen.getByRole('textbox', { name: 'Type a message' }).inputValue()).toBe('');
-    await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam! I read your profile.']);
-
+    // A banner hides itself after a few seconds, so Omar's is watched for while Ann's screen is checked.
     const banner = b.page.locator('[data-banner]');
-    await banner.getByText('Salam! I read your profile.').waitFor();
-    await banner.getByText(`${ann} Khan`).waitFor();
-    await shoot(b, 'messaging_banner');
-    await banner.getByRole('button', { name: new RegExp(`${ann} Khan`) }).click();
+    await Promise.all([
+      (async () => {
+        await send(a.page, route, 'Salam! I read your profile.');
+        expect(await annScreen.getByRole('textbox', { name: 'Type a message' }).inputValue()).toBe('');
+        await expect.poll(() => messagesOn(a.page, route)).toEqual(['Salam! I read your profile.']);
+      })(),
+      (async () => {
+        await banner.getByText('Salam! I read your profile.').waitFor();
+        await b.screenshot('messaging_banner');
+        await expectUsableScreen(b.page, 'messaging_banner');
+        await banner.getByRole('button', { name: new RegExp(`${ann} Khan`) }).click();
+      })(),
+    ]);
     const omarScreen = topRoute(b.page, route);
     await omarScreen.getByRole('heading', { name: `${ann} Khan` }).waitFor();
     await expect.poll(() => messagesOn(b.page, route)).toEqual(['Salam! I read your profile.']);
@@ -177,14 +183,18 @@ describe('messaging', () => {
     await main(b.page).getByRole('button', { name: new RegExp(`^${ann} Khan`) }).click();
     const route = 'message_detail_screen_route';
     await expect.poll(() => messagesOn(b.page, route)).toEqual(['Salam, I am Omar.']);
+    // The banner hides itself after a few seconds, so it is watched for from the send on, beside the list.
+    const banner = a.page.locator('[data-banner]');
+    const bannerClosed = (async () => {
+      await banner.getByText('Would your family like to meet?').waitFor();
+      await banner.getByRole('button', { name: 'Close notification' }).click();
+      await banner.waitFor({ state: 'detached' });
+    })();
     await send(b.page, route, 'Would your family like to meet?');
 
     // Ann's tab, left open, takes Omar's conversation to the top with his newest text.
     await expect.poll(() => rowsOn(a.page)).toEqual([[`${omar} Khan`, 'Would your family like to meet?'], [`${zoya} Khan`, 'Salam, I am Zoya.']]);
-    const banner = a.page.locator('[data-banner]');
-    await banner.getByText('Would your family like to meet?').waitFor();
-    await banner.getByRole('button', { name: 'Close notification' }).click();
-    await banner.waitFor({ state: 'detached' });
+    await bannerClosed;
     await shoot(a, 'messaging_live_list');
 
     // Inside her conversation with Zoya, Omar's next message shows as a banner over it.
@@ -318,7 +328,8 @@ describe('messaging', () => {
       if (before.scrollTop === 0 && before.rows[0]?.text === texts[0]) break;
       // The topmost row whose beginning shows: after the scroll it lies exactly as much lower as the list scrolled.
       const mark = before.rows.find((row) => row.top >= before.viewTop)!;
-      const by = Math.min(500, before.scrollTop);
+      // Well within the view, so the marked row stays drawn however the window's margin was measured.
+      const by = Math.min(300, before.scrollTop);
       await list.evaluate((element, up) => element.parentElement!.scrollBy(0, -up), by);
       // Within a screen of the top, the next page is asked for.
       if (!shot && (await list.evaluate((element) => element.parentElement!.scrollTop < element.parentElement!.clientHeight))) {
