@@ -8,7 +8,8 @@ export const CLIENT_REQUESTS = 'client_requests';
 
 /**
  * pending: sent, not answered; accepted, rejected: answered by the receiving consultant; withdrawn: taken back by
- * the sender; closed: left pending when one of its clients was matched by another request (named in "closed_by").
+ * the sender; closed: left pending when one of its clients was matched by another request (named in "closed_by"),
+ * or marked as married by their consultant ("closed_by" names that client).
  */
 export type ClientRequestStatus = 'pending' | 'accepted' | 'rejected' | 'withdrawn' | 'closed';
 

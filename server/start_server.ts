@@ -6,6 +6,7 @@ import { openDatabase } from './kernel/db';
 import { backfillChatSummaries } from './documents/chat_summary_backfill';
 import { convertClientRequests } from './documents/client_request_conversion';
 import { fillClientKeys } from './documents/client_keys_fill';
+import { fillMarriedFlags } from './documents/married_flag_fill';
 import { DocumentService } from './documents/document_service';
 import { loadIndexFile } from './documents/index_defs';
 import { buildApp, type AppDeps, type AppLog } from './app/build_app';
@@ -74,6 +75,12 @@ async function startOn(base: ServerConfig, port: number, overrides: Partial<Serv
   } catch (error) {
     // Older clients stay out of the consultants' lists until the next start tries again; serving goes on.
     log.error('documents: filling the order and search keys of client records failed', error);
+  }
+  try {
+    fillMarriedFlags(db, deps.documents.store, (line) => log.info(line));
+  } catch (error) {
+    // Older clients stay off other consultants' lists until the next start tries again; serving goes on.
+    log.error('documents: marking older client records as not married failed', error);
   }
   const app = await buildApp(deps).catch(async (error: unknown) => {
     await hub.close();

@@ -5,7 +5,7 @@ import { documentComparator, matchesQuery, type DecodedQuery } from '../../proto
 import type { Value, ValueMap } from '../../protocol/wire';
 import { DocumentStore, type StoredDoc } from './document_store';
 import { entryKey, scansOnlyResults } from './query_planner';
-import type { IndexDef } from './index_defs';
+import { loadIndexFile, type IndexDef } from './index_defs';
 
 const index = (collection: string, ...fields: string[]): IndexDef => ({
   collection,
@@ -188,6 +188,12 @@ describe('equality filters in id order, merged from single-field indexes', () =>
     }
     expect(pages).toEqual(reference(store.query({ collection: 'p', where: [], orderBy: [], limit: null }), { ...query, limit: null }));
     expect(pages).toHaveLength(5);
+  });
+
+  it("serve other consultants' clients, married ones left out, from the project's own indexes file", () => {
+    const store = new DocumentStore(new Database(':memory:'), loadIndexFile());
+    const query: DecodedQuery = { collection: 'user', where: [['user_role', '==', false], ['is_married', '==', false]], orderBy: byId, limit: 20 };
+    expect(store.plan(query).kind).toBe('merge');
   });
 
   it('are refused, naming the index, when a filtered field has no single-field index', () => {

@@ -100,11 +100,21 @@ const requestListsBounded: Rule = (ctx) => {
   });
 };
 
-/** A client record kept by consultant `makerId`. */
+/**
+ * "is_married" is a truth value, or absent (records older than the key). Only a client's consultant sets it, as
+ * they alone write the client's record; an end user's own record is never marked.
+ */
+const marriedFlag: Rule = (ctx) => {
+  const married = field(ctx.after, 'is_married');
+  if (married !== undefined && typeof married !== 'boolean') return false;
+  return married !== true || field(ctx.after, 'user_role') === false;
+};
+
+/** A client record kept by consultant `makerId`, not marked as married: one that can be asked for or on behalf of. */
 const clientOf = (ctx: RuleContext, clientId: Value | undefined, makerId: Value | undefined): boolean => {
   if (typeof clientId !== 'string' || clientId === '' || typeof makerId !== 'string') return false;
   const client = ctx.lookup('user', clientId);
-  return client !== null && field(client, 'match_maker_id') === makerId && field(client, 'user_role') === false;
+  return client !== null && field(client, 'match_maker_id') === makerId && field(client, 'user_role') === false && field(client, 'is_married') !== true;
 };
 
 // ---- client requests -------------------------------------------------------------
@@ -501,8 +511,8 @@ export const RULES: Readonly<Record<string, CollectionRules>> = {
     query: signedIn,
     exists: emailExistenceQuery,
     // an end user's own record, or a consultant's client record; deleted only with the account that keeps it
-    create: all(personNames, registeredNow, any(ownProfile('after'), all(consultant, ownClient('after')))),
-    update: all(personNames, keepsRegistration, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after')))),
+    create: all(personNames, marriedFlag, registeredNow, any(ownProfile('after'), all(consultant, ownClient('after')))),
+    update: all(personNames, marriedFlag, keepsRegistration, any(ownProfile('after'), all(consultant, ownClient('before'), ownClient('after')))),
     delete: any(ownProfile('before'), all(consultant, ownClient('before'))),
   },
   matchMakers: {

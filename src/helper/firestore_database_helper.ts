@@ -195,6 +195,15 @@ export class FirestoreDatabaseHelper {
     return this.#clientRequests.forClient(clientId);
   }
 
+  /**
+   * Marks one's own client as married, or not. Marrying closes the client's pending requests, which are returned
+   * so their other consultants can be told; the key is written first, so no new request can be made meanwhile.
+   */
+  async setClientMarried(clientId: string, married: boolean): Promise<ClientRequestModel[]> {
+    await this.#users.setMarried(clientId, married);
+    return married ? this.#clientRequests.closeForMarried(clientId) : [];
+  }
+
   // ---- both collections --------------------------------------------------
 
   userExits(email: string, isUser: boolean): Promise<boolean> {

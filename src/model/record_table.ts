@@ -138,6 +138,15 @@ export function bool(initial: boolean): FieldCodec<boolean> {
   return { read: ({ record, map, key }) => readBool(record, map, key), write: (value) => value, empty: () => initial };
 }
 
+/** A truth value that may be absent (records older than the key), read as `fallback`. */
+export function boolOr(fallback: boolean): FieldCodec<boolean> {
+  return {
+    read: ({ record, map, key }) => (hasKey(map, key) ? readBool(record, map, key) : fallback),
+    write: (value) => value,
+    empty: () => fallback,
+  };
+}
+
 /** A list of texts; an absent key reads as a new empty list, and each write is a copy. */
 export const textList: FieldCodec<string[]> = {
   read: ({ record, map, key }) => readTextListOrEmpty(record, map, key),

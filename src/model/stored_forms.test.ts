@@ -18,7 +18,7 @@ const USER_STORED =
   '"sibling_detail":"2 brothers","partner_religion":"Islam","partner_r_section":"Shia","partner_cast":"Rajput",' +
   '"partner_age":"30","partner_height":"5’10”","partner_addess":"Rent","partner_proffesion":"Doctor",' +
   '"match_maker_id":"m1","user_status":true,"user_role":false,"cnic_number":"35202-1234567-1",' +
-  '"image":"http://pic/u1","reset_token":"tok","like_count":3,"shortList":["a","b"],"friends":["c"]}';
+  '"image":"http://pic/u1","reset_token":"tok","like_count":3,"shortList":["a","b"],"friends":["c"],"is_married":false}';
 
 const MAKER_STORED =
   '{"id":"m1","name":"Aisha","email":"aisha@mail.com","code":"+92","reset_token":"tok",' +
@@ -59,6 +59,13 @@ describe('stored forms', () => {
     expect(JSON.stringify(again(parsed(stored)))).toBe(stored);
   });
 
+  it('reads a profile stored before "is_married" as not married, and writes it with the key', () => {
+    const older = USER_STORED.replace(',"is_married":false', '');
+    const model = UserModel.fromJson(parsed(older), '', false);
+    expect(model.isMarried).toBe(false);
+    expect(JSON.stringify(model.toJson(false))).toBe(USER_STORED);
+  });
+
   it('writes the empty records as before', () => {
     const user = UserModel.initial({ email: 'e@mail.com', id: 'u9', matchMakerId: 'm9' }).toJson(false);
     expect(JSON.stringify({ ...user, date_of_birth: 'NOW' })).toBe(
@@ -68,7 +75,8 @@ describe('stored forms', () => {
         '"health_condition":"","father_name":"","father_profession":"","mother_name":"","mother_profession":"",' +
         '"sibling_detail":"","partner_religion":"","partner_r_section":"","partner_cast":"","partner_age":"",' +
         '"partner_height":"","partner_addess":"","partner_proffesion":"","match_maker_id":"m9","user_status":false,' +
-        '"user_role":true,"cnic_number":"","image":"","reset_token":"","like_count":0,"shortList":[],"friends":[]}',
+        '"user_role":true,"cnic_number":"","image":"","reset_token":"","like_count":0,"shortList":[],"friends":[],' +
+        '"is_married":false}',
     );
 
     const bareMaker = {

@@ -18,6 +18,7 @@ function storedUser(overrides: JsonMap = {}): JsonMap {
     like_count: 3,
     shortList: ['a', 'b'],
     friends: ['c'],
+    is_married: true,
   });
   return { ...map, ...overrides };
 }
@@ -41,8 +42,8 @@ describe('UserModel.fromJson', () => {
     expect(again.dateOfBirth.equals(model.dateOfBirth)).toBe(true);
   });
 
-  it('writes all 45 keys in document order, in both forms', () => {
-    expect(KEYS).toHaveLength(45);
+  it('writes all 46 keys in document order, in both forms', () => {
+    expect(KEYS).toHaveLength(46);
     const model = UserModel.fromJson(storedUser(), '', false);
     expect(Object.keys(model.toJson(false))).toEqual(KEYS);
     expect(Object.keys(model.toJson(true))).toEqual(KEYS);
@@ -69,17 +70,17 @@ describe('UserModel.fromJson', () => {
     expect(UserModel.fromJson(map, given, false).id).toBe(expected);
   });
 
-  it.each(KEYS.filter((key) => key !== 'shortList' && key !== 'friends'))('fails without "%s"', (key) => {
+  it.each(KEYS.filter((key) => key !== 'shortList' && key !== 'friends' && key !== 'is_married'))('fails without "%s"', (key) => {
     const read = () => UserModel.fromJson(without(storedUser(), key), '', false);
     expect(read).toThrow(TypeError);
     expect(read).toThrow(`"${key}" is missing`);
   });
 
-  it('reads absent "shortList" and "friends" as new empty lists', () => {
-    const map = without(without(storedUser(), 'shortList'), 'friends');
+  it('reads absent "shortList" and "friends" as new empty lists, and an absent "is_married" as not married', () => {
+    const map = without(without(without(storedUser(), 'shortList'), 'friends'), 'is_married');
     const a = UserModel.fromJson(map, '', false);
     const b = UserModel.fromJson(map, '', false);
-    expect([a.shortList, a.friends]).toEqual([[], []]);
+    expect([a.shortList, a.friends, a.isMarried]).toEqual([[], [], false]);
     expect(a.shortList).not.toBe(b.shortList);
     expect(a.shortList).not.toBe(a.friends);
   });
@@ -95,6 +96,7 @@ describe('UserModel.fromJson', () => {
     { key: 'image', value: null },
     { key: 'shortList', value: 'a' },
     { key: 'friends', value: [1] },
+    { key: 'is_married', value: 'yes' },
     { key: 'id', value: 7 },
     { key: 'date_of_birth', value: 'yesterday' },
     { key: 'date_of_birth', value: new Timestamp(0, 0) },
@@ -141,7 +143,7 @@ describe('UserModel', () => {
       id: 'u1', email: 'ali@mail.com', match_maker_id: 'm1', gender: 1, user_status: false, user_role: true,
       like_count: 0, shortList: [], friends: [], f_name: '', hight: '', reset_token: '', image: '',
     });
-    expect(Object.values(json).filter((v) => v === '')).toHaveLength(45 - 10);
+    expect(Object.values(json).filter((v) => v === '')).toHaveLength(46 - 11);
     expect(fresh.dateOfBirth.millisecondsSinceEpoch).toBeGreaterThanOrEqual(before);
     expect(fresh.shortList).not.toBe(UserModel.initial({ email: '', id: '', matchMakerId: '' }).shortList);
 

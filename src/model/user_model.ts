@@ -1,7 +1,7 @@
 import { Timestamp } from '../../protocol/timestamp';
 import { DateTime } from './date_time';
 import { required, type JsonMap } from './json_fields';
-import { bool, int, RecordTable, text, textList, type FieldCodec, type FieldsOf } from './record_table';
+import { bool, boolOr, int, RecordTable, text, textList, type FieldCodec, type FieldsOf } from './record_table';
 
 /** Empty `id` given: the map's "id" (a text); otherwise the given one wins and the map's is ignored. */
 const storedOrGivenId: FieldCodec<string, { readonly id: string }> = {
@@ -77,6 +77,8 @@ const USER = new RecordTable('UserModel', {
   likeCount: ['like_count', int(0)],
   shortList: ['shortList', textList],
   friends: ['friends', textList],
+  /** Set by the client's own consultant: a married client is kept apart and offered to no one. */
+  isMarried: ['is_married', boolOr(false)],
 });
 
 export type UserModelFields = FieldsOf<typeof USER.fields>;
@@ -108,7 +110,7 @@ export class UserModel extends USER.base() {
     return new UserModel(USER.read(map, { id, fromCloud }));
   }
 
-  /** All 45 keys in document order. `forCloud`: "date_of_birth" as a time stamp, otherwise as ISO text. */
+  /** All 46 keys in document order. `forCloud`: "date_of_birth" as a time stamp, otherwise as ISO text. */
   toJson(forCloud: boolean): JsonMap {
     return USER.write(this, { forCloud });
   }

@@ -13,8 +13,8 @@ type Who = 'nobody' | 'endUser' | 'otherUser' | 'consultant' | 'otherConsultant'
 interface World {
   readonly ids: Record<Exclude<Who, 'nobody'>, string>;
   readonly emails: Record<Exclude<Who, 'nobody'>, string>;
-  /** A client record of each consultant, made fresh for the case. */
-  clientOf(owner: 'consultant' | 'otherConsultant' | 'thirdConsultant'): string;
+  /** A client record of each consultant, made fresh for the case; `married` marks it as married. */
+  clientOf(owner: 'consultant' | 'otherConsultant' | 'thirdConsultant', married?: boolean): string;
   /** A request from a fresh client of the first consultant's to one of the other's, stored afresh for the case. */
   request(status?: string): { readonly id: string; readonly mine: string; readonly theirs: string };
   /** A request the third consultant accepted, of the first consultant's client `mine` for a fresh client of theirs; its id. */
@@ -74,6 +74,7 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'an end user writes their own record', who: 'endUser', allowed: true, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser }) },
       { name: 'an end user signs up dated ahead, to be offered as new for good', who: 'endUser', allowed: false, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser, created_at: new Date(Date.UTC(2999, 0, 1)) }) },
       { name: 'an end user writes a record under another id', who: 'endUser', allowed: false, run: (d) => d.setDoc('user/somebody-else', profile('somebody-else')) },
+      { name: 'an end user writes their own record marked as married', who: 'endUser', allowed: false, run: (d, w) => d.setDoc(`user/${w.ids.endUser}`, { ...profile(w.ids.endUser), email: w.emails.endUser, is_married: true }) },
       { name: 'a consultant adds their own client', who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', client(w.ids.consultant)) },
       { name: "a consultant adds their own client at the server's time", who: 'consultant', allowed: true, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), created_at: ServerTimestampMarker.instance }) },
       { name: 'a consultant adds a client dated ahead, to stay on top of the lists', who: 'consultant', allowed: false, run: (d, w) => d.addDoc('user', { ...client(w.ids.consultant), created_at: new Date(Date.UTC(2999, 0, 1)) }) },
@@ -110,6 +111,11 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: 'a consultant dates their client anew, to move it on top of the lists', who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { created_at: ServerTimestampMarker.instance }) },
       { name: "a consultant renames their own client with a directional embedding", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { f_name: 'Zara\u202b' }) },
       { name: "a consultant edits another consultant's client", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('otherConsultant')}`, { f_name: 'Taken' }) },
+      { name: 'a consultant marks their own client as married', who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { is_married: true }) },
+      { name: "a consultant undoes their own client's marriage", who: 'consultant', allowed: true, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant', true)}`, { is_married: false }) },
+      { name: "a consultant marks another consultant's client as married", who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('otherConsultant')}`, { is_married: true }) },
+      { name: 'a consultant marks their client as married with a text', who: 'consultant', allowed: false, run: (d, w) => d.updateDoc(`user/${w.clientOf('consultant')}`, { is_married: 'yes' }) },
+      { name: 'an end user marks their own record as married', who: 'otherUser', allowed: false, run: (d, w) => d.updateDoc(`user/${w.ids.otherUser}`, { is_married: true }) },
       {
         name: 'a consultant hands their client to another consultant',
         who: 'consultant',
@@ -196,6 +202,9 @@ const CASES: Record<string, Partial<Record<Operation, Case[]>>> = {
       { name: "a consultant asks on behalf of another consultant's client", who: 'thirdConsultant', allowed: false, run: (d, w) => asking(d, w, 'thirdConsultant', { mine: w.clientOf('consultant') }) },
       { name: 'a consultant files a request under another id', who: 'consultant', allowed: false, run: (d, w) => asking(d, w, 'consultant', { id: 'made-up_id' }) },
       { name: 'a consultant creates a request already accepted', who: 'consultant', allowed: false, run: (d, w) => asking(d, w, 'consultant', { status: 'accepted' }) },
+      { name: 'a consultant asks on behalf of their client marked as married', who: 'consultant', allowed: false, run: (d, w) => asking(d, w, 'consultant', { mine: w.clientOf('consultant', true) }) },
+      { name: 'a consultant asks for a client marked as married', who: 'consultant', allowed: false, run: (d, w) => asking(d, w, 'consultant', { theirs: w.clientOf('otherConsultant', true) }) },
+      { name: 'a consultant asks for a client marked as not married', who: 'consultant', allowed: true, run: (d, w) => asking(d, w, 'consultant', { theirs: w.clientOf('otherConsultant', false) }) },
       {
         name: 'the other consultant asks for the same pair the other way round',
         who: 'otherConsultant',
@@ -662,9 +671,9 @@ const requestOf = (sender: string, receiver: string, mine: string, theirs: strin
 const receivedBy = (uid: string) => ({ collection: 'client_requests', where: [['receiver_id', '==', uid], ['status', '==', 'pending']] as [string, '==', string][], orderBy: [['created_at', 'desc']] as [string, 'desc'][] });
 
 /** A request of `sender`'s as the app writes it, for a fresh client of the first consultant's to one of the other's. */
-function asking(docs: LocalDocuments, world: World, sender: 'consultant' | 'thirdConsultant', change: { mine?: string; id?: string; status?: string } = {}) {
+function asking(docs: LocalDocuments, world: World, sender: 'consultant' | 'thirdConsultant', change: { mine?: string; theirs?: string; id?: string; status?: string } = {}) {
   const mine = change.mine ?? world.clientOf(sender === 'consultant' ? 'consultant' : 'thirdConsultant');
-  const theirs = world.clientOf('otherConsultant');
+  const theirs = change.theirs ?? world.clientOf('otherConsultant');
   const id = change.id ?? clientRequestId(mine, theirs);
   return docs.setDoc(`client_requests/${id}`, requestOf(world.ids[sender], world.ids.otherConsultant, mine, theirs, change.status));
 }
@@ -760,9 +769,9 @@ beforeAll(async () => {
   world = {
     ids,
     emails,
-    clientOf: (owner) => {
+    clientOf: (owner, married) => {
       const id = `client-${owner}-${++serial}`;
-      seed('user', id, client(ids[owner]));
+      seed('user', id, { ...client(ids[owner]), ...(married === undefined ? {} : { is_married: married }) });
       return id;
     },
     request: (status = 'pending') => {

@@ -138,12 +138,12 @@ export class ClientRequests {
     }
     const mine = [...others.values()].filter((request) => request.senderId === makerId || request.receiverId === makerId);
     const theirs = [...others.values()].filter((request) => request.senderId !== makerId && request.receiverId !== makerId);
-    const accepted = await this.#close(id, mine, asked);
+    const accepted = await this.#close(id, mine, asked.id);
     if (!accepted) return null;
     const closed = [...accepted];
     try {
       for (let at = 0; at < theirs.length; at += THIRD_PARTY_BATCH) {
-        closed.push(...((await this.#close(null, theirs.slice(at, at + THIRD_PARTY_BATCH), asked)) ?? []));
+        closed.push(...((await this.#close(null, theirs.slice(at, at + THIRD_PARTY_BATCH), asked.id)) ?? []));
       }
     } catch (error) {
       // The accept itself is stored: reporting it failed would offer to accept again what is no longer pending.
@@ -152,8 +152,21 @@ export class ClientRequests {
     return { accepted: asked, closed };
   }
 
-  /** In one commit: accepts `acceptId` (when given) and closes those of `requests` still pending. */
-  #close(acceptId: string | null, requests: readonly ClientRequestModel[], by: ClientRequestModel): Promise<ClientRequestModel[] | null> {
+  /**
+   * Closes every pending request of a client its consultant marked as married, naming the client. That consultant
+   * is a party to each, so one commit needs no look-up, however many there are.
+   */
+  async closeForMarried(clientId: string): Promise<ClientRequestModel[]> {
+    const pending = (await this.forClient(clientId)).filter((request) => request.status === 'pending');
+    if (pending.length === 0) return [];
+    return (await this.#close(null, pending, clientId)) ?? [];
+  }
+
+  /**
+   * In one commit: accepts `acceptId` (when given) and closes those of `requests` still pending, naming `closedBy`
+   * (the accepted request, or the client marked as married).
+   */
+  #close(acceptId: string | null, requests: readonly ClientRequestModel[], closedBy: string): Promise<ClientRequestModel[] | null> {
     const stamp = this.access.documents.serverTimestamp();
     return this.access.limited(() =>
       this.access.documents.runTransaction(async (transaction) => {
@@ -166,7 +179,7 @@ export class ClientRequests {
           if ((await transaction.get(this.#path(request.id))).data()?.['status'] === 'pending') still.push(request);
         }
         if (acceptId !== null) transaction.update(this.#path(acceptId), { status: 'accepted', updated_at: stamp });
-        for (const request of still) transaction.update(this.#path(request.id), { status: 'closed', updated_at: stamp, closed_by: by.id });
+        for (const request of still) transaction.update(this.#path(request.id), { status: 'closed', updated_at: stamp, closed_by: closedBy });
         return still;
       }),
     );

@@ -128,11 +128,11 @@ export class Users {
   }
 
   /**
-   * A page of other consultants' clients, complete or not, that pass `filter`, newest first. "Not this
-   * consultant" is no equality, so the own clients are left out on the device.
+   * A page of other consultants' clients, complete or not, married ones left out, that pass `filter`, newest
+   * first. "Not this consultant" is no equality, so the own clients are left out on the device.
    */
   otherClientsPage(makerId: string, filter: ClientFilter, after: ClientCursor | null, limit = PAGE_SIZE): Promise<ClientPage> {
-    return this.#clientsPage([['user_role', false]], filter, after, limit, (user) => user.matchMakerId !== makerId);
+    return this.#clientsPage([['user_role', false], ['is_married', false]], filter, after, limit, (user) => user.matchMakerId !== makerId);
   }
 
   /**
@@ -259,12 +259,17 @@ export class Users {
   }
 
   /**
-   * Writes every profile field of a form save but leaves "shortList", "friends" and "like_count" as stored,
-   * since the form's copy of the profile may be older than them. The profile must exist.
+   * Writes every profile field of a form save but leaves "shortList", "friends", "like_count" and "is_married" as
+   * stored, since the form's copy of the profile may be older than them. The profile must exist.
    */
   updateUserProfile(model: UserModel): Promise<void> {
-    const { shortList: _shortList, friends: _friends, like_count: _likeCount, ...fields } = clientJson(model);
+    const { shortList: _shortList, friends: _friends, like_count: _likeCount, is_married: _married, ...fields } = clientJson(model);
     return this.access.update(USER, model.id, fields);
+  }
+
+  /** Marks a client as married or, undoing a wrong tap, as not; the key alone, so no older copy is written back. */
+  setMarried(id: string, married: boolean): Promise<void> {
+    return this.access.update(USER, id, { is_married: married });
   }
 
   /** Writes the favourites alone, so an older copy of the profile never overwrites newer fields. */

@@ -417,6 +417,7 @@ export class UserFormBloc extends StateHolder<UserFormState> {
       likeCount: newClient ? 0 : existing.likeCount,
       shortList: newClient ? [] : [...existing.shortList],
       friends: newClient ? [] : [...existing.friends],
+      isMarried: newClient ? false : existing.isMarried,
     });
   }
 }
