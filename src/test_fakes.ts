@@ -165,6 +165,7 @@ export function homeDatabase(given: Partial<HomeDatabase> = {}): HomeDatabase {
     withdrawClientRequest: notExpected('database.withdrawClientRequest'),
     pendingClientRequests: notExpected('database.pendingClientRequests'),
     acceptedClientRequests: notExpected('database.acceptedClientRequests'),
+    setClientMarried: notExpected('database.setClientMarried'),
     ...given,
   };
 }

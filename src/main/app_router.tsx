@@ -4,6 +4,7 @@ import { UserModel } from '../model/user_model';
 import { EMAIL_PATTERN } from '../utility/validator_email';
 import { HomeNavigationScreenBloc } from '../view/main/navItem/home/home_navigation_screen_bloc';
 import { homeBlocForRole } from '../view/main/navItem/home/home_bloc_for_role';
+import { ConsultantHomeBloc } from '../view/main/navItem/home/consultant_home_bloc';
 import { HolderScope } from '../ui/holder_scope';
 import { PageCode, PageContextCell, PageHost } from './page_host';
 import type { RouteArguments, RouteName, RouteSettings } from '../ui/navigator';
@@ -165,11 +166,14 @@ const PAGES: PageTable = {
   },
   matchmaker_profile_screen_route: {
     argument: listOf(USER, INTEGER),
+    // Borrowed so that marking the client as married shows at once in "My Clients".
+    home: { taken: 'lent', isUser: () => false },
     view: () => import('../view/matchmaker_user_profile/match_maker_user_profile_screen').then((m) => m.MatchMakerUserProfileScreen),
-    holders: holder(
-      () => import('../view/matchmaker_user_profile/match_maker_user_profile_bloc').then((m) => m.MatchMakerUserProfileBloc),
-      (Bloc, [profile, position]) => new Bloc(position, profile),
-    ),
+    holders: () =>
+      import('../view/matchmaker_user_profile/match_maker_user_profile_bloc').then(({ MatchMakerUserProfileBloc: Bloc }) => (scope: HolderScope, [profile, position]: readonly [UserModel, number]) => {
+        const home = scope.get(HomeNavigationScreenBloc);
+        scope.own(Bloc, () => new Bloc(position, profile, undefined, home instanceof ConsultantHomeBloc ? home : null));
+      }),
   },
   message_detail_screen_route: {
     argument: one(USER),

@@ -8,7 +8,7 @@ import type { ValueMap } from '../../protocol/wire';
 import type { CloudDocuments, QuerySpec } from '../../src/cloud';
 import { decodedQuery } from '../../src/cloud/local/local_documents';
 import { CloudError } from '../../src/cloud/ports';
-import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientFilter, type FieldFilter } from '../../src/helper/firestore_database_helper';
+import { FirestoreDatabaseHelper, NO_CLIENT_FILTER, type ClientCursor, type ClientFilter, type ClientPage, type FieldFilter } from '../../src/helper/firestore_database_helper';
 import { EQUAL_FILTERS, ProfileFilters } from '../../src/helper/profile_filters';
 import { waitUntil } from '../wait_until';
 import { closeClouds, sampleUser, SnapshotQueue, signUp, startTestServer, type Person, type TestServer } from './cloud_fixtures';
@@ -115,6 +115,11 @@ beforeAll(async () => {
     const [id, data] = users[users.length - 1] as [string, ValueMap];
     if (client) users[users.length - 1] = [id, { ...data, ...clientKeysToFill(data), created_at: Timestamp.fromMicros(1_700_000_000_000_000 + (i % 4) * 1000) }];
   }
+  // married clients, which "My Clients" reads after the others
+  for (const [id, matchMakerId] of [['w1', 'm1'], ['w2', 'm2']] as const) {
+    const data = sampleUser({ id: '', email: `${id}@example.com`, userRole: false, gender: 1, matchMakerId, fName: 'Lahori', lName: id, isMarried: true }).toJson(true) as ValueMap;
+    users.push([id, { ...data, ...clientKeysToFill(data), created_at: Timestamp.fromMicros(1_700_000_000_000_000) }]);
+  }
   seed('user', users);
   seed('matchMakers', [['m1', { id: 'm1', email: 'maker@example.com', name: 'Maker' }]]);
   const messages: [string, ValueMap][] = [];
@@ -149,6 +154,9 @@ afterAll(async () => {
 });
 
 /** A consultant's searches, matching a name and cities, with a sex; each one a query per search key. */
+/** The shapes of a list read in two parts, each part's in turn. */
+const twice = (...shapes: string[]): string[] => [...shapes, ...shapes];
+
 const CLIENT_FILTERS: ClientFilter[] = [
   { search: 'la', gender: null, ages: null },
   { search: sampleUser().city.slice(0, 3), gender: 1, ages: null },
@@ -191,17 +199,16 @@ describe("the helpers' queries", () => {
       'user: match_maker_id !=, user_role ==',
       'user: user_status ==, user_role ==, gender ==',
       'user: user_status ==, user_role ==, gender ==, cast ==',
-      'user: match_maker_id ==, user_status ==, user_role ==',
+      // "My Clients" reads the clients not married, then the married ones
+      ...twice('user: match_maker_id ==, user_status ==, user_role ==, is_married =='),
       'user: user_role ==, is_married ==',
-      'user: match_maker_id ==, user_status ==, user_role ==, name_key >=, name_key <',
-      'user: match_maker_id ==, user_status ==, user_role ==, city_key >=, city_key <',
+      ...twice('user: match_maker_id ==, user_status ==, user_role ==, is_married ==, name_key >=, name_key <', 'user: match_maker_id ==, user_status ==, user_role ==, is_married ==, city_key >=, city_key <'),
       'user: user_role ==, is_married ==, name_key >=, name_key <',
       'user: user_role ==, is_married ==, city_key >=, city_key <',
-      'user: match_maker_id ==, user_status ==, user_role ==, gender ==, name_key >=, name_key <',
-      'user: match_maker_id ==, user_status ==, user_role ==, gender ==, city_key >=, city_key <',
+      ...twice('user: match_maker_id ==, user_status ==, user_role ==, is_married ==, gender ==, name_key >=, name_key <', 'user: match_maker_id ==, user_status ==, user_role ==, is_married ==, gender ==, city_key >=, city_key <'),
       'user: user_role ==, is_married ==, gender ==, name_key >=, name_key <',
       'user: user_role ==, is_married ==, gender ==, city_key >=, city_key <',
-      'user: match_maker_id ==, user_status ==, user_role ==, gender ==',
+      ...twice('user: match_maker_id ==, user_status ==, user_role ==, is_married ==, gender =='),
       'user: user_role ==, is_married ==, gender ==',
       'chat_summary: owner ==',
       'block: blocker ==',
@@ -216,6 +223,23 @@ describe("the helpers' queries", () => {
         if (limit === undefined) expect(got.length, JSON.stringify(query)).toBeGreaterThan(0);
       }
     }
+  });
+
+  it('page "My Clients" with its married clients after all the others', async () => {
+    const helper = new FirestoreDatabaseHelper(viewer.cloud.documents);
+    const walk = async (makerId: string, filter: ClientFilter) => {
+      const ids: string[] = [];
+      let after: ClientCursor | null = null;
+      do {
+        const page: ClientPage = await helper.ownClientsPage(makerId, filter, after, 1);
+        ids.push(...page.users.map((user) => user.id));
+        after = page.next;
+      } while (after !== null);
+      return ids;
+    };
+    expect(await walk('m1', NO_CLIENT_FILTER)).toEqual(['u14', 'w1']);
+    // a search keeps the two parts too: the names, then the cities, of each in turn
+    expect(await walk('m2', { ...NO_CLIENT_FILTER, search: 'la' })).toEqual(['u05', 'u11', viewer.uid, 'w2']);
   });
 
   it('each have the composite index Cloud Firestore needs for them in firestore.indexes.json', async () => {

@@ -229,6 +229,41 @@ describe.skipIf(noFirestoreEmulator !== null)("firestore.rules and the app's own
     expect(await outcome(noor.documents.updateDoc(`client_requests/${id}`, { status: 'accepted', updated_at: noor.documents.serverTimestamp() }))).toBe('allowed');
   });
 
+  it("lets a consultant mark their client as married, which closes its requests, hides it from others and refuses new ones, and undo it", async () => {
+    const [maya, noor, rafi, ann] = await Promise.all([consultant('maya'), consultant('noor'), consultant('rafi'), endUser('ann', 2)]);
+    const [zara, omar, omar2, kai] = await Promise.all([clientOf(maya, 'zara', 2), clientOf(noor, 'omar', 1), clientOf(noor, 'omar2', 1), clientOf(rafi, 'kai', 1)]);
+    const [zaraModel, omarModel, omar2Model] = await Promise.all([zara, omar, omar2].map(async (id) => (await maya.helper.getUser(id))!));
+    expect(await maya.helper.sendClientRequest(maya.uid, zara, omarModel!)).toBe('sent');
+    expect(await rafi.helper.sendClientRequest(rafi.uid, kai, zaraModel!)).toBe('sent');
+    const listedFor = async (who: Person) => {
+      const ids: string[] = [];
+      for (let after: ClientCursor | null = null, round = 0; round < 100; round++) {
+        const page: ClientPage = await who.helper.otherClientsPage(who.uid, NO_CLIENT_FILTER, after);
+        ids.push(...page.users.map((user) => user.id));
+        if (page.next === null) break;
+        after = page.next;
+      }
+      return ids;
+    };
+    expect(await listedFor(noor)).toContain(zara);
+
+    expect(await maya.helper.setClientMarried(zara, true)).toHaveLength(2);
+    expect((await maya.helper.clientRequestsFor(zara)).map((request) => [request.status, request.closedBy])).toEqual([
+      ['closed', zara],
+      ['closed', zara],
+    ]);
+    expect(await listedFor(noor)).not.toContain(zara);
+    expect(await outcome(noor.helper.sendClientRequest(noor.uid, omar2, zaraModel!))).toBe('permission-denied');
+    expect(await outcome(maya.helper.sendClientRequest(maya.uid, zara, omar2Model!))).toBe('permission-denied');
+    for (const who of [noor, ann]) expect(await outcome(who.documents.updateDoc(`user/${zara}`, { is_married: false }))).toBe('permission-denied');
+    expect(await outcome(ann.documents.updateDoc(`user/${ann.uid}`, { is_married: true }))).toBe('permission-denied');
+    expect(await outcome(maya.documents.updateDoc(`user/${zara}`, { is_married: 'yes' }))).toBe('permission-denied');
+
+    expect(await maya.helper.setClientMarried(zara, false)).toEqual([]);
+    expect(await listedFor(noor)).toContain(zara);
+    expect(await noor.helper.sendClientRequest(noor.uid, omar2, zaraModel!)).toBe('sent');
+  });
+
   it('lets the two people of a conversation send, follow it live, list it and delete from it', async () => {
     const chatId = conversationId(ann.uid, ben.uid);
     await ann.helper.sendMessage(chat(ann, ben, 'first'));

@@ -45,6 +45,9 @@ export interface NewestProfile {
 /** A filter of a list on one profile field, by its stored key ("cast", "city" …): the value must be equal. */
 export type FieldFilter = readonly [key: string, value: string | number | boolean];
 
+/** "My Clients" in two parts: the clients not married, then those married, each read newest first. */
+const OWN_PARTS: readonly (readonly FieldFilter[])[] = [[['is_married', false]], [['is_married', true]]];
+
 /** Records already reported as unreadable: a list read again and again logs each of them once. */
 const reportedUnreadable = new Set<string>();
 
@@ -122,9 +125,9 @@ export class Users {
     );
   }
 
-  /** A page of this consultant's completed clients that pass `filter`, newest first. */
+  /** A page of this consultant's completed clients that pass `filter`, newest first, the married ones after all others. */
   ownClientsPage(makerId: string, filter: ClientFilter, after: ClientCursor | null, limit = PAGE_SIZE): Promise<ClientPage> {
-    return this.#clientsPage([['match_maker_id', makerId], ['user_status', true], ['user_role', false]], filter, after, limit);
+    return this.#clientsPage([['match_maker_id', makerId], ['user_status', true], ['user_role', false]], filter, after, limit, OWN_PARTS);
   }
 
   /**
@@ -132,24 +135,32 @@ export class Users {
    * first. "Not this consultant" is no equality, so the own clients are left out on the device.
    */
   otherClientsPage(makerId: string, filter: ClientFilter, after: ClientCursor | null, limit = PAGE_SIZE): Promise<ClientPage> {
-    return this.#clientsPage([['user_role', false], ['is_married', false]], filter, after, limit, (user) => user.matchMakerId !== makerId);
+    return this.#clientsPage([['user_role', false], ['is_married', false]], filter, after, limit, [[]], (user) => user.matchMakerId !== makerId);
   }
 
   /**
    * The consultants' lists: equality filters (the list's own, then the sex asked for) ordered newest first, or,
    * with a search, a range on each search key in turn (names, then cities) ordered by that key, so each page is
-   * one index range on both clouds. The age range is checked here, as a second range no index can hold beside the
-   * order; pages that hold no match read on, so a page is empty only at the end.
+   * one index range on both clouds. A list in `parts` (equality filters of its own) is read part after part, each
+   * as above. The age range is checked here, as a second range no index can hold beside the order; pages that hold
+   * no match read on, so a page is empty only at the end.
    */
   async #clientsPage(
     scope: readonly FieldFilter[],
     filter: ClientFilter,
     after: ClientCursor | null,
     limit: number,
+    parts: readonly (readonly FieldFilter[])[],
     shown: (user: UserModel) => boolean = () => true,
   ): Promise<ClientPage> {
     const search = foldSearchText(filter.search);
-    const where: WhereClause[] = [...scope, ...(filter.gender === null ? [] : [['gender', filter.gender] as const])].map(([key, value]) => [key, '==', value] as const);
+    // the cursor's phase counts the search keys of each part in turn
+    const keys = search === '' ? [null] : SEARCH_KEYS;
+    const phases = parts.length * keys.length;
+    const whereOf = (phase: number): WhereClause[] =>
+      [...scope, ...(parts[Math.floor(phase / keys.length)] ?? []), ...(filter.gender === null ? [] : [['gender', filter.gender] as const])].map(
+        ([key, value]) => [key, '==', value] as const,
+      );
     const thisYear = new Date().getFullYear();
     const passes = (user: UserModel, phase: number) => {
       if (!shown(user)) return false;
@@ -157,13 +168,14 @@ export class Users {
         const age = thisYear - user.dateOfBirth.year;
         if (age < filter.ages[0] || age > filter.ages[1]) return false;
       }
-      // A client whose name matched is already among the earlier phase's results.
-      return phase === 0 || !foldSearchText(`${user.fName} ${user.lName}`).startsWith(search);
+      // A client whose name matched is already among the results of its part's name phase.
+      return phase % keys.length === 0 || !foldSearchText(`${user.fName} ${user.lName}`).startsWith(search);
     };
     let cursor: ClientCursor = after ?? { phase: 0, after: null };
     const users: UserModel[] = [];
     for (;;) {
-      const key = search === '' ? null : (SEARCH_KEYS[cursor.phase] as SearchKey);
+      const key = keys[cursor.phase % keys.length] as SearchKey | null;
+      const where = whereOf(cursor.phase);
       const wanted = limit - users.length;
       const query: QuerySpec = {
         collection: USER,
@@ -182,8 +194,8 @@ export class Users {
       if (last && snapshot.size >= wanted) {
         const data = last.data();
         next = { phase: cursor.phase, after: [...(key === null ? [] : [data[key]]), data[CREATED_AT], last.id] };
-      } else next = key === null || cursor.phase === SEARCH_KEYS.length - 1 ? null : { phase: cursor.phase + 1, after: null };
-      // a page ends with its limit or the list; a search key's matches that end early leave room for the next key's
+      } else next = cursor.phase === phases - 1 ? null : { phase: cursor.phase + 1, after: null };
+      // a page ends with its limit or the list; a phase's matches that end early leave room for the next phase's
       if (next === null || (users.length > 0 && next.after !== null)) return { users, next };
       cursor = next;
     }

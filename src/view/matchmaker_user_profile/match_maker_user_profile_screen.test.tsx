@@ -8,9 +8,10 @@ import { UserModel } from '../../model/user_model';
 import { HolderScope, HolderScopeProvider, type HolderClass } from '../../ui/holder_scope';
 import { Navigator, NavigatorView, type RouteSettings } from '../../ui/navigator';
 import type { RouteSpec } from '../../ui/navigator/navigator_types';
+import { TRY_AGAIN_LABEL } from '../../utility/widgets/error_try_again';
 import { UserDetail } from '../userDetail/user_detail';
 import { UserDetailBloc } from '../userDetail/user_detail_bloc';
-import { MatchMakerUserProfileBloc, type WorkLogDatabase } from './match_maker_user_profile_bloc';
+import { MatchMakerUserProfileBloc, type ClientMarriage, type WorkLogDatabase } from './match_maker_user_profile_bloc';
 import { MatchMakerUserProfileScreen } from './match_maker_user_profile_screen';
 
 const client = UserModel.initial({ email: '', id: 'c1', matchMakerId: 'm1' }).copyWith({
@@ -46,12 +47,13 @@ function open(first: RouteSpec): RouteSettings[] {
 const noRequests: WorkLogDatabase = { clientRequestsFor: async () => [], getUser: async () => null, getMatchMaker: async () => null };
 
 describe('profile pages', () => {
-  it("the client view lists the client's requests, sent and received, with their state and dates", async () => {
+  it("the client view lists the client's requests, sent and received, with their state and dates, and those its marriage closed", async () => {
     const at = (day: number) => new Date(Date.UTC(2026, 11, day));
     const database: WorkLogDatabase = {
       clientRequestsFor: async () => [
         new ClientRequestModel('c1_x', 'm1', 'm2', 'c1', 'x', 'closed', at(3), at(5), 'y_z'),
         new ClientRequestModel('c1_y', 'm3', 'm1', 'y', 'c1', 'pending', at(2), at(2)),
+        new ClientRequestModel('c1_z', 'm1', 'm4', 'c1', 'z', 'closed', at(1), at(6), 'c1'),
       ],
       getUser: async (id) => (id === 'x' ? client.copyWith({ fName: 'Omar', lName: 'Shah' }) : null),
       getMatchMaker: async () => null,
@@ -63,7 +65,40 @@ describe('profile pages', () => {
     expect(within(log).getAllByRole('listitem').map((item) => item.textContent)).toEqual([
       'Sent to a consultant no longer listed for Omar ShahClosed (matched elsewhere) · sent 2026-12-03 · changed 2026-12-05',
       'Received from a consultant no longer listed for a client no longer listedPending · sent 2026-12-02',
+      'Sent to a consultant no longer listed for a client no longer listedClosed (married) · sent 2026-12-01 · changed 2026-12-06',
     ]);
+  });
+
+  it('marks the client as married after a question, shows it so with an undo, and undoes it', async () => {
+    const user = userEvent.setup();
+    const marks: boolean[] = [];
+    let failNext = false;
+    const marriage: ClientMarriage = {
+      markMarried: async (profile, married) => {
+        if (failNext) return (failNext = false), 'failed';
+        marks.push(married);
+        return profile.copyWith({ isMarried: married });
+      },
+    };
+    open(page(MatchMakerUserProfileBloc, new MatchMakerUserProfileBloc(0, client, noRequests, marriage), <MatchMakerUserProfileScreen />));
+    const panel = await screen.findByRole('region', { name: 'Marriage' });
+    await user.click(within(panel).getByRole('button', { name: 'Mark as married' }));
+    const question = await screen.findByRole('dialog');
+    expect(question.textContent).toContain('Hina Aslam will be hidden from other consultants');
+    await user.click(within(question).getByRole('button', { name: 'Cancel' }));
+    expect(marks).toEqual([]);
+
+    failNext = true;
+    await user.click(within(panel).getByRole('button', { name: 'Mark as married' }));
+    await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Mark as married' }));
+    // the network dialog offers to try again, which marks it
+    await user.click(await screen.findByRole('button', { name: TRY_AGAIN_LABEL }));
+    await within(panel).findByText('Married');
+    expect(marks).toEqual([true]);
+
+    await user.click(within(panel).getByRole('button', { name: 'Undo' }));
+    await within(panel).findByRole('button', { name: 'Mark as married' });
+    expect(marks).toEqual([true, false]);
   });
 
   it('the client view shows the phone and edits a section on the client at its position', async () => {

@@ -132,3 +132,61 @@ describe('ConsultantHomeBloc client pages', () => {
     expect(event.kind === 'empty' && event.message).toBe(NO_USER_MESSAGE);
   });
 });
+
+describe('ConsultantHomeBloc marking a client as married', () => {
+  const otherMaker = (id: string) => new MatchMakerModel({ ...maker, id, name: `Maker ${id}`, resetToken: `token-${id}` });
+  const closedWith = (otherId: string, clientId: string) => new ClientRequestModel(`${clientId}_${otherId}`, 'm', otherId, clientId, `${otherId}-client`, 'closed', null, null, clientId);
+
+  it('reads "My Clients" anew, tells each other consultant once, keeps it from being chosen, and undo brings it back', async () => {
+    const told: [string, string][] = [];
+    const marked: [string, boolean][] = [];
+    let stored = [client('a'), client('b'), client('c')];
+    const home = new ConsultantHomeBloc({
+      preferences: storedProfile({ maker }),
+      database: homeDatabase({
+        // as the cloud orders "My Clients": the married ones after the others
+        getAllMatchMakerUsers: async () => [...stored.filter((user) => !user.isMarried), ...stored.filter((user) => user.isMarried)],
+        setClientMarried: async (id, married) => {
+          marked.push([id, married]);
+          stored = stored.map((user) => (user.id === id ? user.copyWith({ isMarried: married }) : user));
+          return married ? [closedWith('x', id), closedWith('y', id), closedWith('x', id)] : [];
+        },
+        getMatchMaker: async (id) => otherMaker(id),
+        getUser: async (id) => client(id),
+      }),
+      blocks: noBlocks(),
+      push: { sendNotification: async (token, _body, _id, status) => void told.push([token, status]) },
+    });
+    await home.firstLoad;
+    await home.selectedUserRequest('a', 'card');
+
+    const married = await home.markMarried(client('a'), true);
+    expect(married !== 'failed' && married.isMarried).toBe(true);
+    expect(shown(home)).toEqual(['b', 'c', 'a']);
+    expect(told.sort()).toEqual([['token-x', 'Closed'], ['token-y', 'Closed']]);
+    expect(home.choiceFor('card')).toBeNull();
+    expect((await home.choosableFor(client('woman').copyWith({ gender: 2 }))).map((user) => user.fName)).toEqual(['b', 'c']);
+
+    // an edit from the view opened before the move lands on the client, not on its old place
+    home.updateUser(client('a').copyWith({ isMarried: true, lName: 'Edited' }), 0);
+    expect(home.myClients.map((user) => [user.fName, user.lName])).toEqual([['b', ''], ['c', ''], ['a', 'Edited']]);
+
+    await home.markMarried(client('a'), false);
+    expect(marked).toEqual([['a', true], ['a', false]]);
+    expect(home.myClients.map((user) => [user.fName, user.isMarried])).toEqual([['a', false], ['b', false], ['c', false]]);
+  });
+
+  it.each([
+    { name: "another consultant's client", target: UserModel.initial({ email: '', id: 'o', matchMakerId: 'other' }), fails: async () => [] },
+    { name: 'a failed write', target: client('a'), fails: async () => Promise.reject(new Error('documents: request timed out')) },
+  ])('reports $name as failed and leaves the list as it was', async ({ target, fails }) => {
+    const home = new ConsultantHomeBloc({
+      preferences: storedProfile({ maker }),
+      database: homeDatabase({ getAllMatchMakerUsers: async () => [client('a'), client('b')], setClientMarried: fails }),
+      blocks: noBlocks(),
+    });
+    await home.firstLoad;
+    expect(await home.markMarried(target, true)).toBe('failed');
+    expect(home.myClients.map((user) => user.isMarried)).toEqual([false, false]);
+  });
+});

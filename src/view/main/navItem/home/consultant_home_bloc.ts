@@ -272,14 +272,14 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
   }
 
   /**
-   * The own clients "Choose Client" offers for the card of `card`: all of them of the other sex, not only the pages
-   * "My Clients" has read.
+   * The own clients "Choose Client" offers for the card of `card`: all of them of the other sex and not married,
+   * not only the pages "My Clients" has read.
    */
   async choosableFor(card: UserModel): Promise<UserModel[]> {
     const maker = this.#currentMatchMaker;
     if (!maker) return [];
     const all = await this.database.getAllMatchMakerUsers(maker.id);
-    return all.filter((mine) => mine.gender !== card.gender);
+    return all.filter((mine) => mine.gender !== card.gender && !mine.isMarried);
   }
 
   /** Chooses own client `id` for the card of the other consultant's client `cardClientId`. */
@@ -326,15 +326,53 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
       this.#dropRow(row.request.id);
       if (!outcome) return { refused: REQUEST_GONE_MESSAGE };
       this.#notify(row.maker, 'Accept Client Request', 'Accecpted', maker);
-      const told = new Set([maker.id, row.maker.id]);
-      const others = outcome.closed.flatMap((request) => [request.senderId, request.receiverId]).filter((id) => !told.has(id) && (told.add(id), true));
-      for (const record of await Promise.all(others.map((id) => this.database.getMatchMaker(id)))) {
-        if (record) this.#notify(record, 'Client Request Closed', 'Closed', maker);
-      }
+      await this.#tellClosed(outcome.closed, new Set([maker.id, row.maker.id]), maker);
       return 'done';
     } catch (error) {
       logSwallowed('home', 'receivedRequest', error);
       return 'failed';
+    }
+  }
+
+  /** Each other consultant of `closed` not in `told` hears once that a request of theirs was closed. */
+  async #tellClosed(closed: readonly ClientRequestModel[], told: Set<string>, maker: MatchMakerModel): Promise<void> {
+    const others = closed.flatMap((request) => [request.senderId, request.receiverId]).filter((id) => !told.has(id) && (told.add(id), true));
+    for (const record of await Promise.all(others.map((id) => this.database.getMatchMaker(id)))) {
+      if (record) this.#notify(record, 'Client Request Closed', 'Closed', maker);
+    }
+  }
+
+  /**
+   * Marks own client `client` as married, or not (undoing a wrong tap). Marrying closes the client's pending
+   * requests as an accept closes a matched client's others, and their other consultants are told. "My Clients"
+   * shows the client under "Married", or back among the others, once read anew. Resolves with the changed record, or 'failed'.
+   */
+  async markMarried(client: UserModel, married: boolean): Promise<UserModel | 'failed'> {
+    const maker = this.#currentMatchMaker;
+    if (!maker || client.matchMakerId !== maker.id) return 'failed';
+    try {
+      const closed = await this.database.setClientMarried(client.id, married);
+      const changed = client.copyWith({ isMarried: married });
+      // The client moves between the list's two parts, which its pages may not have reached yet: read it anew.
+      if (this.state.selectedItem === 0) await this.#rereadOwnClients();
+      // A married client can no longer be the chosen one on another's card.
+      if (married && this.state.selectedUserId.kind === 'data' && this.state.selectedUserId.data[1].id === client.id) this.#change({ selectedUserId: DataEvents.empty('') });
+      await this.#tellClosed(closed, new Set([maker.id]), maker);
+      return changed;
+    } catch (error) {
+      logSwallowed('home', 'markMarried', error);
+      return 'failed';
+    }
+  }
+
+  /** "My Clients" read anew from its first page, the cards shown kept until it comes. */
+  async #rereadOwnClients(): Promise<void> {
+    const generation = ++this.#generation;
+    this.#next = null;
+    try {
+      await this.#firstClients(0, generation);
+    } catch (error) {
+      logSwallowed('home', 'ownClientsPage', error);
     }
   }
 
@@ -384,11 +422,16 @@ export class ConsultantHomeBloc extends HomeNavigationScreenBloc<ConsultantHomeS
     }
   }
 
-  /** An edited client takes its old place in the shown list; a position outside it changes nothing. */
-  updateUser(client: UserModel, position: number): void {
+  /**
+   * An edited client takes its old place in the shown list, found by its id where it is shown (marking a client
+   * married moves it after the view was opened at `position`); a position outside the list changes nothing.
+   */
+  updateUser(client: UserModel, given: number): void {
     const shown = this.state.userDataEvent;
     if (shown.kind !== 'data' || shown.data.kind !== 'clients') return;
     const list = shown.data.clients;
+    const found = client.id === '' ? -1 : list.findIndex((shownClient) => shownClient.id === client.id);
+    const position = found >= 0 ? found : given;
     if (!Number.isInteger(position) || position < 0 || position >= list.length) return;
     const edited = list.map((shownClient, index) => (index === position ? client : shownClient));
     // The shown list of "My Clients" is the clients themselves.

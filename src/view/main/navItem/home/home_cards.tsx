@@ -140,7 +140,7 @@ export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user:
       runRequest(screen, 'Sending Request...', REQUEST_SENT_MESSAGE, () => bloc.sendRequest(user, choice.id));
       return;
     }
-    // Only own clients of the other sex can be proposed to this one.
+    // Only own clients of the other sex, and not married, can be proposed to this one.
     void bloc.choosableFor(user).then(
       (candidates) =>
         MaterialDialogHelper.instance.injectContext(screen).showUserForSelected(

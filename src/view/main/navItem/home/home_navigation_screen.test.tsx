@@ -99,6 +99,27 @@ describe('HomeNavigationScreen for a consultant', () => {
     expect(within(screen.getAllByRole('article')[3]!).getByText('mine K')).toBeVisible();
   });
 
+  it('keeps married clients under "Married" below the others on "My Clients", and never offers them in "Choose Client"', async () => {
+    const wed = (name: string) => person(name).copyWith({ isMarried: true, gender: 2 });
+    // as the cloud reads "My Clients": the married ones after the others
+    const home = await openConsultant([person('a'), person('b'), wed('w1'), wed('w2')]);
+    const list = screen.getByRole('list', { name: 'Clients' });
+    const heading = within(list).getByRole('heading', { name: 'Married' });
+    const cards = within(list).getAllByRole('article');
+    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['a K', 'b K', 'w1 K', 'w2 K']);
+    // the heading sits between the unmarried clients and the married ones, which move down to make room for it
+    const top = (element: HTMLElement) => parseFloat((element.closest('[role="listitem"], [role="presentation"]') as HTMLElement).style.top);
+    const [, second, third] = cards.map(top);
+    expect(second! < top(heading) && top(heading) < third!).toBe(true);
+    expect(cards.map(top)).toEqual([0, second, third, third! + second!]);
+
+    show(home, 1, [person('theirs')]);
+    act(() => within(screen.getByRole('article')).getByRole('button', { name: 'Choose Client' }).click());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByText('w1 K')).toBeNull();
+    expect(within(dialog).queryByText('w2 K')).toBeNull();
+  });
+
   it('has no action on "My Clients"', async () => {
     const home = await openConsultant([person('mine')]);
     show(home, 0, [person('x'), person('y')]);

@@ -30,6 +30,7 @@ export const MAKER_CHIPS = ['My Clients', 'Other Clients', 'Send Request', 'Rece
 // The end-user card's type grows with the screen width.
 const userRow = (width: number) => Math.round(100 + width * 0.12);
 const MAKER_ROW = 200;
+const MARRIED_HEADING = 52;
 const ACCEPT_ROW = 240;
 const REQUEST_ROW = 185;
 
@@ -195,6 +196,14 @@ function EndUserList({ bloc }: { readonly bloc: EndUserHomeBloc }) {
   );
 }
 
+function MarriedHeading() {
+  return (
+    <h2 style={{ display: 'flex', alignItems: 'flex-end', height: '100%', boxSizing: 'border-box', margin: 0, padding: '0 16px 4px', color: AppColors.pinkText, fontSize: 18, borderBottom: '1px solid #F8BBD0' }}>
+      Married
+    </h2>
+  );
+}
+
 function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
   const { userDataEvent } = useStateHolder(bloc);
   const onEndReached = useCallback(() => void bloc.loadMore(), [bloc]);
@@ -222,12 +231,15 @@ function ConsultantList({ bloc }: { readonly bloc: ConsultantHomeBloc }) {
       />
     );
   }
+  // "My Clients" holds its married clients at its end, under their own heading.
+  const married = bloc.state.selectedItem === 0 ? shown.clients.findIndex((client) => client.isMarried) : -1;
   return (
     <VirtualList
       label="Clients"
       onEndReached={onEndReached}
       more={bloc.hasMore}
       items={shown.clients}
+      heading={married >= 0 ? { before: married, height: MARRIED_HEADING, content: <MarriedHeading /> } : undefined}
       rowHeight={MAKER_ROW}
       rowKey={(user) => user.id}
       renderRow={(user, index) => <SingleItemMatchMakerUser user={user} index={index} bloc={bloc} />}

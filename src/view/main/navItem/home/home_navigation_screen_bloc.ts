@@ -37,6 +37,7 @@ export interface HomeServices {
     | 'withdrawClientRequest'
     | 'pendingClientRequests'
     | 'acceptedClientRequests'
+    | 'setClientMarried'
   >;
   readonly blocks?: Pick<BlockListStore, 'load'>;
   /** Where the filter sheet's choice is kept. */
