@@ -112,7 +112,8 @@ export function VirtualList<T>({ items, rowHeight, renderRow, rowKey, overscan =
     <div ref={viewport} data-testid="home-list" data-more={more} style={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
       <div role="list" aria-label={label} aria-busy={more} style={{ position: 'relative', height: items.length * rowHeight + shift }}>
         {heading && (
-          <div role="presentation" style={{ position: 'absolute', top: heading.before * rowHeight, left: 0, right: 0, height: heading.height }}>
+          // An entry of the list itself, as a list holds nothing else.
+          <div role="listitem" style={{ position: 'absolute', top: heading.before * rowHeight, left: 0, right: 0, height: heading.height }}>
             {heading.content}
           </div>
         )}

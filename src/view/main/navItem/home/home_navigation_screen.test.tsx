@@ -108,7 +108,7 @@ describe('HomeNavigationScreen for a consultant', () => {
     const cards = within(list).getAllByRole('article');
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['a K', 'b K', 'w1 K', 'w2 K']);
     // the heading sits between the unmarried clients and the married ones, which move down to make room for it
-    const top = (element: HTMLElement) => parseFloat((element.closest('[role="listitem"], [role="presentation"]') as HTMLElement).style.top);
+    const top = (element: HTMLElement) => parseFloat((element.closest('[role="listitem"]') as HTMLElement).style.top);
     const [, second, third] = cards.map(top);
     expect(second! < top(heading) && top(heading) < third!).toBe(true);
     expect(cards.map(top)).toEqual([0, second, third, third! + second!]);

@@ -30,7 +30,7 @@ export const MAKER_CHIPS = ['My Clients', 'Other Clients', 'Send Request', 'Rece
 // The end-user card's type grows with the screen width.
 const userRow = (width: number) => Math.round(100 + width * 0.12);
 const MAKER_ROW = 200;
-const MARRIED_HEADING = 52;
+const MARRIED_HEADING = 44;
 const ACCEPT_ROW = 240;
 const REQUEST_ROW = 185;
 
