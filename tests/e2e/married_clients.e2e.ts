@@ -36,6 +36,8 @@ describe('a married client', () => {
     const phoneB = await openPhone();
     await signIn(phoneA, 'Marriage Consultant', a.email);
     await signIn(phoneB, 'Marriage Consultant', b.email);
+    // B's banner can only reach a phone whose token its main screen has stored.
+    await expect.poll(() => b.tokenStored()).toBe(true);
     expect(await otherClients(phoneB.page)).toContain(`${amna} Khan`);
 
     // A marks Amna as married from her view, after a question.
@@ -46,6 +48,8 @@ describe('a married client', () => {
     const question = phoneA.page.getByRole('dialog', { name: 'Mark as married' });
     await question.getByText(`${amna} Khan will be hidden from other consultants`, { exact: false }).waitFor();
     await shoot(phoneA, 'married_question');
+    // B's banner shows for a few seconds only: it is watched for from the tap on, beside A's screen.
+    const told = phoneB.page.locator('[data-banner]').filter({ hasText: 'Client Request Closed' }).waitFor();
     await question.getByRole('button', { name: 'Mark as married', exact: true }).click();
     const done = snackbar(phoneA.page, 'Marked as married', 'success');
     await done.waitFor();
@@ -53,7 +57,7 @@ describe('a married client', () => {
     // B's request for her closed with her marriage, her work log says so, and B is told.
     const closed = view.getByRole('region', { name: 'Requests' }).getByText('Closed (married)', { exact: false });
     await closed.waitFor();
-    await phoneB.page.locator('[data-banner]').filter({ hasText: 'Client Request Closed' }).waitFor();
+    await told;
     await done.waitFor({ state: 'detached' });
     await closed.scrollIntoViewIfNeeded();
     await shoot(phoneA, 'married_client_view');
