@@ -26,6 +26,12 @@ export interface ServerProcessOptions {
 }
 
 const KEPT_OUTPUT = 256 * 1024;
+/**
+ * One push key for every server a test run starts. The key goes into the built app, so a server with a key of
+ * its own would rebuild the shared dist/ for it, and the pages other servers serve would then send every push
+ * with a key their server refuses.
+ */
+const TEST_PUSH_KEY = 'test-run-push-key';
 /** The start-up line names the port the server bound, so a neighbour's server is never mistaken for it. */
 const LISTENING = /listening on (http:\/\/127\.0\.0\.1:\d+)/;
 
@@ -43,6 +49,7 @@ export async function startServerProcess(options: ServerProcessOptions = {}): Pr
       HOST: '127.0.0.1',
       VEMORA_DATA_DIR: dataDir,
       VEMORA_SCRYPT_N: '1024',
+      VEMORA_PUSH_KEY: TEST_PUSH_KEY,
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
