@@ -51,7 +51,8 @@ export function FilterButton({ bloc }: { readonly bloc: HomeNavigationScreenBloc
     <>
       <IconButton aria-label={label} title={label} onClick={() => setOpen(true)} sx={{ color: '#fff', width: 48, height: 48, ...touchTargetSx }}>
         <Badge
-          badgeContent={count}
+          // No text at all when none is on: a hidden "0" would still be read as part of the button.
+          badgeContent={count === 0 ? null : count}
           invisible={count === 0}
           sx={{ '& .MuiBadge-badge': { bgcolor: '#fff', color: AppColors.pinkText, fontWeight: 700, minWidth: 18, height: 18, fontSize: 11 } }}
         >
