@@ -2,8 +2,7 @@ import ChatIcon from '@mui/icons-material/Chat';
 import PhoneIcon from '@mui/icons-material/Phone';
 import StarIcon from '@mui/icons-material/Star';
 import VisibilityIcon from '@mui/icons-material/Visibility';
-import ButtonBase from '@mui/material/ButtonBase';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { askNotificationPermission } from '../../../../device/notification_permission';
 import { MaterialDialogHelper } from '../../../../helper/material_dialog_helper';
 import { logSwallowed } from '../../../../helper/failure_log';
@@ -14,13 +13,11 @@ import { UserModel } from '../../../../model/user_model';
 import { useStateHolder } from '../../../../state/use_state_holder';
 import { useScreenContext, useScreenSize, type ScreenContext } from '../../../../ui/navigator';
 import { AppColors } from '../../../../ui/theme';
-import { CircleAvatorCus } from '../../../../utility/widgets/circle_avator_cus';
-import { CircleAvatorIcon } from '../../../../utility/widgets/circle_avator_icon';
 import { NetworkImage } from '../../../../utility/widgets/network_image';
 import { TextCustum } from '../../../../utility/widgets/text_custum';
-import { touchTargetSx } from '../../../../utility/widgets/touch_target';
 import { REQUEST_SENT_MESSAGE, type ConsultantHomeBloc, type RequestOutcome, type RequestRow } from './consultant_home_bloc';
 import { FAVOURITE_CHIP, type EndUserHomeBloc } from './end_user_home_bloc';
+import css from './home_cards.module.css';
 
 export const fullName = (user: UserModel) => `${user.fName} ${user.lName}`;
 /** Calendar years only: month and day do not count. */
@@ -38,25 +35,67 @@ export async function makePhoneCall(number: string): Promise<void> {
   }
 }
 
-function Field({ label, value, width }: { readonly label: string; readonly value: string | number; readonly width: number }) {
+/** What a card sets once for its stylesheet: the screen's width, which its text sizes follow. */
+const widthVar = (width: number) => ({ '--w': `${width}px` }) as CSSProperties;
+
+function Field({ label, value }: { readonly label: string; readonly value: string | number }) {
   return (
-    <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0 }}>
-      <b style={{ fontSize: width / 28 }}>{label}</b>
-      <span style={{ fontSize: width / 30 }}>{value}</span>
+    <span className={css.field}>
+      <b className={css.label}>{label}</b>
+      <span className={css.value}>{value}</span>
     </span>
+  );
+}
+
+/** Bold black text on one line, as `TextCustum` draws it, at 4 % (`large`) or 3 % of the screen's width. */
+function Name({ text, large = true }: { readonly text: string; readonly large?: boolean }) {
+  return (
+    <div title={text} className={`${css.name} ${large ? css.name4 : css.name3}`}>
+      {text}
+    </div>
+  );
+}
+
+/** A round picture from the picture's small variant; without one, the shared stand-in drawn as a background. */
+function Avatar({ radius, image }: { readonly radius: number; readonly image: string }) {
+  const small = thumbnailAddress(image);
+  const size = radius * 2;
+  return (
+    <div className={css.avatar} style={{ '--size': `${size}px` } as CSSProperties}>
+      {small === '' ? <span className={css.standIn} /> : <NetworkImage src={small} alt="" width={size} height={size} fit="cover" />}
+    </div>
+  );
+}
+
+/** A filled circle holding an icon, with a 48-px hit area. */
+function CircleButton({ radius, label, icon, background, color, onClick }: {
+  readonly radius: number;
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly background: string;
+  readonly color: string;
+  readonly onClick: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      className={`${css.button} ${css.target} ${css.circle}`}
+      style={{ '--size': `${radius * 2}px`, '--bg': background, '--fg': color } as CSSProperties}
+    >
+      {icon}
+    </button>
   );
 }
 
 function PinkButton({ label, onClick, children, pressed }: { readonly label: string; readonly onClick: () => void; readonly children?: ReactNode; readonly pressed?: boolean }) {
   return (
-    <ButtonBase
-      onClick={onClick}
-      aria-pressed={pressed}
-      sx={{ bgcolor: AppColors.pinkText, color: '#fff', borderRadius: '5px', p: '8px', gap: '6px', fontSize: 14, fontWeight: 500, ...touchTargetSx }}
-    >
+    <button type="button" onClick={onClick} aria-pressed={pressed} className={`${css.button} ${css.target} ${css.pink}`}>
       {children}
       {label}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -72,26 +111,23 @@ export function SingleItemUserList({ user, bloc }: { readonly user: UserModel; r
     });
   };
   return (
-    <article aria-label={fullName(user)} style={{ background: '#fff', borderRadius: 10, margin: '0 8px', boxShadow: '0 1px 3px rgba(0,0,0,0.15)', overflow: 'hidden' }}>
-      <ButtonBase
-        onClick={() => void screen.navigator.pushNamed('user_detail_screen_route', user)}
-        sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', alignItems: 'center', gap: '10px', p: '10px', textAlign: 'left' }}
-      >
-        <CircleAvatorCus radius={width / 12} image={user.image} alt="" />
-        <span style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: 1 }}>
-          <b style={{ fontSize: width / 24, color: AppColors.pinkText, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{fullName(user)}</b>
-          <span style={{ display: 'flex', gap: 8 }}>
-            <Field label="Age: " value={ageOf(user)} width={width} />
-            <Field label="Height: " value={user.hight} width={width} />
+    <article aria-label={fullName(user)} className={`${css.card} ${css.userCard}`} style={widthVar(width)}>
+      <button type="button" onClick={() => void screen.navigator.pushNamed('user_detail_screen_route', user)} className={`${css.button} ${css.open}`}>
+        <Avatar radius={width / 12} image={user.image} />
+        <span className={css.column}>
+          <b className={css.title}>{fullName(user)}</b>
+          <span className={css.pair}>
+            <Field label="Age: " value={ageOf(user)} />
+            <Field label="Height: " value={user.hight} />
           </span>
-          <span style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-            <Field label="Education: " value={user.education} width={width} />
-            <Field label="Country: " value={user.country} width={width} />
+          <span className={css.spread}>
+            <Field label="Education: " value={user.education} />
+            <Field label="Country: " value={user.country} />
           </span>
         </span>
-      </ButtonBase>
-      <div style={{ borderTop: '0.5px solid #BDBDBD', margin: '0 10px' }} />
-      <div style={{ display: 'flex', justifyContent: 'space-evenly', padding: '8px 0' }}>
+      </button>
+      <div className={css.rule} />
+      <div className={css.buttons}>
         <PinkButton label="Favourite" onClick={onFavourite} pressed={favourite}>
           <StarIcon sx={{ fontSize: 20, color: favourite ? AppColors.yellow : '#fff' }} />
         </PinkButton>
@@ -153,30 +189,27 @@ export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user:
   };
   const action = chip === 1 ? (choice ? 'Send Request' : 'Choose Client') : null;
   return (
-    <article
-      aria-label={fullName(user)}
-      style={{ background: '#fff', borderRadius: 10, margin: '0 8px', padding: 10, display: 'flex', gap: 10, boxShadow: '0 1px 3px rgba(0,0,0,0.15)' }}
-    >
-      <CircleAvatorCus radius={width / 10} image={user.image} alt="" />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: 1 }}>
-        <TextCustum text={fullName(user)} size={width * 0.04} />
-        <div style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
-          <Field label="Gender: " value={`${sexOf(user)} `} width={width} />
-          <Field label="Age: " value={`${ageOf(user)} `} width={width} />
-          <Field label="Status: " value={user.maritalStatus} width={width} />
+    <article aria-label={fullName(user)} className={`${css.card} ${css.rowCard}`} style={widthVar(width)}>
+      <Avatar radius={width / 10} image={user.image} />
+      <div className={css.column}>
+        <Name text={fullName(user)} />
+        <div className={css.line}>
+          <Field label="Gender: " value={`${sexOf(user)} `} />
+          <Field label="Age: " value={`${ageOf(user)} `} />
+          <Field label="Status: " value={user.maritalStatus} />
         </div>
-        <div style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
-          <Field label="Education: " value={`${user.education} `} width={width} />
-          <Field label="City: " value={`${user.city} `} width={width} />
+        <div className={css.line}>
+          <Field label="Education: " value={`${user.education} `} />
+          <Field label="City: " value={`${user.city} `} />
         </div>
         {choice && (
-          <div style={{ display: 'flex', alignItems: 'center', gap: 10 }} data-chosen-client>
-            <CircleAvatorCus radius={width / 20} image={choice.image} alt="" />
-            <TextCustum text={fullName(choice)} size={width * 0.03} />
+          <div className={css.chosen} data-chosen-client>
+            <Avatar radius={width / 20} image={choice.image} />
+            <Name text={fullName(choice)} large={false} />
           </div>
         )}
-        <div style={{ display: 'flex', alignItems: 'center', gap: width * 0.01, marginTop: 4 }}>
-          <CircleAvatorIcon radius={width / 20} label={`View ${fullName(user)}`} icon={<VisibilityIcon />} backgroundColor={PALE_BLUE} iconColor={AppColors.blueText} onPressed={onEye} />
+        <div className={css.actions}>
+          <CircleButton radius={width / 20} label={`View ${fullName(user)}`} icon={<VisibilityIcon />} background={PALE_BLUE} color={AppColors.blueText} onClick={onEye} />
           {action && <PinkButton label={action} onClick={onAction} />}
         </div>
       </div>
@@ -186,9 +219,9 @@ export function SingleItemMatchMakerUser({ user, index, bloc }: { readonly user:
 
 function OutlineButton({ label, onClick }: { readonly label: string; readonly onClick: () => void }) {
   return (
-    <ButtonBase onClick={onClick} sx={{ color: AppColors.pinkText, border: `1px solid ${AppColors.pinkText}`, borderRadius: '5px', p: '7px', fontSize: 14, fontWeight: 500, ...touchTargetSx }}>
+    <button type="button" onClick={onClick} className={`${css.button} ${css.target} ${css.outline}`}>
       {label}
-    </ButtonBase>
+    </button>
   );
 }
 
@@ -223,27 +256,24 @@ export function RequestItemMatchMakerUser({ row, received, bloc }: { readonly ro
       onConfirm: () => runRequest(screen, 'Withdrawing Request...', 'Request withdrawn', () => bloc.withdrawRequest(row)),
     });
   return (
-    <article
-      aria-label={`${fullName(theirs)} for ${fullName(mine)}`}
-      style={{ background: '#fff', borderRadius: 10, margin: '0 8px', padding: 10, display: 'flex', gap: 10, boxShadow: '0 1px 3px rgba(0,0,0,0.15)' }}
-    >
-      <CircleAvatorCus radius={width / 10} image={theirs.image} alt="" />
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 4, minWidth: 0, flex: 1 }}>
-        <TextCustum text={fullName(theirs)} size={width * 0.04} />
-        <div style={{ display: 'flex', gap: 4, flexWrap: 'wrap' }}>
-          <Field label="Age: " value={`${ageOf(theirs)} `} width={width} />
-          <Field label="City: " value={`${theirs.city} `} width={width} />
+    <article aria-label={`${fullName(theirs)} for ${fullName(mine)}`} className={`${css.card} ${css.rowCard}`} style={widthVar(width)}>
+      <Avatar radius={width / 10} image={theirs.image} />
+      <div className={css.column}>
+        <Name text={fullName(theirs)} />
+        <div className={css.line}>
+          <Field label="Age: " value={`${ageOf(theirs)} `} />
+          <Field label="City: " value={`${theirs.city} `} />
         </div>
-        <Field label="For: " value={`${fullName(mine)}, ${ageOf(mine)}`} width={width} />
-        <Field label={received ? 'From: ' : 'To: '} value={maker.companyName === '' ? maker.name : `${maker.name}, ${maker.companyName}`} width={width} />
-        <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4, flexWrap: 'wrap' }}>
-          <CircleAvatorIcon
+        <Field label="For: " value={`${fullName(mine)}, ${ageOf(mine)}`} />
+        <Field label={received ? 'From: ' : 'To: '} value={maker.companyName === '' ? maker.name : `${maker.name}, ${maker.companyName}`} />
+        <div className={css.requestActions}>
+          <CircleButton
             radius={width / 20}
             label={`View ${fullName(theirs)}`}
             icon={<VisibilityIcon />}
-            backgroundColor={PALE_BLUE}
-            iconColor={AppColors.blueText}
-            onPressed={() => void screen.navigator.pushNamed('user_detail_screen_route', theirs)}
+            background={PALE_BLUE}
+            color={AppColors.blueText}
+            onClick={() => void screen.navigator.pushNamed('user_detail_screen_route', theirs)}
           />
           {received ? (
             <>
@@ -281,7 +311,7 @@ export function AcceptItemMatchMakerUser({ mine, theirs, maker }: { readonly min
   const screen = useScreenContext();
   const { width, height } = useScreenSize();
   return (
-    <article aria-label={`${fullName(mine)} and ${fullName(theirs)}`} style={{ background: '#fff', borderRadius: 10, margin: 10, padding: 8, boxShadow: '0 1px 3px rgba(0,0,0,0.15)' }}>
+    <article aria-label={`${fullName(mine)} and ${fullName(theirs)}`} className={`${css.card} ${css.acceptCard}`}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <AcceptColumn user={mine} />
         <img src="/assets/logo/icon.png" alt="" width={50} height={50} />
@@ -289,8 +319,8 @@ export function AcceptItemMatchMakerUser({ mine, theirs, maker }: { readonly min
       </div>
       <div style={{ height: height * 0.01 }} />
       <div style={{ display: 'flex', justifyContent: 'space-evenly' }}>
-        <CircleAvatorIcon radius={width / 20} label={`Call ${maker.name}`} icon={<PhoneIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => void makePhoneCall(`${maker.code}${maker.mobileNumber}`)} />
-        <CircleAvatorIcon radius={width / 20} label={`Chat with ${maker.name}`} icon={<ChatIcon />} backgroundColor={AppColors.pinkText} iconColor="#fff" onPressed={() => {
+        <CircleButton radius={width / 20} label={`Call ${maker.name}`} icon={<PhoneIcon />} background={AppColors.pinkText} color="#fff" onClick={() => void makePhoneCall(`${maker.code}${maker.mobileNumber}`)} />
+        <CircleButton radius={width / 20} label={`Chat with ${maker.name}`} icon={<ChatIcon />} background={AppColors.pinkText} color="#fff" onClick={() => {
             askNotificationPermission();
             void screen.navigator.pushNamed('message_detail_maker_screen_route', maker);
           }} />
