@@ -32,10 +32,17 @@ function rowAtIn(offsets: readonly number[], lift: number, y: number): number {
   return low;
 }
 
-function anchorAt(keys: readonly string[], offsets: readonly number[], lift: number, scrollTop: number): { key: string; within: number } | null {
+/** The row at the top of the view, how far down the view begins within it, and the scroll position it was taken at. */
+interface Anchor {
+  readonly key: string;
+  readonly within: number;
+  readonly at: number;
+}
+
+function anchorAt(keys: readonly string[], offsets: readonly number[], lift: number, scrollTop: number): Anchor | null {
   if (keys.length === 0) return null;
   const top = rowAtIn(offsets, lift, scrollTop);
-  return { key: keys[top] as string, within: scrollTop - ((offsets[top] as number) + lift) };
+  return { key: keys[top] as string, within: scrollTop - ((offsets[top] as number) + lift), at: scrollTop };
 }
 
 /** Within this of the end, the list counts as showing the newest row and follows new ones down. */
@@ -53,7 +60,7 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
   const [, setMeasured] = useState(0);
   const atEnd = useRef(true);
   /** The row at the top of the view and how far down the view begins within it, kept while scrolled up. */
-  const anchor = useRef<{ key: string; within: number } | null>(null);
+  const anchor = useRef<Anchor | null>(null);
 
   // Drawn from the top, oldest first: row `index` is item `count - 1 - index`.
   const count = items.length;
@@ -120,10 +127,13 @@ export function BottomAnchoredList<T>({ items, rowKey, renderRow, estimatedHeigh
       element.scrollTop = top;
       placed.current = element.scrollTop;
     };
+    // A scroll whose event has not come yet when this drawing lands is the person's too: it is kept, not undone.
+    const unseen = anchor.current ? element.scrollTop - anchor.current.at : 0;
+    if (Math.abs(unseen) > AT_END_PX) atEnd.current = false;
     if (atEnd.current) scrollTo(Math.max(0, Math.max(total, view.height) - element.clientHeight));
     else if (anchor.current) {
       const index = keys.indexOf(anchor.current.key);
-      if (index >= 0) scrollTo((offsets[index] as number) + lift + anchor.current.within);
+      if (index >= 0) scrollTo((offsets[index] as number) + lift + anchor.current.within + unseen);
     }
     anchor.current = anchorAt(keys, offsets, lift, element.scrollTop);
   });
