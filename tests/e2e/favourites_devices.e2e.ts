@@ -12,10 +12,16 @@ afterAll(async () => {
 const home = (page: Page) => topRoute(page, 'main_screen_route');
 const chip = (page: Page, name: string) => home(page).getByRole('toolbar', { name: 'Filters' }).getByRole('button', { name, exact: true });
 
+/** The card's Favourite button, found again on each call: the windowed list may have let the card go since. */
+async function favourite(page: Page, name: string) {
+  return (await homeCard(page, name)).getByRole('button', { name: 'Favourite' });
+}
+
 async function toggleFavourite(page: Page, name: string, pressed: 'true' | 'false'): Promise<void> {
-  const button = (await homeCard(page, name)).getByRole('button', { name: 'Favourite' });
-  await button.click();
-  await expect.poll(() => button.getAttribute('aria-pressed')).toBe(pressed);
+  const clicked = async () => (await favourite(page, name)).click({ timeout: 5_000 }).then(() => true, () => false);
+  await expect.poll(clicked, { timeout: 60_000 }).toBe(true);
+  const state = async () => (await favourite(page, name)).getAttribute('aria-pressed', { timeout: 5_000 }).catch(() => null);
+  await expect.poll(state, { timeout: 60_000 }).toBe(pressed);
 }
 
 describe('favourites on two phones', () => {

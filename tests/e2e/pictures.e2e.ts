@@ -42,9 +42,16 @@ describe('pictures on the home tab', () => {
       { name: `Older${tag} Khan`, drawn: pictureAddress(older), width: 1080 },
     ] satisfies Case[];
     for (const { name, drawn, width } of cases) {
-      const picture = (await homeCard(page, name)).locator('img');
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0))).toBe(width);
-      expect(await picture.getAttribute('src')).toBe(drawn);
+      // Found again on each look: the windowed list may have let the card go since the last walk.
+      const drawnPicture = async () => {
+        const picture = (await homeCard(page, name)).locator('img');
+        const [loaded, src] = await Promise.all([
+          picture.evaluate((img: HTMLImageElement) => (img.complete ? img.naturalWidth : 0), undefined, { timeout: 5_000 }),
+          picture.getAttribute('src', { timeout: 5_000 }),
+        ]).catch(() => [0, null] as const);
+        return { loaded, src };
+      };
+      await expect.poll(drawnPicture, { timeout: 60_000 }).toEqual({ loaded: width, src: drawn });
     }
     await homeCard(page, `Square${tag} Khan`);
     await shoot(phone, 'home_cards_small_pictures');
