@@ -8,27 +8,13 @@
  * The account behind the token needs to read and write the database past the rules (a project owner or editor).
  * With FIRESTORE_EMULATOR_HOST set it talks to that emulator instead.
  */
+import { firestoreRest, idOf } from './firestore_rest';
 import { CLIENT_REQUESTS, convertEmbeddedLists, type EmbeddedLists, type EmbeddedPair } from '../protocol/client_requests';
 
 type RestValue = { stringValue?: string; booleanValue?: boolean; arrayValue?: { values?: RestValue[] }; mapValue?: { fields?: Record<string, RestValue> } };
 type RestDoc = { name: string; fields?: Record<string, RestValue> };
 
-const project = process.env.FIREBASE_PROJECT_ID ?? '';
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-const token = emulator ? 'owner' : (process.env.GOOGLE_ACCESS_TOKEN ?? '');
-const root = `${emulator ? `http://${emulator}` : 'https://firestore.googleapis.com'}/v1/projects/${project}/databases/(default)/documents`;
-
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${root}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`convert: ${path.split('?')[0]} answered ${response.status}: ${(await response.text()).slice(0, 300)}`);
-  return (await response.json()) as T;
-}
-
-const idOf = (doc: RestDoc) => doc.name.slice(doc.name.lastIndexOf('/') + 1);
+const { base, call } = firestoreRest('convert');
 
 function pairsOf(lists: RestValue | undefined, key: string): EmbeddedPair[] {
   const values = lists?.mapValue?.fields?.[key]?.arrayValue?.values ?? [];
@@ -57,7 +43,6 @@ async function consultantLists(): Promise<Map<string, EmbeddedLists>> {
 /** Each client's consultant, for the clients the lists name; a missing record or an end user's is left out. */
 async function consultantsOfClients(ids: readonly string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  const base = root.slice(root.indexOf('/projects/') + 1);
   for (let at = 0; at < ids.length; at += 300) {
     const names = ids.slice(at, at + 300).map((id) => `${base}/user/${id}`);
     const found = await call<{ found?: RestDoc }[]>(':batchGet', { documents: names });
@@ -70,12 +55,10 @@ async function consultantsOfClients(ids: readonly string[]): Promise<Map<string,
 }
 
 async function main(): Promise<void> {
-  if (project === '' || token === '') throw new Error('convert: set FIREBASE_PROJECT_ID and GOOGLE_ACCESS_TOKEN (or FIRESTORE_EMULATOR_HOST)');
   const consultants = await consultantLists();
   const clientIds = [...new Set([...consultants.values()].flatMap((lists) => [...lists.requests, ...lists.accepted, ...lists.receiveds].flatMap((pair) => [pair.myId, pair.friendId])))];
   const makers = await consultantsOfClients(clientIds.filter((id) => id !== '' && !id.includes('/')));
   const requests = convertEmbeddedLists(consultants, (id) => makers.get(id) ?? null);
-  const base = root.slice(root.indexOf('/projects/') + 1);
   let written = 0;
   let kept = 0;
   for (let at = 0; at < requests.length; at += 500) {

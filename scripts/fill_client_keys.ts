@@ -9,26 +9,14 @@
  * The account behind the token needs to read and write the database past the rules (a project owner or editor).
  * With FIRESTORE_EMULATOR_HOST set it talks to that emulator instead.
  */
+import { firestoreRest } from './firestore_rest';
 import { clientKeysToFill } from '../protocol/client_search';
 import { Timestamp } from '../protocol/timestamp';
 
 type RestValue = { stringValue?: string; booleanValue?: boolean; timestampValue?: string };
 type RestDoc = { name: string; fields?: Record<string, RestValue> };
 
-const project = process.env.FIREBASE_PROJECT_ID ?? '';
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-const token = emulator ? 'owner' : (process.env.GOOGLE_ACCESS_TOKEN ?? '');
-const root = `${emulator ? `http://${emulator}` : 'https://firestore.googleapis.com'}/v1/projects/${project}/databases/(default)/documents`;
-
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${root}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`fill: ${path.split('?')[0]} answered ${response.status}: ${(await response.text()).slice(0, 300)}`);
-  return (await response.json()) as T;
-}
+const { call } = firestoreRest('fill');
 
 /** The stored keys the fill looks at, texts as texts; "created_at" only as being there. */
 function storedOf(doc: RestDoc): Record<string, unknown> {
@@ -42,7 +30,6 @@ const restValue = (value: string | Timestamp): RestValue =>
   value instanceof Timestamp ? { timestampValue: new Date(value.seconds * 1000).toISOString() } : { stringValue: value };
 
 async function main(): Promise<void> {
-  if (project === '' || token === '') throw new Error('fill: set FIREBASE_PROJECT_ID and GOOGLE_ACCESS_TOKEN (or FIRESTORE_EMULATOR_HOST)');
   let pageToken = '';
   let clients = 0;
   let filled = 0;

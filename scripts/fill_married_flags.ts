@@ -9,23 +9,11 @@
  * The account behind the token needs to read and write the database past the rules (a project owner or editor).
  * With FIRESTORE_EMULATOR_HOST set it talks to that emulator instead.
  */
+import { firestoreRest } from './firestore_rest';
 type RestValue = { booleanValue?: boolean };
 type RestDoc = { name: string; fields?: Record<string, RestValue> };
 
-const project = process.env.FIREBASE_PROJECT_ID ?? '';
-const emulator = process.env.FIRESTORE_EMULATOR_HOST;
-const token = emulator ? 'owner' : (process.env.GOOGLE_ACCESS_TOKEN ?? '');
-const root = `${emulator ? `http://${emulator}` : 'https://firestore.googleapis.com'}/v1/projects/${project}/databases/(default)/documents`;
-
-async function call<T>(path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${root}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`fill: ${path.split('?')[0]} answered ${response.status}: ${(await response.text()).slice(0, 300)}`);
-  return (await response.json()) as T;
-}
+const { call } = firestoreRest('fill');
 
 /** The names of the client records that lack the key. */
 async function unmarkedClients(): Promise<string[]> {
@@ -45,7 +33,6 @@ async function unmarkedClients(): Promise<string[]> {
 }
 
 async function main(): Promise<void> {
-  if (project === '' || token === '') throw new Error('fill: set FIREBASE_PROJECT_ID and GOOGLE_ACCESS_TOKEN (or FIRESTORE_EMULATOR_HOST)');
   const names = await unmarkedClients();
   let written = 0;
   for (let at = 0; at < names.length; at += 500) {
@@ -63,4 +50,3 @@ async function main(): Promise<void> {
 
 await main();
 
-export {};
